@@ -1,0 +1,112 @@
+import { reactive } from 'vue'
+import type { Platform } from './platform'
+import type { ApiClient } from './api'
+import type { Session } from './session'
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+}
+
+/** App-wide services a page receives; `store` is the chat store once messaging exists. */
+export interface PageContext {
+  platform: Platform
+  api: ApiClient
+  session: Session
+  clock: Clock
+  store?: unknown
+}
+
+export type Query = Record<string, string>
+
+export interface Lifecycle {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  onNavButton?(index: number): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+}
+
+/** What every controller's `this` has besides its own methods. */
+export interface PageBase<S> {
+  readonly route: string
+  readonly state: S
+  readonly platform: Platform
+  readonly api: ApiClient
+  readonly session: Session
+  readonly clock: Clock
+  readonly ctx: PageContext
+  msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading'): void
+  navTo(path: string): void
+  goBack(): void
+}
+
+export type PageDefinition<S, M> = { state: () => S } & Lifecycle & M & ThisType<PageBase<S> & M & Lifecycle>
+
+export type PageInstance<S = any, M = any> = PageBase<S> & M & Lifecycle
+
+export interface PageFactory<S = any, M = any> {
+  readonly route: string
+  create(ctx: PageContext): PageInstance<S, M>
+}
+
+const lifecycleNames = new Set([
+  'onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onNavButton', 'onPullDownRefresh', 'onReachBottom',
+])
+
+/** The app's standard toast: 1500 ms, no mask, no icon; nothing for an empty text. */
+export function msg(platform: Platform, text?: string | null, duration = 1500, mask = false, icon: 'none' | 'success' | 'error' | 'loading' = 'none'): void {
+  if (!text) return
+  platform.toast({ title: String(text), duration, mask, icon })
+}
+
+export function navTo(platform: Platform, path: string): void {
+  if (!path) return
+  platform.openPage('/pages/' + path)
+}
+
+export function definePage<S extends object, M extends object>(route: string, def: PageDefinition<S, M>): PageFactory<S, M> {
+  return {
+    route,
+    create(ctx: PageContext) {
+      const page: any = {
+        route,
+        ctx,
+        platform: ctx.platform,
+        api: ctx.api,
+        session: ctx.session,
+        clock: ctx.clock,
+        state: reactive(def.state()),
+        msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading') {
+          msg(ctx.platform, text, duration, mask, icon)
+        },
+        navTo(path: string) {
+          navTo(ctx.platform, path)
+        },
+        goBack() {
+          ctx.platform.closePage()
+        },
+      }
+      for (const [key, value] of Object.entries(def)) {
+        if (key === 'state') continue
+        if (typeof value === 'function') page[key] = value.bind(page)
+        else if (!lifecycleNames.has(key)) page[key] = value
+      }
+      return page as PageInstance<S, M>
+    },
+  }
+}

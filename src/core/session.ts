@@ -1,0 +1,84 @@
+import type { Platform } from './platform'
+import type { GpsPoint } from '../../contract/types'
+
+export type { GpsPoint }
+
+export const storageKeys = {
+  token: 'token',
+  userInfo: 'userInfo',
+  gps: 'gps',
+  cityItem: 'cityItem',
+  diyName: 'diyName',
+  changeCity: 'changeCity',
+  hides: 'hides',
+} as const
+
+/** Keys that live for one run only: the app root removes them at every launch. */
+export const perRunKeys = [storageKeys.cityItem, storageKeys.diyName, storageKeys.changeCity] as const
+
+export interface UserInfo {
+  id: number | string
+  name: string
+  mobile: string
+  logo: string
+}
+
+export interface CityRecord {
+  cityName: string
+  cityCode: number | string
+}
+
+/** The signed-in state as the local store holds it. */
+export class Session {
+  constructor(private readonly platform: Platform) {}
+
+  get token(): string {
+    const value = this.platform.storageGet<string>(storageKeys.token)
+    return typeof value === 'string' ? value : ''
+  }
+
+  get signedIn(): boolean {
+    return this.token !== ''
+  }
+
+  get userInfo(): UserInfo | null {
+    const value = this.platform.storageGet<UserInfo>(storageKeys.userInfo)
+    return value && typeof value === 'object' ? value : null
+  }
+
+  signIn(token: string, user: UserInfo): void {
+    this.platform.storageSet(storageKeys.token, token)
+    this.platform.storageSet(storageKeys.userInfo, user)
+  }
+
+  setUserInfo(user: UserInfo): void {
+    this.platform.storageSet(storageKeys.userInfo, user)
+  }
+
+  signOut(): void {
+    this.platform.storageRemove(storageKeys.token)
+  }
+
+  /** Own content: the record's member is the stored member; with no stored member nothing is mine. */
+  isMine(memberId: unknown): boolean {
+    const user = this.userInfo
+    if (!user || user.id === undefined || user.id === null || user.id === '') return false
+    if (memberId === undefined || memberId === null || memberId === '') return false
+    return String(user.id) === String(memberId)
+  }
+
+  get gps(): GpsPoint | null {
+    const value = this.platform.storageGet<GpsPoint>(storageKeys.gps)
+    return value && typeof value === 'object' && typeof value.lat === 'number' ? value : null
+  }
+}
+
+/**
+ * The login gate. Without a token it pushes the login page (with the return path
+ * percent-encoded as one query value, when given) and answers false.
+ */
+export function requireLogin(platform: Platform, session: Session, returnPath?: string): boolean {
+  if (session.signedIn) return true
+  platform.openPage(returnPath ? '/pages/user/login?paths=' + encodeURIComponent(returnPath) : '/pages/user/login')
+  return false
+}

@@ -1,0 +1,41 @@
+import type { PageBase } from './page'
+
+/**
+ * Single-picture form: pick one compressed picture and upload it. Answers the new URL
+ * (and says so), or null when nothing was picked or the upload failed (and says that).
+ */
+export async function uploadOnePicture(page: PageBase<any>): Promise<string | null> {
+  const files = await page.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+  if (!files.length) return null
+  const url = await page.api.upload(files[0])
+  if (url) {
+    page.msg('上传成功！')
+    return url
+  }
+  page.msg('上传失败，请重试！')
+  return null
+}
+
+/**
+ * Several-picture form: pick up to `count` pictures and upload them all at once; each
+ * successful reply appends its URL to `target` in the order the replies arrive.
+ */
+export async function uploadPictures(page: PageBase<any>, target: string[], count = 9): Promise<void> {
+  const files = await page.platform.pickImages({ count, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+  await Promise.all(
+    files.map(async (file) => {
+      const url = await page.api.upload(file)
+      if (url) target.push(url)
+    }),
+  )
+}
+
+/** Picture lists travel as one text of URLs joined with ','. */
+export function splitPictures(text: string | null | undefined): string[] {
+  if (!text) return []
+  return String(text).split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+export function joinPictures(list: string[]): string {
+  return list.join(',')
+}
