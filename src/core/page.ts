@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from './platform'
 import type { ApiClient } from './api'
 import type { Session } from './session'
+import type { ImSession } from './im/client'
 
 export interface Clock {
   now(): number
@@ -25,6 +26,7 @@ export interface PageContext {
   api: ApiClient
   session: Session
   clock: Clock
+  im: ImSession
   store?: unknown
 }
 
@@ -49,6 +51,7 @@ export interface PageBase<S> {
   readonly api: ApiClient
   readonly session: Session
   readonly clock: Clock
+  readonly im: ImSession
   readonly ctx: PageContext
   msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading'): void
   navTo(path: string): void
@@ -90,6 +93,7 @@ export function definePage<S extends object, M extends object>(route: string, de
         api: ctx.api,
         session: ctx.session,
         clock: ctx.clock,
+        im: ctx.im,
         state: reactive(def.state()),
         msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading') {
           msg(ctx.platform, text, duration, mask, icon)

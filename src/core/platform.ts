@@ -197,7 +197,7 @@ export interface Platform {
   showActionSheet(items: string[]): Promise<number | null>
 
   // map and location
-  createMapView(element: unknown, options: MapViewOptions): MapView
+  createMapView(element: unknown, options: MapViewOptions): Promise<MapView>
   getLocation(options: { type: 'gcj02'; geocode?: boolean }): Promise<LocationResult>
   pickLocation(): Promise<PickedPlace | null>
   openExternalMap(target: { latitude: number; longitude: number; name: string; address?: string }): Promise<void>

@@ -152,7 +152,7 @@ export class FakePlatform implements Platform {
   async showActionSheet(items: string[]) { this.record('showActionSheet', items); return this.actionSheetAnswers.shift() ?? null }
 
   // ----- map and location -----
-  createMapView(element: unknown, options: unknown): MapView {
+  async createMapView(element: unknown, options: unknown): Promise<MapView> {
     this.record('createMapView', element, options)
     const markers = new Map<number | string, MapMarker>()
     const calls: Call[] = []

@@ -2,6 +2,7 @@
 import { FakePlatform } from './fake-platform'
 import { ApiClient } from '../core/api'
 import { Session } from '../core/session'
+import { nullImSession } from '../core/im/client'
 import { realClock, type PageFactory, type PageInstance, type PageContext, type Query } from '../core/page'
 
 export interface Mounted<P extends PageInstance> {
@@ -30,6 +31,7 @@ export function makeContext(platform = new FakePlatform(), extra: Partial<PageCo
     api: new ApiClient(platform, { baseUrl: platform.apiBase }),
     session: new Session(platform),
     clock: realClock, // delegates to the global timers, which vi.useFakeTimers() replaces
+    im: nullImSession(platform),
     ...extra,
   }
 }

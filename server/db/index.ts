@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { migrations } from './migrations'
+
+// Tables are typed where a route file finds it useful; `any` keeps the query builder open to all of them.
+export type Db = Kysely<any>
+
+export interface Database_ {
+  db: Db
+  /** The raw handle, for synchronous transactions and statements Kysely does not model. */
+  raw: Database.Database
+  close(): Promise<void>
+}
+
+export async function openDatabase(dataDir: string): Promise<Database_> {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const raw = new Database(path.join(dataDir, 'pelunor.db'))
+  raw.pragma('journal_mode = WAL')
+  // FULL: an acknowledged write is on disk before the reply leaves.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })
+  await migrate(db)
+  return {
+    db,
+    raw,
+    async close() {
+      await db.destroy()
+    },
+  }
+}
+
+class StaticProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations
+  }
+}
+
+async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider() })
+  const { error, results } = await migrator.migrateToLatest()
+  for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
+  if (error) throw error
+}
+
+export function nowIso(): string {
+  return new Date().toISOString()
+}

@@ -1,0 +1,108 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { CODE } from '../../contract/envelope'
+import { ApiError } from './errors'
+import { createRouter, API_PREFIX, type Deps } from './router'
+import { routeModules } from '../routes'
+
+export const BODY_LIMIT = 1024 * 1024
+
+export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: deps.settings.logLevel } : false,
+    bodyLimit: BODY_LIMIT,
+    genReqId: () => crypto.randomBytes(6).toString('hex'),
+    trustProxy: deps.settings.production,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof ApiError) return reply.status(200).send({ code: error.code, msg: error.message, data: null })
+    if (error.validation) return reply.status(200).send({ code: CODE.invalid, msg: validationMessage(error), data: null })
+    const known = clientErrorMessage(error)
+    if (known) return reply.status(200).send({ code: CODE.invalid, msg: known, data: null })
+    req.log.error({ err: error, reqId: req.id }, 'unexpected fault')
+    if (!options.logger) console.error(`[${req.id}] ${req.method} ${req.url}:`, error)
+    return reply.status(200).send({ code: CODE.serverFault, msg: `服务器繁忙，请稍后再试（${req.id}）`, data: null })
+  })
+
+  const router = createRouter(app, deps)
+  for (const mod of routeModules) await mod.register(router)
+
+  const distDir = deps.settings.distDir
+  const indexHtml = path.join(distDir, 'index.html')
+  if (fs.existsSync(indexHtml)) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(indexHtml)) {
+      // Deep links: every page URL is answered by the app, which opens that page.
+      return reply.type('text/html; charset=utf-8').send(fs.readFileSync(indexHtml))
+    }
+    const inApi = url.startsWith(API_PREFIX + '/') || url === API_PREFIX
+    return reply.status(404).send({ code: CODE.unknownPath, msg: inApi ? '接口不存在' : '资源不存在', data: null })
+  })
+
+  return app
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0] as
+    | { keyword: string; instancePath?: string; params?: Record<string, unknown>; message?: string }
+    | undefined
+  if (!first) return '参数不正确'
+  const field =
+    first.keyword === 'required'
+      ? String(first.params?.missingProperty ?? '')
+      : (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  const name = field || '请求'
+  switch (first.keyword) {
+    case 'required':
+      return `缺少参数：${name}`
+    case 'type':
+      return `参数 ${name} 类型不正确`
+    case 'maxLength':
+    case 'maxItems':
+      return `参数 ${name} 过长`
+    case 'minLength':
+    case 'minItems':
+      return `参数 ${name} 不能为空`
+    case 'maximum':
+    case 'minimum':
+    case 'exclusiveMaximum':
+    case 'exclusiveMinimum':
+      return `参数 ${name} 超出范围`
+    case 'enum':
+      return `参数 ${name} 取值不正确`
+    case 'pattern':
+    case 'format':
+      return `参数 ${name} 格式不正确`
+    default:
+      return `参数 ${name} 不正确`
+  }
+}
+
+function clientErrorMessage(error: FastifyError): string | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容不是合法的JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '不支持的请求内容类型'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请以multipart/form-data上传文件'
+    default:
+      break
+  }
+  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) return '请求不正确'
+  return null
+}

@@ -1,0 +1,39 @@
+import crypto from 'node:crypto'
+import type { Db } from '../db'
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a new random token for a member; only its hash is kept. */
+export async function issueToken(db: Db, memberId: number, days: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('hex')
+  const now = new Date()
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: hashToken(token),
+      member_id: memberId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + days * 86400_000).toISOString(),
+    })
+    .execute()
+  return token
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.updateTable('session').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** The member of a `token` header, or null for a missing, unknown, revoked or expired token. */
+export async function resolveMember(db: Db, header: unknown): Promise<number | null> {
+  if (typeof header !== 'string' || header.length < 16 || header.length > 256) return null
+  const row = await db
+    .selectFrom('session')
+    .select(['member_id'])
+    .where('token_hash', '=', hashToken(header))
+    .where('revoked', '=', 0)
+    .where('expires_at', '>', new Date().toISOString())
+    .executeTakeFirst()
+  return row ? Number(row.member_id) : null
+}

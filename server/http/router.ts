@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import type Database from 'better-sqlite3'
+import type { Settings } from '../settings'
+import { resolveMember } from './auth'
+import { needLogin } from './errors'
+import { CODE } from '../../contract/envelope'
+
+export type JsonSchema = Record<string, unknown>
+
+export interface Deps {
+  db: Db
+  raw: Database.Database
+  settings: Settings
+}
+
+export interface RouteContext extends Deps {
+  /** The caller's member id from the `token` header; null when signed out (optional routes only). */
+  memberId: number | null
+  req: FastifyRequest
+  reply: FastifyReply
+  /** Absolute base for URLs the server hands out, such as uploaded pictures. */
+  publicBase: string
+}
+
+export interface MemberContext extends RouteContext {
+  memberId: number
+}
+
+export interface RouteOptions {
+  /** 'member': a valid token is required (10003 otherwise); 'optional': the caller may be anonymous. */
+  auth?: 'member' | 'optional'
+  /** JSON schema of the GET query or the POST body. */
+  schema?: JsonSchema
+}
+
+type Handler<C> = (input: any, ctx: C) => unknown | Promise<unknown>
+
+export interface Router {
+  readonly app: FastifyInstance
+  readonly deps: Deps
+  get(path: string, options: RouteOptions & { auth: 'member' }, handler: Handler<MemberContext>): void
+  get(path: string, options: RouteOptions, handler: Handler<RouteContext>): void
+  post(path: string, options: RouteOptions & { auth: 'member' }, handler: Handler<MemberContext>): void
+  post(path: string, options: RouteOptions, handler: Handler<RouteContext>): void
+  /** Builds the per-request context for hand-made routes (multipart and the like). */
+  context(req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext>
+}
+
+export const API_PREFIX = '/api'
+
+export function ok(data: unknown) {
+  return { code: CODE.ok, msg: '成功', data: data === undefined ? null : data }
+}
+
+export function publicBase(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl
+  return `${req.protocol}://${req.host}`
+}
+
+export function createRouter(app: FastifyInstance, deps: Deps): Router {
+  const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => {
+    const memberId = await resolveMember(deps.db, req.headers.token)
+    if (auth === 'member' && memberId === null) throw needLogin()
+    return { ...deps, memberId, req, reply, publicBase: publicBase(deps.settings, req) }
+  }
+  const add = (method: 'GET' | 'POST', path: string, options: RouteOptions, handler: Handler<any>) => {
+    const schema = options.schema ? (method === 'GET' ? { querystring: options.schema } : { body: options.schema }) : undefined
+    app.route({
+      method,
+      url: API_PREFIX + path,
+      schema,
+      handler: async (req, reply) => {
+        const ctx = await context(req, reply, options.auth)
+        const input = method === 'GET' ? req.query ?? {} : req.body ?? {}
+        const data = await handler(input, ctx)
+        return ok(data)
+      },
+    })
+  }
+  return {
+    app,
+    deps,
+    get: (path: string, options: RouteOptions, handler: Handler<any>) => add('GET', path, options, handler),
+    post: (path: string, options: RouteOptions, handler: Handler<any>) => add('POST', path, options, handler),
+    context,
+  }
+}

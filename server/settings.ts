@@ -1,0 +1,55 @@
+import path from 'node:path'
+
+export interface Settings {
+  production: boolean
+  port: number
+  host: string
+  dataDir: string
+  /** Base of absolute URLs the server hands out (uploaded pictures); empty = from the request. */
+  publicUrl: string
+  sdkAppId: number
+  secretKey: string
+  /** Where SMS codes go; empty in development, where the sandbox outbox keeps them. */
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  amapKey: string
+  tokenDays: number
+  distDir: string
+  logLevel: string
+}
+
+const DEV_SECRET = 'pelunor-development-im-secret'
+export const DEV_AMAP_KEY = 'pelunor-dev-amap-key'
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = env.NODE_ENV === 'production'
+  const settings: Settings = {
+    production,
+    port: intOr(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    sdkAppId: intOr(env.SDKAPPID, 1400000000),
+    secretKey: env.SECRETKEY || (production ? '' : DEV_SECRET),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
+    amapKey: env.AMAP_KEY || (production ? '' : DEV_AMAP_KEY),
+    tokenDays: intOr(env.TOKEN_DAYS, 30),
+    distDir: path.resolve(env.DIST_DIR || './dist'),
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+  }
+  if (production) {
+    const missing: string[] = []
+    if (!settings.secretKey || settings.secretKey === DEV_SECRET) missing.push('SECRETKEY')
+    if (!settings.smsGatewayUrl) missing.push('SMS_GATEWAY_URL')
+    if (!settings.publicUrl) missing.push('PUBLIC_URL')
+    if (!settings.amapKey || settings.amapKey === DEV_AMAP_KEY) missing.push('AMAP_KEY')
+    if (missing.length) throw new Error(`production mode needs these settings: ${missing.join(', ')}`)
+  }
+  return settings
+}
+
+function intOr(text: string | undefined, fallback: number): number {
+  const n = Number.parseInt(text ?? '', 10)
+  return Number.isFinite(n) ? n : fallback
+}

@@ -1,0 +1,63 @@
+// Server tests: a real SQLite file in a temp folder and real HTTP on a free port.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { loadSettings, type Settings } from './settings'
+import { startServer, type Running } from './server'
+import { issueToken } from './http/auth'
+
+export interface TestServer extends Running {
+  dataDir: string
+  settings: Settings
+  get(path: string, query?: Record<string, unknown>, token?: string): Promise<any>
+  post(path: string, body?: unknown, token?: string): Promise<any>
+  /** Raw request for malformed bodies and other edge cases. */
+  fetch(path: string, init?: RequestInit): Promise<Response>
+  /** Creates a member directly and answers a valid token for it. */
+  member(mobile?: string, fields?: Record<string, unknown>): Promise<{ id: number; token: string }>
+}
+
+let counter = 0
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-test-'))
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...env })
+  const running = await startServer(settings)
+  const base = running.url
+  const json = async (res: Response) => {
+    const text = await res.text()
+    try {
+      return JSON.parse(text)
+    } catch {
+      throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`)
+    }
+  }
+  const server: TestServer = {
+    ...running,
+    dataDir,
+    settings,
+    fetch: (p, init) => fetch(base + p, init),
+    async get(p, query = {}, token = '') {
+      const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+      return json(await fetch(`${base}/api${p}${qs ? '?' + qs : ''}`, { headers: { token } }))
+    },
+    async post(p, body = {}, token = '') {
+      return json(await fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }))
+    },
+    async member(mobile, fields = {}) {
+      const m = mobile ?? `139${String(10000000 + ++counter * 7919).slice(-8)}`
+      const row = await running.database.db
+        .insertInto('member')
+        .values({ mobile: m, nick_name: `测试${counter}`, created_at: new Date().toISOString(), ...fields })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const id = Number(row.id)
+      return { id, token: await issueToken(running.database.db, id, 1) }
+    },
+    async close() {
+      await running.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
