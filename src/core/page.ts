@@ -114,3 +114,6 @@ export function definePage<S extends object, M extends object>(route: string, de
     },
   }
 }
+
+/** The instance type of a page factory, for its view's `page` prop. */
+export type PageOf<F> = F extends PageFactory<infer S, infer M> ? PageInstance<S, M> : never
