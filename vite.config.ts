@@ -1,9 +1,30 @@
-import { defineConfig } from 'vite'
+import fs from 'node:fs'
+import path from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+const staticDir = path.resolve('src/static')
+
+/** The app's pictures keep their names: src/static/x.png is served at /static/x.png. */
+function staticPictures(): Plugin {
+  return {
+    name: 'pelunor-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0])
+        const file = path.resolve(staticDir, '.' + rel)
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next()
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(options) {
+      if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(options.dir ?? 'dist', 'static'), { recursive: true })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
-  root: '.',
+  plugins: [vue(), staticPictures()],
   publicDir: false,
   build: {
     outDir: 'dist',
@@ -11,5 +32,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     assetsInlineLimit: 0,
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/amap': 'http://127.0.0.1:8080', '/legal': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } } },
 })

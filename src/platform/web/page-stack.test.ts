@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest'
+import { PageStack, type HistoryPort, type PageModule } from './page-stack'
+import { definePage } from '../../core/page'
+import { makeContext, settle } from '../../testing/harness'
+
+function setup(unbuilt: string[] = []) {
+  const events: string[] = []
+  const loads: string[] = []
+  const factoryFor = (route: string) =>
+    definePage(route, {
+      state: () => ({}),
+      onLoad(query: Record<string, string>) { events.push(`${route}:load:${JSON.stringify(query)}`) },
+      onShow() { events.push(`${route}:show`) },
+      onReady() { events.push(`${route}:ready`) },
+      onHide() { events.push(`${route}:hide`) },
+      onUnload() { events.push(`${route}:unload`) },
+      onNavButton(i: number) { events.push(`${route}:nav:${i}`) },
+    })
+  const loader = async (route: string): Promise<PageModule | null> => {
+    loads.push(route)
+    return unbuilt.includes(route) ? null : { factory: factoryFor(route), view: {} }
+  }
+  const history: string[] = []
+  const port: HistoryPort = {
+    push: (url, i) => history.push(`push ${url} ${i}`),
+    replace: (url, i) => history.push(`replace ${url} ${i}`),
+    go: (d) => history.push(`go ${d}`),
+  }
+  const ctx = makeContext()
+  const stack = new PageStack(loader, () => ctx, port)
+  const routes = () => stack.stack.map((e) => e.route)
+  return { stack, events, loads, history, routes }
+}
+
+describe('page stack', () => {
+  it('fires load, show and ready once on first display, hide and show around a covering page', async () => {
+    const t = setup()
+    t.stack.start('/pages/index/index')
+    await settle()
+    t.stack.openPage('/pages/index/shop?id=3&name=%E5%8F%A4')
+    await settle()
+    t.stack.closePage()
+    await settle()
+    expect(t.events).toEqual([
+      'pages/index/index:load:{}', 'pages/index/index:show', 'pages/index/index:ready',
+      'pages/index/index:hide',
+      'pages/index/shop:load:{"id":"3","name":"古"}', 'pages/index/shop:show', 'pages/index/shop:ready',
+      'pages/index/shop:hide', 'pages/index/shop:unload',
+      'pages/index/index:show',
+    ])
+    expect(t.history).toEqual(['replace /pages/index/index 0', 'push /pages/index/shop?id=3&name=%E5%8F%A4 1', 'go -1'])
+  })
+
+  it('keeps tab pages loaded: switching back does not load them again', async () => {
+    const t = setup()
+    t.stack.start('/')
+    await settle()
+    t.stack.switchToTab('/pages/case/index')
+    await settle()
+    t.stack.switchToTab('/pages/index/index')
+    await settle()
+    expect(t.loads).toEqual(['pages/index/index', 'pages/case/index'])
+    expect(t.events.filter((e) => e.endsWith(':load:{}'))).toHaveLength(2)
+    expect(t.events.slice(-2)).toEqual(['pages/case/index:hide', 'pages/index/index:show'])
+    expect(t.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('closes every page above when switching to a tab, and never pushes a tab page', async () => {
+    const t = setup()
+    t.stack.start('/')
+    t.stack.openPage('/pages/index/city')
+    t.stack.openPage('/pages/index/more')
+    await settle()
+    t.stack.switchToTab('/pages/index/index')
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index'])
+    expect(t.events).toContain('pages/index/city:unload')
+    expect(t.events).toContain('pages/index/more:unload')
+    t.stack.openPage('/pages/user/index')
+    await settle()
+    expect(t.routes()).toEqual(['pages/user/index'])
+  })
+
+  it('replaces the top page, and closes several pages at once', async () => {
+    const t = setup()
+    t.stack.start('/')
+    t.stack.openPage('/pages/user/set')
+    t.stack.replacePage('/pages/user/login')
+    t.stack.openPage('/pages/user/init')
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/user/login', 'pages/user/init'])
+    t.stack.closePage(2)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index'])
+    expect(t.history.slice(-1)).toEqual(['go -2'])
+  })
+
+  it('the browser back closes the top page without moving history again', async () => {
+    const t = setup()
+    t.stack.start('/')
+    t.stack.openPage('/pages/user/set')
+    await settle()
+    t.stack.onHistoryPop(0)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index'])
+    expect(t.history.slice(-1)).toEqual(['replace /pages/index/index 0'])
+  })
+
+  it('a page opened by its URL closes onto the first tab', async () => {
+    const t = setup()
+    t.stack.start('/pages/user/set')
+    await settle()
+    expect(t.routes()).toEqual(['pages/user/set'])
+    t.stack.closePage()
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('marks unknown routes as missing and unbuilt pages as not yet open, without loading anything', async () => {
+    const t = setup(['pages/show/unit'])
+    t.stack.start('/pages/no/such')
+    t.stack.openPage('/pages/show/unit')
+    await settle()
+    expect(t.stack.stack.map((e) => e.status)).toEqual(['missing', 'unbuilt'])
+    expect(t.loads).toEqual(['pages/show/unit'])
+  })
+
+  it('delivers navigation-bar taps by index and carries out close and open actions', async () => {
+    const t = setup()
+    t.stack.start('/')
+    t.stack.openPage('/pages/case/chat-list')
+    await settle()
+    t.stack.tapNavButton(t.stack.top!, 1)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/case/chat-list', 'pages/case/pai-list'])
+    t.stack.tapNavButton(t.stack.top!, 0)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/case/chat-list'])
+    expect(t.events).toContain('pages/case/chat-list:nav:1')
+    expect(t.events).toContain('pages/case/pai-list:nav:0')
+  })
+
+  it('hides the top page in the background and shows it on return', async () => {
+    const t = setup()
+    t.stack.start('/')
+    await settle()
+    t.stack.setForeground(false)
+    t.stack.setForeground(true)
+    expect(t.events.slice(-2)).toEqual(['pages/index/index:hide', 'pages/index/index:show'])
+  })
+})

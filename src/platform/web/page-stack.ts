@@ -1,0 +1,351 @@
+// The page stack: which pages are open, in what order, and their lifecycle events.
+// It knows nothing of the DOM; the browser's history is reached through `HistoryPort`.
+import { reactive, markRaw, shallowReactive } from 'vue'
+import { findRoute, parsePageUrl, entryRoute, type RouteEntry } from '../../app/route-table'
+import type { PageFactory, PageInstance, PageContext, Query } from '../../core/page'
+
+export type EntryStatus = 'loading' | 'ready' | 'missing' | 'unbuilt' | 'failed'
+
+export interface PageModule {
+  factory: PageFactory
+  view: unknown
+}
+
+/** Finds the controller and view of a route; null when the route has no page built yet. */
+export type PageLoader = (route: string) => Promise<PageModule | null>
+
+export interface HistoryPort {
+  push(url: string, index: number): void
+  replace(url: string, index: number): void
+  go(delta: number): void
+}
+
+export interface Entry {
+  key: number
+  route: string
+  url: string
+  query: Query
+  meta: RouteEntry | undefined
+  isTab: boolean
+  status: EntryStatus
+  title: string
+  page: PageInstance | null
+  view: unknown
+  refreshing: boolean
+  loaded: boolean
+  visible: boolean
+  readyFired: boolean
+  unloaded: boolean
+}
+
+export class PageStack {
+  /** Open pages, bottom first; a tab page, when present, is at the bottom. */
+  readonly stack: Entry[] = shallowReactive([])
+  /** Tab pages loaded so far; they stay loaded for the run. */
+  readonly tabs = new Map<string, Entry>()
+  /** Every entry the view must keep mounted. */
+  readonly mounted: Entry[] = shallowReactive([])
+  private seq = 0
+  /** History entries pushed for pages above the bottom one. */
+  private historyIndex = 0
+  private ignoredPops = 0
+  private foreground = true
+
+  constructor(
+    private readonly loader: PageLoader,
+    private readonly context: () => PageContext,
+    private readonly history: HistoryPort,
+  ) {}
+
+  get top(): Entry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  // ----- operations -----
+
+  /** First page of the run, from the browser's address. */
+  start(url: string): void {
+    const { route } = parsePageUrl(url)
+    const target = route === '' ? '/' + entryRoute : url
+    const meta = findRoute(parsePageUrl(target).route)
+    if (meta && meta.tab) {
+      this.showTab(target)
+    } else {
+      this.pushEntry(this.createEntry(target))
+    }
+    this.historyIndex = 0
+    this.history.replace(this.top!.url, 0)
+  }
+
+  openPage(url: string): void {
+    const entry = this.createEntry(url)
+    if (entry.isTab) return this.switchToTab(url)
+    this.hideTop()
+    this.pushEntry(entry)
+    this.historyIndex += 1
+    this.history.push(entry.url, this.historyIndex)
+  }
+
+  replacePage(url: string): void {
+    const entry = this.createEntry(url)
+    if (entry.isTab) return this.switchToTab(url)
+    const top = this.top
+    if (!top || top.isTab) {
+      // a tab page is never replaced: the new page goes above it
+      return this.openPage(url)
+    }
+    this.hide(top)
+    this.stack.pop()
+    this.unload(top)
+    this.pushEntry(entry)
+    this.history.replace(entry.url, this.historyIndex)
+  }
+
+  switchToTab(url: string): void {
+    const { route } = parsePageUrl(url)
+    const current = this.top
+    this.closeNonTabs()
+    const bottom = this.stack[0]
+    if (bottom && bottom.route === route) {
+      if (current !== bottom) this.show(bottom)
+    } else {
+      if (current && current === bottom) this.hide(bottom)
+      this.stack.splice(0)
+      this.showTab('/' + route)
+    }
+    this.rewindHistory(this.top!.url)
+  }
+
+  relaunchTo(url: string): void {
+    const entry = this.createEntry(url)
+    if (entry.isTab) return this.switchToTab(url)
+    const current = this.top
+    this.closeNonTabs()
+    if (current && current === this.stack[0]) this.hide(current)
+    this.stack.splice(0)
+    this.pushEntry(entry)
+    this.rewindHistory(entry.url)
+  }
+
+  closePage(depth = 1): void {
+    this.closeBy(Math.max(1, Math.floor(depth) || 1), true)
+  }
+
+  /** The browser's back button (or a history move the app did not make). */
+  onHistoryPop(index: number | undefined): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops -= 1
+      this.history.replace(this.top!.url, this.historyIndex)
+      return
+    }
+    const target = typeof index === 'number' ? index : this.historyIndex - 1
+    if (target < this.historyIndex) {
+      this.closeBy(this.historyIndex - target, false)
+    } else if (target > this.historyIndex) {
+      // forward into pages that are already closed: stay where we are
+      this.ignoredPops += 1
+      this.history.go(this.historyIndex - target)
+    }
+  }
+
+  setTitle(text: string): void {
+    const top = this.top
+    if (top) top.title = text
+  }
+
+  stopRefresh(): void {
+    const top = this.top
+    if (top) top.refreshing = false
+  }
+
+  /** The app went to the background or came back. */
+  setForeground(visible: boolean): void {
+    if (visible === this.foreground) return
+    this.foreground = visible
+    const top = this.top
+    if (!top) return
+    if (visible) this.show(top)
+    else this.hide(top)
+  }
+
+  /** A navigation-bar button: the page hears the tap; `close` and `open` actions are carried out here. */
+  tapNavButton(entry: Entry, index: number): void {
+    const button = entry.meta?.buttons[index]
+    if (!button) return
+    if (entry.page && entry.status === 'ready') entry.page.onNavButton?.(index)
+    if (button.action.do === 'close') this.closePage()
+    else if (button.action.do === 'open') this.openPage(button.action.url)
+  }
+
+  pullDownRefresh(entry: Entry): void {
+    if (!entry.page?.onPullDownRefresh) return
+    entry.refreshing = true
+    entry.page.onPullDownRefresh()
+  }
+
+  reachBottom(entry: Entry): void {
+    entry.page?.onReachBottom?.()
+  }
+
+  // ----- internals -----
+
+  private closeBy(depth: number, fromApp: boolean): void {
+    let closed = 0
+    while (closed < depth && this.stack.length > 0) {
+      const top = this.top!
+      if (top.isTab && this.stack.length === 1) break
+      this.hide(top)
+      this.stack.pop()
+      this.unload(top)
+      closed += 1
+    }
+    if (this.stack.length === 0) {
+      // closing a page opened directly by its URL lands on the first tab
+      this.showTab('/' + entryRoute)
+    } else {
+      this.show(this.top!)
+    }
+    const historyMoves = Math.min(closed, this.historyIndex)
+    this.historyIndex -= historyMoves
+    if (fromApp && historyMoves > 0) {
+      this.ignoredPops += 1
+      this.history.go(-historyMoves)
+    } else if (!fromApp || historyMoves === 0) {
+      this.history.replace(this.top!.url, this.historyIndex)
+    }
+  }
+
+  /** Unloads every non-tab page, top first, leaving a tab page (if any) at the bottom. */
+  private closeNonTabs(): void {
+    const current = this.top
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i]
+      if (entry.isTab) continue
+      if (entry === current) this.hide(entry)
+      this.stack.splice(i, 1)
+      this.unload(entry)
+    }
+  }
+
+  private rewindHistory(url: string): void {
+    if (this.historyIndex > 0) {
+      const back = this.historyIndex
+      this.historyIndex = 0
+      this.ignoredPops += 1
+      this.history.go(-back)
+    } else {
+      this.history.replace(url, 0)
+    }
+  }
+
+  private showTab(url: string): void {
+    const { route } = parsePageUrl(url)
+    let entry = this.tabs.get(route)
+    if (!entry) {
+      entry = this.createEntry('/' + route)
+      this.tabs.set(route, entry)
+      this.pushEntry(entry)
+      return
+    }
+    this.stack.push(entry)
+    this.show(entry)
+  }
+
+  private createEntry(url: string): Entry {
+    const normalised = url.startsWith('/') ? url : '/' + url
+    const { route, query } = parsePageUrl(normalised)
+    const meta = findRoute(route)
+    return reactive({
+      key: ++this.seq,
+      route,
+      url: normalised,
+      query,
+      meta,
+      isTab: Boolean(meta && meta.tab),
+      status: (meta ? 'loading' : 'missing') as EntryStatus,
+      title: meta ? meta.title : '页面不存在',
+      page: null,
+      view: null,
+      refreshing: false,
+      loaded: false,
+      visible: false,
+      readyFired: false,
+      unloaded: false,
+    }) as Entry
+  }
+
+  private pushEntry(entry: Entry): void {
+    this.stack.push(entry)
+    if (!this.mounted.includes(entry)) this.mounted.push(entry)
+    entry.visible = this.foreground
+    if (entry.status === 'loading') void this.loadEntry(entry)
+  }
+
+  private async loadEntry(entry: Entry): Promise<void> {
+    let mod: PageModule | null
+    try {
+      mod = await this.loader(entry.route)
+    } catch (error) {
+      console.error(`page ${entry.route} failed to load`, error)
+      entry.status = 'failed'
+      return
+    }
+    if (entry.unloaded) return
+    if (!mod) {
+      entry.status = 'unbuilt'
+      return
+    }
+    const page = mod.factory.create(this.context())
+    entry.page = markRaw(page) as PageInstance
+    entry.view = markRaw(mod.view as object)
+    entry.status = 'ready'
+    entry.loaded = true
+    this.call(entry, () => page.onLoad?.({ ...entry.query }))
+    if (entry === this.top && this.foreground) this.fireShow(entry)
+  }
+
+  private hideTop(): void {
+    const top = this.top
+    if (top) this.hide(top)
+  }
+
+  private show(entry: Entry): void {
+    entry.visible = true
+    if (entry.status === 'ready') this.fireShow(entry)
+  }
+
+  private fireShow(entry: Entry): void {
+    entry.visible = true
+    this.call(entry, () => entry.page!.onShow?.())
+    if (!entry.readyFired) {
+      entry.readyFired = true
+      this.call(entry, () => entry.page!.onReady?.())
+    }
+  }
+
+  private hide(entry: Entry): void {
+    const wasVisible = entry.visible
+    entry.visible = false
+    entry.refreshing = false
+    if (wasVisible && entry.status === 'ready') this.call(entry, () => entry.page!.onHide?.())
+  }
+
+  private unload(entry: Entry): void {
+    if (entry.isTab) return
+    entry.unloaded = true
+    if (entry.status === 'ready') this.call(entry, () => entry.page!.onUnload?.())
+    const i = this.mounted.indexOf(entry)
+    if (i >= 0) this.mounted.splice(i, 1)
+  }
+
+  private call(entry: Entry, fn: () => unknown): void {
+    try {
+      const result = fn()
+      if (result && typeof (result as Promise<unknown>).catch === 'function') {
+        ;(result as Promise<unknown>).catch((error) => console.error(`page ${entry.route}:`, error))
+      }
+    } catch (error) {
+      console.error(`page ${entry.route}:`, error)
+    }
+  }
+}
