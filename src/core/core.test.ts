@@ -118,11 +118,11 @@ describe('ApiClient', () => {
 
 const listPage = definePage('pages/test/list', {
   state: () => pagedState<{ id: number }>(),
-  load(mode: 'refresh' | 'add' = 'add', busy = 0) {
+  load(mode: 'refresh' | 'add' = 'add', busy = 0): Promise<void> {
     return loadData(this, (q) => this.api.get('/list', { ...q, kind: 2 }), mode, busy)
   },
-  onShow() { return this.load('refresh') },
-  onReachBottom() { return this.load() },
+  onShow(): Promise<void> { return this.load('refresh') },
+  onReachBottom(): Promise<void> { return this.load() },
 })
 
 describe('loadData', () => {
@@ -167,11 +167,11 @@ describe('loadData', () => {
 
 const uploadPage = definePage('pages/test/upload', {
   state: () => ({ pic: 'old.png', pics: [] as string[] }),
-  async one() {
+  async one(): Promise<void> {
     const url = await uploadOnePicture(this)
     if (url) this.state.pic = url
   },
-  many() { return uploadPictures(this, this.state.pics) },
+  many(): Promise<void> { return uploadPictures(this, this.state.pics) },
 })
 
 describe('picture upload', () => {

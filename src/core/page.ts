@@ -82,6 +82,11 @@ export function navTo(platform: Platform, path: string): void {
   platform.openPage('/pages/' + path)
 }
 
+/**
+ * Defines a page controller. Give methods that return something computed from `this` an
+ * explicit return type (`async load(): Promise<void>`): otherwise TypeScript cannot infer the
+ * page's methods and `this.<method>` stops type-checking.
+ */
 export function definePage<S extends object, M extends object>(route: string, def: PageDefinition<S, M>): PageFactory<S, M> {
   return {
     route,
