@@ -24,7 +24,8 @@ function staticPictures(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticPictures()],
+  // pages name their pictures by URL (/static/...), served as they are, not bundled
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures()],
   publicDir: false,
   build: {
     outDir: 'dist',
