@@ -11,6 +11,27 @@ export const paths = {
   memberInfo: '/my/memberInfo',
   editMemberInfo: '/my/editMemberInfo',
   imUserSig: '/im/userSig',
+  // the member's own corner: counters, own shop and stall, messages, feedback, sign-out
+  memberInfoStatistics: '/my/memberInfoStatistics',
+  myShop: '/my/myShop',
+  myStreetStall: '/my/myStreetStall',
+  messagePage: '/my/messagePage',
+  messageCounts: '/my/messageCounts',
+  readMessages: '/my/readMessages',
+  feedback: '/my/feedback',
+  cancelAccount: '/my/cancelAccount',
+  logout: '/my/logout',
+  // map home and treasure hunt
+  antiqueCitys: '/home/static/antiqueCitys',
+  mapShops: '/home/mapShops',
+  gameSubject: '/game/gameSubject',
+  passBarrier: '/game/passBarrier',
+  drawLottery: '/game/drawLottery',
+  gameRank: '/game/gameRank',
+  myPrizes: '/game/myPrizes',
+  subjectPrizeOrder: '/game/subjectPrizeOrder',
+  // the prize item's record (goods detail)
+  goodsDetail: '/home/goodsDetail',
 } as const
 
 /** Paths that never carry the `token` header. */

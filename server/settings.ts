@@ -15,7 +15,11 @@ export interface Settings {
   amapKey: string
   tokenDays: number
   distDir: string
+  /** Pictures the pages name (`/static/...`). */
+  staticDir: string
   logLevel: string
+  /** Print sandbox SMS codes on the console (development, not under test). */
+  smsEcho: boolean
 }
 
 const DEV_SECRET = 'pelunor-development-im-secret'
@@ -36,12 +40,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     amapKey: env.AMAP_KEY || (production ? '' : DEV_AMAP_KEY),
     tokenDays: intOr(env.TOKEN_DAYS, 30),
     distDir: path.resolve(env.DIST_DIR || './dist'),
+    staticDir: path.resolve(env.STATIC_DIR || './src/static'),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+    smsEcho: !production && env.NODE_ENV !== 'test',
   }
   if (production) {
     const missing: string[] = []
     if (!settings.secretKey || settings.secretKey === DEV_SECRET) missing.push('SECRETKEY')
     if (!settings.smsGatewayUrl) missing.push('SMS_GATEWAY_URL')
+    if (!settings.smsGatewayKey) missing.push('SMS_GATEWAY_KEY')
     if (!settings.publicUrl) missing.push('PUBLIC_URL')
     if (!settings.amapKey || settings.amapKey === DEV_AMAP_KEY) missing.push('AMAP_KEY')
     if (missing.length) throw new Error(`production mode needs these settings: ${missing.join(', ')}`)

@@ -15,6 +15,10 @@ export interface TestServer extends Running {
   fetch(path: string, init?: RequestInit): Promise<Response>
   /** Creates a member directly and answers a valid token for it. */
   member(mobile?: string, fields?: Record<string, unknown>): Promise<{ id: number; token: string }>
+  /** The latest code the SMS sandbox holds for a number ('' when none). */
+  smsCode(mobile: string): Promise<string>
+  /** The whole SMS sign-in over HTTP: send, read the sandbox, log in. Answers the login reply's `data`. */
+  signIn(mobile: string): Promise<{ token: string; memberId: number; nickName: string; mobile: string; avatarUrl: string; categoryIds: string }>
 }
 
 let counter = 0
@@ -53,6 +57,17 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         .executeTakeFirstOrThrow()
       const id = Number(row.id)
       return { id, token: await issueToken(running.database.db, id, 1) }
+    },
+    async smsCode(mobile) {
+      const reply = await json(await fetch(`${base}/dev/sms?mobile=${encodeURIComponent(mobile)}`))
+      return reply?.data?.latest ?? ''
+    },
+    async signIn(mobile) {
+      const sent = await server.post('/static/sms', { mobile })
+      if (sent.code !== 10000) throw new Error(`sms refused: ${sent.msg}`)
+      const reply = await server.post('/static/loginByPhone', { phoneNo: mobile, smsCode: await server.smsCode(mobile) })
+      if (reply.code !== 10000) throw new Error(`login refused: ${reply.msg}`)
+      return reply.data
     },
     async close() {
       await running.close()

@@ -16,7 +16,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
     bodyLimit: BODY_LIMIT,
     genReqId: () => crypto.randomBytes(6).toString('hex'),
     trustProxy: deps.settings.production,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, verbose: true, keywords: ['x-msg'] } },
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -37,6 +37,11 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
   if (fs.existsSync(indexHtml)) {
     await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
+  // The pictures the pages name, unless the build already carries them.
+  const staticDir = deps.settings.staticDir
+  if (fs.existsSync(staticDir) && !fs.existsSync(path.join(distDir, 'static'))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false })
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
@@ -53,14 +58,23 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0] as
-    | { keyword: string; instancePath?: string; params?: Record<string, unknown>; message?: string }
+    | {
+        keyword: string
+        instancePath?: string
+        params?: Record<string, unknown>
+        parentSchema?: { 'x-msg'?: string; properties?: Record<string, { 'x-msg'?: string }> }
+      }
     | undefined
   if (!first) return '参数不正确'
   const field =
     first.keyword === 'required'
       ? String(first.params?.missingProperty ?? '')
       : (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-  const name = field || '请求'
+  // A schema may name the member-facing message of a field ("请输入正确的11位手机号").
+  const own = first.keyword === 'required' ? first.parentSchema?.properties?.[field]?.['x-msg'] : first.parentSchema?.['x-msg']
+  if (own) return own
+  if (!field) return first.keyword === 'type' ? '请求内容格式不正确' : '参数不正确'
+  const name = field
   switch (first.keyword) {
     case 'required':
       return `缺少参数：${name}`

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type Database from 'better-sqlite3'
 import type { Db } from '../db'
 
 export function hashToken(token: string): string {
@@ -35,5 +36,19 @@ export async function resolveMember(db: Db, header: unknown): Promise<number | n
     .where('revoked', '=', 0)
     .where('expires_at', '>', new Date().toISOString())
     .executeTakeFirst()
+  return row ? Number(row.member_id) : null
+}
+
+const lookups = new WeakMap<Database.Database, Database.Statement<[string, string], { member_id: number }>>()
+
+/** `resolveMember` on the raw handle with a prepared statement: it runs on every request. */
+export function resolveMemberSync(raw: Database.Database, header: unknown): number | null {
+  if (typeof header !== 'string' || header.length < 16 || header.length > 256) return null
+  let lookup = lookups.get(raw)
+  if (!lookup) {
+    lookup = raw.prepare('SELECT member_id FROM session WHERE token_hash = ? AND revoked = 0 AND expires_at > ?')
+    lookups.set(raw, lookup)
+  }
+  const row = lookup.get(hashToken(header), new Date().toISOString())
   return row ? Number(row.member_id) : null
 }

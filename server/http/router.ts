@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import type Database from 'better-sqlite3'
 import type { Settings } from '../settings'
-import { resolveMember } from './auth'
+import { resolveMemberSync } from './auth'
 import { needLogin } from './errors'
 import { CODE } from '../../contract/envelope'
 
@@ -60,7 +60,7 @@ export function publicBase(settings: Settings, req: FastifyRequest): string {
 
 export function createRouter(app: FastifyInstance, deps: Deps): Router {
   const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => {
-    const memberId = await resolveMember(deps.db, req.headers.token)
+    const memberId = resolveMemberSync(deps.raw, req.headers.token)
     if (auth === 'member' && memberId === null) throw needLogin()
     return { ...deps, memberId, req, reply, publicBase: publicBase(deps.settings, req) }
   }

@@ -1,23 +1,46 @@
 import type { Router } from '../http/router'
 import { notFound } from '../http/errors'
 import { paths } from '../../contract/paths'
+import type { MemberProfile } from '../../contract/types'
 import { memberInfoByIdQuery } from '../../contract/schemas/member'
 import { maskMobile } from '../members'
+import { SUBSCRIBE } from '../db/schema'
+
+interface ProfileRow {
+  id: number
+  nick_name: string
+  avatar_url: string
+  mobile: string
+  intro: string
+  address: string
+  fans: number
+  shop_id: number | null
+  stall_id: number | null
+}
 
 export function register(r: Router) {
-  r.get(paths.memberInfoById, { auth: 'optional', schema: memberInfoByIdQuery }, async (input: { memberId: number }, ctx) => {
-    const row = await ctx.db.selectFrom('member').selectAll().where('id', '=', input.memberId).executeTakeFirst()
+  // Asked for wherever a seller, author or chat partner is shown: one prepared statement.
+  const profile = r.deps.raw.prepare<[number, number], ProfileRow>(`
+    SELECT m.id, m.nick_name, m.avatar_url, m.mobile, m.intro, m.address,
+      (SELECT count(*) FROM subscribe WHERE subscribe_type = ? AND relation_id = m.id) AS fans,
+      (SELECT min(id) FROM shop WHERE member_id = m.id) AS shop_id,
+      (SELECT min(id) FROM street_stall WHERE member_id = m.id) AS stall_id
+    FROM member m WHERE m.id = ?`)
+
+  r.get(paths.memberInfoById, { auth: 'optional', schema: memberInfoByIdQuery }, async (input: { memberId: number }, ctx): Promise<MemberProfile> => {
+    const row = profile.get(SUBSCRIBE.member, input.memberId)
     if (!row) throw notFound('会员不存在')
     return {
       id: row.id,
       nickName: row.nick_name,
       avatarUrl: row.avatar_url,
+      // Another member's number is masked; the caller's own is whole.
       mobile: ctx.memberId === row.id ? row.mobile : maskMobile(row.mobile),
-      fansNum: 0,
+      fansNum: row.fans,
       intro: row.intro,
       address: row.address,
-      shopId: null,
-      streetStallId: null,
+      shopId: row.shop_id,
+      streetStallId: row.stall_id,
     }
   })
 }

@@ -1,9 +1,15 @@
 import type { Router } from '../http/router'
 import * as home from './home'
+import * as staticRoutes from './static'
+import * as my from './my'
+import * as upload from './upload'
+import * as im from './im'
+import * as myAccount from './my-account'
+import * as legal from './legal'
 
 export interface RouteModule {
   register(router: Router): void | Promise<void>
 }
 
 // One module per area of server paths; each area adds one line.
-export const routeModules: RouteModule[] = [home]
+export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal]

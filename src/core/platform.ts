@@ -96,7 +96,17 @@ export interface MarkerLabel {
   padding?: number
   anchorX?: number
   anchorY?: number
+  /** offset of the label's top-left corner from the marker's position, in pixels */
+  x?: number
+  y?: number
   textAlign?: 'left' | 'center' | 'right'
+}
+
+export interface ClusterOptions {
+  /** markers closer than this many pixels join one cluster */
+  gridSize?: number
+  /** a tap on a cluster zooms in on its markers */
+  zoomOnClick?: boolean
 }
 
 export interface MapMarker {
@@ -125,7 +135,7 @@ export interface MapView {
   deleteMarkers(ids: Array<number | string>): void
   clearMarkers(): void
   animateMarker(id: number | string, lat: number, lng: number, durationMs: number): Promise<void>
-  clusterMarkers(enabled: boolean): void
+  clusterMarkers(enabled: boolean, options?: ClusterOptions): void
   onMarkerTap(listener: (id: number | string) => void): void
   onTap(listener: () => void): void
   destroy(): void

@@ -174,7 +174,7 @@ export class FakePlatform implements Platform {
         const m = markers.get(id)
         if (m) { m.latitude = lat; m.longitude = lng }
       },
-      clusterMarkers: (enabled) => { calls.push({ op: 'clusterMarkers', args: [enabled] }) },
+      clusterMarkers: (enabled, options) => { calls.push({ op: 'clusterMarkers', args: [enabled, options] }) },
       onMarkerTap: (listener) => { markerListener = listener },
       onTap: (listener) => { tapListener = listener },
       destroy: () => { calls.push({ op: 'destroy', args: [] }) },
@@ -197,7 +197,13 @@ export class FakePlatform implements Platform {
   async pickImages(options: unknown) { this.record('pickImages', options); return this.pickImagesAnswers.shift() ?? [] }
   previewImages(urls: string[], current?: string | number) { this.record('previewImages', urls, current) }
   async imageInfo(src: string) { this.record('imageInfo', src); return { width: 750, height: 750 } }
-  async compressImage(src: string, options: unknown) { this.record('compressImage', src, options); return src + '.compressed.jpg' }
+  /** Makes `compressImage` fail, as for a picture the phone cannot decode. */
+  compressFails = false
+  async compressImage(src: string, options: unknown) {
+    this.record('compressImage', src, options)
+    if (this.compressFails) throw new Error('compression failed')
+    return src + '.compressed.jpg'
+  }
   async drawCanvas(canvasId: string, items: unknown, size: unknown) { this.record('drawCanvas', canvasId, items, size) }
   async exportCanvas(canvasId: string) { this.record('exportCanvas', canvasId); return `blob:canvas-${canvasId}` }
   async renderQr(text: string, size: number) { this.record('renderQr', text, size); return `blob:qr-${text}-${size}` }

@@ -1,0 +1,34 @@
+// Request schemas of the member's own corner: counters, own shop and stall, messages, feedback.
+
+export const noFields = { type: 'object', additionalProperties: false, properties: {} } as const
+
+const category = { type: 'integer', enum: [1, 2, 3, 4], 'x-msg': '消息类别不正确' } as const
+
+export const messagePageQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' },
+    size: { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页条数须在1到50之间' },
+    category,
+  },
+} as const
+
+export const readMessagesBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['category'],
+  properties: { category },
+} as const
+
+export const FEEDBACK_MAX = 500
+
+/** Feedback and the account-closing request: one text for the operators. */
+export const feedbackBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['content'],
+  properties: {
+    content: { type: 'string', minLength: 1, maxLength: FEEDBACK_MAX, 'x-msg': `请输入${FEEDBACK_MAX}字以内的内容` },
+  },
+} as const

@@ -1,0 +1,55 @@
+// Start-up of the reference server: settings, database (migrated), demo data on a first start, listen.
+import { loadSettings } from './settings'
+import { startServer } from './server'
+import { demoMobile } from './seed/base'
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (error) {
+    console.error((error as Error).message)
+    process.exit(1)
+  }
+  let running
+  try {
+    running = await startServer(settings, { logger: true, seed: true })
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException
+    if (e.code === 'EADDRINUSE') console.error(`Port ${settings.port} on ${settings.host} is in use; set PORT to another port.`)
+    else console.error('The server could not start:', e)
+    process.exit(1)
+  }
+  const url = running.url.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost')
+  const lines = [
+    '',
+    `Pelunor is running at ${url}/  (data in ${settings.dataDir}${running.seeded ? ', demo data created' : ''})`,
+    `  app:  ${url}/pages/index/index`,
+    `  API:  ${url}/api   e.g. ${url}/api/home/memberInfoById?memberId=1`,
+  ]
+  if (!settings.production && !settings.smsGatewayUrl) {
+    lines.push(
+      `  SMS sandbox: codes are not sent; they are printed here and readable at ${url}/dev/sms?mobile=<number>`,
+      `  demo members sign in with ${demoMobile(1)}, ${demoMobile(2)}, ${demoMobile(3)}, … and the code from the sandbox`,
+    )
+  }
+  console.log(lines.join('\n') + '\n')
+
+  let closing = false
+  const stop = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal}: closing`)
+    running.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+void main()

@@ -1,0 +1,163 @@
+import type { Router } from '../http/router'
+import { conflict, invalid } from '../http/errors'
+import { revokeToken } from '../http/auth'
+import { RateLimiter } from '../http/limits'
+import { paths } from '../../contract/paths'
+import { feedbackBody, messagePageQuery, noFields, readMessagesBody } from '../../contract/schemas/account'
+import type { MemberStatistics, MessageCounts, MessageRecord, MessageCategory } from '../../contract/account'
+import type { PageResult } from '../../contract/envelope'
+
+const FEEDBACK_KIND = { feedback: 1, closeAccount: 2 } as const
+
+/** snake_case row → the camelCase record the wire speaks. */
+function camel(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value
+  return out
+}
+
+/** "YYYY-MM-DD HH:mm" in China time, as members read it. */
+export function chinaTime(iso: string): string {
+  const t = Date.parse(iso)
+  if (!Number.isFinite(t)) return ''
+  return new Date(t + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+interface MessageRow {
+  id: number
+  category: number
+  title: string
+  content: string
+  imgs: string
+  created_at: string
+  read_at: string | null
+  sender_id: number | null
+  sender_name: string | null
+  sender_avatar: string | null
+  relation_type: number
+  relation_id: number | null
+  relation_name: string | null
+  relation_picture: string | null
+  relation_text: string | null
+}
+
+function messageRecord(row: MessageRow): MessageRecord {
+  const picture = String(row.relation_picture ?? '').split(',')[0] ?? ''
+  return {
+    id: row.id,
+    category: row.category as MessageCategory,
+    title: row.title,
+    content: row.content,
+    imgs: row.imgs,
+    createTime: chinaTime(row.created_at),
+    read: row.read_at ? 1 : 0,
+    senderId: row.sender_id,
+    senderName: row.sender_name ?? '',
+    senderAvatar: row.sender_avatar ?? '',
+    relationType: row.relation_type,
+    relationId: row.relation_name === null ? null : row.relation_id,
+    relationName: row.relation_name ?? '',
+    relationPicture: picture,
+    relationText: row.relation_text ?? '',
+  }
+}
+
+// Names, pictures and texts of what a message refers to are read when it is listed, so a
+// renamed shop or a changed item shows as it is now; a removed one shows no reference.
+const MESSAGE_SELECT = `
+  SELECT m.id, m.category, m.title, m.content, m.imgs, m.created_at, m.read_at,
+         m.sender_id, s.nick_name AS sender_name, s.avatar_url AS sender_avatar,
+         m.relation_type, m.relation_id,
+         CASE m.relation_type WHEN 1 THEN g.goods_name WHEN 2 THEN sh.shop_name WHEN 3 THEN st.stall_name WHEN 4 THEN a.antique_city_name END AS relation_name,
+         CASE m.relation_type WHEN 1 THEN g.thumbnail WHEN 2 THEN sh.shop_logo WHEN 3 THEN st.stall_imgs WHEN 4 THEN a.imgs END AS relation_picture,
+         CASE m.relation_type WHEN 1 THEN g.intro WHEN 2 THEN sh.intro WHEN 3 THEN st.intro WHEN 4 THEN a.intro END AS relation_text
+  FROM message m
+  LEFT JOIN member s ON s.id = m.sender_id
+  LEFT JOIN goods g ON m.relation_type = 1 AND g.id = m.relation_id
+  LEFT JOIN shop sh ON m.relation_type = 2 AND sh.id = m.relation_id
+  LEFT JOIN street_stall st ON m.relation_type = 3 AND st.id = m.relation_id
+  LEFT JOIN antique_city a ON m.relation_type = 4 AND a.id = m.relation_id`
+
+export function register(r: Router) {
+  const raw = r.deps.raw
+  const count = (query: string, ...params: unknown[]) => Number((raw.prepare(query).get(...params) as { n: number }).n)
+
+  r.get(paths.memberInfoStatistics, { auth: 'member', schema: noFields }, async (_input, ctx): Promise<MemberStatistics> => ({
+    // fans as the member's public profile counts them: other members following this member
+    fansTotal: count('SELECT COUNT(*) AS n FROM subscribe WHERE subscribe_type = 0 AND relation_id = ? AND member_id <> ?', ctx.memberId, ctx.memberId),
+    subscribeTotal: count('SELECT COUNT(*) AS n FROM subscribe WHERE member_id = ?', ctx.memberId),
+    messageTotal: count('SELECT COUNT(*) AS n FROM message WHERE member_id = ? AND read_at IS NULL', ctx.memberId),
+  }))
+
+  r.get(paths.myShop, { auth: 'member', schema: noFields }, async (_input, ctx) => {
+    const row = await ctx.db.selectFrom('shop').selectAll().where('member_id', '=', ctx.memberId).orderBy('id').limit(1).executeTakeFirst()
+    return row ? camel(row) : null
+  })
+
+  r.get(paths.myStreetStall, { auth: 'member', schema: noFields }, async (_input, ctx) => {
+    const row = await ctx.db.selectFrom('street_stall').selectAll().where('member_id', '=', ctx.memberId).orderBy('id').limit(1).executeTakeFirst()
+    return row ? camel(row) : null
+  })
+
+  const pageAll = raw.prepare(`${MESSAGE_SELECT} WHERE m.member_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
+  const pageOne = raw.prepare(`${MESSAGE_SELECT} WHERE m.member_id = ? AND m.category = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
+
+  r.get(paths.messagePage, { auth: 'member', schema: messagePageQuery }, async (input: { current: number; size: number; category?: number }, ctx): Promise<PageResult<MessageRecord>> => {
+    const offset = (input.current - 1) * input.size
+    const rows = (input.category
+      ? pageOne.all(ctx.memberId, input.category, input.size, offset)
+      : pageAll.all(ctx.memberId, input.size, offset)) as MessageRow[]
+    const total = input.category
+      ? count('SELECT COUNT(*) AS n FROM message WHERE member_id = ? AND category = ?', ctx.memberId, input.category)
+      : count('SELECT COUNT(*) AS n FROM message WHERE member_id = ?', ctx.memberId)
+    return { rows: rows.map(messageRecord), total }
+  })
+
+  r.get(paths.messageCounts, { auth: 'member', schema: noFields }, async (_input, ctx): Promise<MessageCounts> => {
+    const rows = raw
+      .prepare('SELECT category, COUNT(*) AS n FROM message WHERE member_id = ? AND read_at IS NULL GROUP BY category')
+      .all(ctx.memberId) as Array<{ category: number; n: number }>
+    const by = new Map(rows.map((row) => [row.category, Number(row.n)]))
+    return { system: by.get(1) ?? 0, leave: by.get(2) ?? 0, related: by.get(3) ?? 0, comment: by.get(4) ?? 0 }
+  })
+
+  r.post(paths.readMessages, { auth: 'member', schema: readMessagesBody }, async (input: { category: number }, ctx) => {
+    const result = raw
+      .prepare('UPDATE message SET read_at = ? WHERE member_id = ? AND category = ? AND read_at IS NULL')
+      .run(new Date().toISOString(), ctx.memberId, input.category)
+    return { read: result.changes }
+  })
+
+  // Texts for the operators; a member cannot flood them.
+  const feedbackLimit = new RateLimiter(10, 3600_000)
+
+  r.post(paths.feedback, { auth: 'member', schema: feedbackBody }, async (input: { content: string }, ctx) => {
+    const content = input.content.trim()
+    if (!content) throw invalid('请输入内容')
+    feedbackLimit.hit(`feedback:${ctx.memberId}`, '反馈太频繁，请稍后再试')
+    await ctx.db.insertInto('feedback').values({ member_id: ctx.memberId, kind: FEEDBACK_KIND.feedback, content, created_at: new Date().toISOString() }).execute()
+    return null
+  })
+
+  r.post(paths.cancelAccount, { auth: 'member', schema: feedbackBody }, async (input: { content: string }, ctx) => {
+    const content = input.content.trim()
+    if (!content) throw invalid('请输入内容')
+    const open = await ctx.db
+      .selectFrom('feedback')
+      .select('id')
+      .where('member_id', '=', ctx.memberId)
+      .where('kind', '=', FEEDBACK_KIND.closeAccount)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (open) throw conflict('您已提交过注销申请，我们会在15个工作日内处理')
+    await ctx.db.insertInto('feedback').values({ member_id: ctx.memberId, kind: FEEDBACK_KIND.closeAccount, content, created_at: new Date().toISOString() }).execute()
+    return null
+  })
+
+  // Signing out ends the session here too, so the token the phone forgets is worthless.
+  r.post(paths.logout, { auth: 'member', schema: noFields }, async (_input, ctx) => {
+    const token = ctx.req.headers.token
+    if (typeof token === 'string') await revokeToken(ctx.db, token)
+    return null
+  })
+}

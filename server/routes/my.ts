@@ -1,0 +1,60 @@
+import type { Router } from '../http/router'
+import { notFound } from '../http/errors'
+import { paths } from '../../contract/paths'
+import type { MemberInfo } from '../../contract/types'
+import { editMemberInfoBody, memberInfoQuery } from '../../contract/schemas/member'
+import type { MemberRow } from '../db/schema'
+
+export function memberInfo(row: MemberRow): MemberInfo {
+  return {
+    id: row.id,
+    nickName: row.nick_name,
+    avatarUrl: row.avatar_url,
+    mobile: row.mobile,
+    gender: row.gender,
+    intro: row.intro,
+    realName: row.real_name,
+    address: row.address,
+    categoryIds: row.category_ids,
+    age: row.age,
+    idCard: row.id_card,
+    status: row.status,
+    vip: row.vip,
+  }
+}
+
+// Wire field → column of the fields a member may change. `mobile` (the login identity),
+// `status` and `vip` are the server's own and are accepted but never written.
+const EDITABLE: Record<string, keyof MemberRow> = {
+  nickName: 'nick_name',
+  avatarUrl: 'avatar_url',
+  gender: 'gender',
+  intro: 'intro',
+  realName: 'real_name',
+  address: 'address',
+  categoryIds: 'category_ids',
+  age: 'age',
+  idCard: 'id_card',
+}
+
+export function register(r: Router) {
+  r.get(paths.memberInfo, { auth: 'member', schema: memberInfoQuery }, async (_input, ctx) => {
+    const row = await ctx.db.selectFrom('member').selectAll().where('id', '=', ctx.memberId).executeTakeFirst()
+    if (!row) throw notFound('会员不存在')
+    return memberInfo(row as MemberRow)
+  })
+
+  r.post(paths.editMemberInfo, { auth: 'member', schema: editMemberInfoBody }, async (input: Record<string, unknown>, ctx) => {
+    const changes: Record<string, unknown> = {}
+    for (const [field, column] of Object.entries(EDITABLE)) {
+      const value = input[field]
+      if (value === undefined) continue
+      changes[column] = typeof value === 'string' ? value.trim() : value
+    }
+    if (Object.keys(changes).length > 0) {
+      // The member is the one of the token; no id from the body is looked at.
+      await ctx.db.updateTable('member').set(changes).where('id', '=', ctx.memberId).execute()
+    }
+    return null
+  })
+}

@@ -1,0 +1,113 @@
+import crypto from 'node:crypto'
+import type { Router } from '../http/router'
+import { ApiError, invalid, tooMany } from '../http/errors'
+import { issueToken } from '../http/auth'
+import { RateLimiter } from '../http/limits'
+import { paths } from '../../contract/paths'
+import { CODE } from '../../contract/envelope'
+import type { LoginReply } from '../../contract/types'
+import { loginByPhoneBody, smsBody } from '../../contract/schemas/auth'
+import { createSmsSender } from '../sms'
+import { registerSmsSandbox, SmsOutbox } from '../sandbox/sms'
+import type { MemberRow } from '../db/schema'
+
+export const SMS = {
+  codeDigits: 4,
+  validMs: 5 * 60_000,
+  resendMs: 60_000,
+  dailyCap: 10,
+  maxAttempts: 5,
+} as const
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  sent_at: string
+  expires_at: string
+  attempts: number
+  used: number
+}
+
+function codeHash(mobile: string, code: string): string {
+  return crypto.createHash('sha256').update(`${mobile}:${code}`).digest('hex')
+}
+
+/** Midnight of the current day in China (UTC+8), as an ISO instant. */
+export function chinaDayStart(now: number): string {
+  const offset = 8 * 3600_000
+  return new Date(Math.floor((now + offset) / 86400_000) * 86400_000 - offset).toISOString()
+}
+
+export function register(r: Router) {
+  const { raw, settings } = r.deps
+  const sender = createSmsSender(settings)
+  if (sender instanceof SmsOutbox && !settings.production) registerSmsSandbox(r.app, sender)
+  // Per address, against one client flooding many numbers or guessing codes across numbers.
+  const sendsPerIp = new RateLimiter(30, 3600_000)
+  const loginsPerIp = new RateLimiter(60, 600_000)
+
+  const latest = raw.prepare<[string], CodeRow>(
+    'SELECT id, code_hash, sent_at, expires_at, attempts, used FROM sms_code WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+  )
+  const sentSince = raw.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM sms_code WHERE mobile = ? AND sent_at >= ?')
+  const insertCode = raw.prepare('INSERT INTO sms_code (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)')
+  const deleteCode = raw.prepare('DELETE FROM sms_code WHERE id = ?')
+  const countAttempt = raw.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
+  const useCode = raw.prepare('UPDATE sms_code SET used = 1 WHERE id = ?')
+  const insertMember = raw.prepare('INSERT INTO member (mobile, created_at) VALUES (?, ?) ON CONFLICT(mobile) DO NOTHING')
+  const memberByMobile = raw.prepare<[string], MemberRow>('SELECT * FROM member WHERE mobile = ?')
+
+  const reserve = raw.transaction((mobile: string, code: string, now: number): number => {
+    const last = latest.get(mobile)
+    if (last) {
+      const wait = Math.ceil((Date.parse(last.sent_at) + SMS.resendMs - now) / 1000)
+      if (wait > 0) throw tooMany(`验证码发送太频繁，请${wait}秒后再试`)
+    }
+    if (sentSince.get(mobile, chinaDayStart(now))!.n >= SMS.dailyCap) throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试')
+    const info = insertCode.run(mobile, codeHash(mobile, code), new Date(now).toISOString(), new Date(now + SMS.validMs).toISOString())
+    return Number(info.lastInsertRowid)
+  })
+
+  r.post(paths.sms, { schema: smsBody }, async (input: { mobile: string }, ctx) => {
+    sendsPerIp.hit(ctx.req.ip, '获取验证码次数过多，请稍后再试')
+    const code = String(crypto.randomInt(0, 10 ** SMS.codeDigits)).padStart(SMS.codeDigits, '0')
+    const rowId = reserve.immediate(input.mobile, code, Date.now())
+    try {
+      await sender.send(input.mobile, code)
+    } catch (error) {
+      // Not sent: forget the code so the member may ask again at once.
+      deleteCode.run(rowId)
+      ctx.req.log.error({ reqId: ctx.req.id, reason: (error as Error).message }, 'SMS send failed')
+      throw new ApiError(CODE.serverFault, '短信发送失败，请稍后再试')
+    }
+    return null
+  })
+
+  type Check = { member: MemberRow } | { refusal: string }
+  const check = raw.transaction((mobile: string, code: string, now: number): Check => {
+    const row = latest.get(mobile)
+    if (!row) return { refusal: '请先获取验证码' }
+    if (row.used || row.attempts >= SMS.maxAttempts || Date.parse(row.expires_at) <= now) return { refusal: '验证码已失效，请重新获取' }
+    const given = Buffer.from(codeHash(mobile, code), 'hex')
+    const stored = Buffer.from(row.code_hash, 'hex')
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+      countAttempt.run(row.id)
+      const left = SMS.maxAttempts - row.attempts - 1
+      return { refusal: left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取' }
+    }
+    useCode.run(row.id)
+    // The first successful login registers the number.
+    insertMember.run(mobile, new Date(now).toISOString())
+    return { member: memberByMobile.get(mobile)! }
+  })
+
+  r.post(paths.loginByPhone, { schema: loginByPhoneBody }, async (input: { phoneNo: string; smsCode: string }, ctx): Promise<LoginReply> => {
+    loginsPerIp.hit(ctx.req.ip, '登录尝试过多，请稍后再试')
+    // The refusal is returned, not thrown, so the counted attempt is committed.
+    const outcome = check.immediate(input.phoneNo, input.smsCode, Date.now())
+    if ('refusal' in outcome) throw invalid(outcome.refusal)
+    const m = outcome.member
+    const token = await issueToken(ctx.db, m.id, settings.tokenDays)
+    return { token, memberId: m.id, nickName: m.nick_name, mobile: m.mobile, avatarUrl: m.avatar_url, categoryIds: m.category_ids }
+  })
+}

@@ -1,0 +1,117 @@
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { pictureKind } from './upload'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(async () => {
+  await s.close()
+})
+
+function crc32(buf: Buffer): number {
+  let c = ~0
+  for (const b of buf) {
+    c ^= b
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
+  }
+  return ~c >>> 0
+}
+
+/** A real 1×1 PNG. */
+function tinyPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0])
+  const idat = zlib.deflateSync(Buffer.from([0, 200, 30, 30, 255]))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))])
+}
+
+async function upload(bytes: Buffer, fileName: string, token: string, field = 'file', type = 'image/png') {
+  const form = new FormData()
+  form.append(field, new Blob([new Uint8Array(bytes)], { type }), fileName)
+  const res = await s.fetch('/api/upload', { method: 'POST', body: form, headers: { token } })
+  return { status: res.status, body: await res.json() }
+}
+
+describe('/upload', () => {
+  it('stores a picture under a random name and serves it with its content type', async () => {
+    const a = await s.member()
+    const png = tinyPng()
+    const { body } = await upload(png, '../../etc/passwd.png', a.token)
+    expect(body.code).toBe(10000)
+    const url = new URL(body.data)
+    expect(url.origin).toBe(new URL(s.url).origin)
+    expect(url.pathname).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    expect(url.pathname).not.toContain('passwd')
+
+    const served = await s.fetch(url.pathname)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
+
+    // The type comes from the bytes, not from the name or the declared type.
+    const renamed = await upload(png, 'photo.jpg', a.token, 'file', 'application/octet-stream')
+    expect(renamed.body.data).toMatch(/\.png$/)
+
+    // A phone photo of a few MB is well above the JSON body limit and still fine.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1]), Buffer.alloc(3 * 1024 * 1024, 7)])
+    const big = await upload(photo, 'IMG_0001.JPG', a.token, 'file', 'image/jpeg')
+    expect(big.body.data).toMatch(/\.jpg$/)
+    const back = await s.fetch(new URL(big.body.data).pathname)
+    expect(back.headers.get('content-type')).toBe('image/jpeg')
+    expect((await back.arrayBuffer()).byteLength).toBe(photo.length)
+  })
+
+  it('refuses a text file renamed .png, an upload without sign-in, another field and an empty file', async () => {
+    const a = await s.member()
+    expect((await upload(Buffer.from('hello, not a picture'), 'fake.png', a.token)).body).toMatchObject({ code: 10001, msg: '只能上传JPEG、PNG、GIF或WebP格式的图片' })
+    expect((await upload(tinyPng(), 'a.png', '')).body).toMatchObject({ code: 10003 })
+    expect((await upload(tinyPng(), 'a.png', a.token, 'picture')).body).toMatchObject({ code: 10001, msg: '请选择要上传的图片' })
+    expect((await upload(Buffer.alloc(0), 'a.png', a.token)).body).toMatchObject({ code: 10001, msg: '请选择要上传的图片' })
+    const json = await s.fetch('/api/upload', { method: 'POST', headers: { token: a.token, 'content-type': 'application/json' }, body: '{}' })
+    expect(await json.json()).toMatchObject({ code: 10001 })
+    const stored = await s.database.db.selectFrom('upload').select('name').where('member_id', '=', a.id).execute()
+    expect(stored).toEqual([])
+  })
+
+  it('refuses a picture over 10 MB and keeps nothing of it', async () => {
+    const a = await s.member()
+    const big = Buffer.concat([tinyPng(), Buffer.alloc(10 * 1024 * 1024)])
+    const { status, body } = await upload(big, 'big.png', a.token)
+    expect(status).toBeLessThan(500)
+    expect(body).toMatchObject({ code: 10001, msg: '图片不能超过10MB' })
+    expect(await s.database.db.selectFrom('upload').select('name').where('member_id', '=', a.id).execute()).toEqual([])
+  })
+
+  it('serves only stored names', async () => {
+    for (const p of ['/files/..%2Fpelunor.db', '/files/pelunor.db', '/files/' + 'a'.repeat(32) + '.png']) {
+      const res = await s.fetch(p)
+      expect(res.status, p).toBe(404)
+      expect(await res.json()).toMatchObject({ code: 10002, msg: '图片不存在' })
+    }
+  })
+
+  it('judges pictures by their first bytes', () => {
+    const cases: [number[], string | null][] = [
+      [[0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'jpg'],
+      [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+      [[...Buffer.from('GIF89a'), 1, 0], 'gif'],
+      [[...Buffer.from('GIF87a'), 1, 0], 'gif'],
+      [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')], 'webp'],
+      [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WAVEfmt ')], null],
+      [[...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">')], null],
+      [[0x89, 0x50, 0x4e], null],
+    ]
+    for (const [bytes, ext] of cases) expect(pictureKind(Buffer.from(bytes))?.ext ?? null).toBe(ext)
+  })
+})

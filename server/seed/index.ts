@@ -1,0 +1,30 @@
+import type { Db } from '../db'
+import type { Settings } from '../settings'
+import { createSeedContext, type SeedStep } from './context'
+import * as base from './base'
+import * as account from './account'
+
+export type { SeedContext, SeedStep } from './context'
+
+// Demo data, applied in this order on a first start; each area adds one line.
+export const seedSteps: { name: string; run: SeedStep }[] = [
+  { name: 'base', run: base.seed },
+  { name: 'account', run: account.seed },
+]
+
+/** Fills an empty database (no members yet) with the demo data; answers whether it did. */
+export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
+  const any = await db.selectFrom('member').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  await db.transaction().execute(async (trx) => {
+    const ctx = createSeedContext(trx, settings)
+    for (const step of seedSteps) {
+      try {
+        await step.run(ctx)
+      } catch (error) {
+        throw new Error(`demo data step "${step.name}" failed: ${(error as Error).message}`, { cause: error })
+      }
+    }
+  })
+  return true
+}

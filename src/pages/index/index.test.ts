@@ -1,0 +1,423 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { mountPage, settle, FakePlatform } from '../../testing/harness'
+import type { FakeMapView } from '../../testing/fake-platform'
+import { settings } from '../../app/settings'
+import type { HttpRequest } from '../../core/platform'
+import page, { chestMarkers } from './index'
+
+const GEO = settings.geocodeHost + '/v3/geocode/geo'
+
+const market = (id: number, name: string, lat: number | null, lng: number | null, extra = {}) => ({
+  id, antiqueCityName: name, lat, lng, logo: '', imgs: `/a${id}.png,/b${id}.png`, address: '地址' + id, boothNum: 3, shopNum: 4, msgNum: 5, ...extra,
+})
+
+const geocode = (address: string, lng: number, lat: number) => ({ location: `${lng},${lat}`, citycode: '0571', formatted_address: address })
+
+async function openMap(platform: FakePlatform, storage: Record<string, unknown> = {}) {
+  const m = mountPage(page, { platform, storage })
+  await m.page.mapMounted({})
+  await m.open()
+  return { ...m, map: platform.maps[0] as FakeMapView }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('map home: position and markers', () => {
+  it('falls back to the fixed centre when the position is refused, and shows the markets there', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '杭州古玩城', 30.25, 120.16)]))
+    p.reply('/home/mapShops', FakePlatform.ok([{ id: 25, shopName: '聚宝斋', lat: 30.24, lng: 120.17 }]))
+    const { page: pg, map } = await openMap(p)
+    expect(pg.state.latitude).toBe(30.2084)
+    expect(pg.state.longitude).toBe(120.21201)
+    expect(p.store.get('gps')).toEqual({ lat: 30.2084, lng: 120.21201 })
+    expect(p.requests('/home/static/antiqueCitys')[0].fields).toEqual({ lat: 30.2084, lng: 120.21201 })
+    expect(p.requests('/home/mapShops')[0].fields).toEqual({ lat: 30.2084, lng: 120.21201 })
+    expect(map.calls.find((c) => c.op === 'setCenter')?.args).toEqual([30.2084, 120.21201])
+    expect([...map.markers.keys()]).toEqual([1, 'shops25'])
+  })
+
+  it('centres on a position fix, stores it and takes the city name of its address', async () => {
+    const p = new FakePlatform()
+    p.location = { latitude: 39.9, longitude: 116.4, address: { city: '北京市' } }
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    const { page: pg } = await openMap(p)
+    expect(pg.state.gps).toEqual({ lat: 39.9, lng: 116.4 })
+    expect(p.store.get('gps')).toEqual({ lat: 39.9, lng: 116.4 })
+    expect(pg.state.cityName).toBe('北京市')
+    // the city code stays: keyword searches keep using Hangzhou's until a city is chosen
+    expect(pg.state.cityCode).toBe('330100')
+  })
+
+  it('builds market and shop markers with labels offset by their length, and glides them onto their places', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([
+      market(1, '六个字的名字', 30.25, 120.16, { logo: 'http://pic/logo1.png' }),
+      market(2, '无位置古玩城', null, null),
+      market(3, '西湖', 30.26, 120.15),
+    ]))
+    p.reply('/home/mapShops', FakePlatform.ok([{ id: 25, shopName: '聚宝斋', lat: 30.24, lng: 120.17 }, { id: 26, shopName: '无位置', lat: null, lng: null }]))
+    const { page: pg, map } = await openMap(p)
+    const [m1, m3, s25] = pg.state.markers
+    expect(pg.state.markers).toHaveLength(3)
+    expect(pg.state.citys).toHaveLength(3) // the market without a position still has its card
+    expect(m1).toMatchObject({ id: 1, latitude: 30.25 + 0.15, longitude: 120.16, iconPath: 'http://pic/logo1.png', width: 51, height: 60 })
+    expect(m1.label).toEqual({ content: '六个字的名字', color: '#000', bgColor: '#ffffff', borderRadius: 20, borderWidth: 2, borderColor: '#ffffff', padding: 5, x: -42, y: -1 })
+    expect(m3).toMatchObject({ id: 3, iconPath: '/static/index/markers.png', label: { x: -14, y: -1 } })
+    expect(s25).toMatchObject({ id: 'shops25', latitude: 30.24 + 0.15, iconPath: '/static/index/marker.png', label: { content: '聚宝斋', x: -21, y: -1 } })
+    expect(s25.width).toBeUndefined()
+
+    expect(map.calls.filter((c) => c.op === 'animateMarker')).toHaveLength(0)
+    vi.advanceTimersByTime(699)
+    expect(map.calls.filter((c) => c.op === 'animateMarker')).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    const glides = map.calls.filter((c) => c.op === 'animateMarker').map((c) => c.args.slice(0, 3))
+    expect(glides).toEqual([[1, expect.closeTo(30.25, 9), 120.16], [3, expect.closeTo(30.26, 9), 120.15], ['shops25', expect.closeTo(30.24, 9), 120.17]])
+    expect(pg.state.markers[0].latitude).toBeCloseTo(30.25, 9)
+  })
+
+  it('keeps everything when the market load fails, and keeps the earlier markers when only the shop load fails', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]), FakePlatform.fail('忙'), FakePlatform.ok([market(2, '乙', 30.3, 120.3)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]), FakePlatform.transport)
+    const { page: pg } = await openMap(p)
+    expect(pg.state.markers.map((m) => m.id)).toEqual([1])
+
+    await pg.getCateId(0) // first call refused
+    expect(pg.state.citys.map((c) => c.id)).toEqual([1])
+    expect(pg.state.markers.map((m) => m.id)).toEqual([1])
+
+    await pg.getCateId(0) // markets arrive, shops fail
+    await settle()
+    expect(pg.state.citys.map((c) => c.id)).toEqual([2])
+    expect(pg.state.markers.map((m) => m.id)).toEqual([1])
+    expect(p.toasts()).toEqual([])
+  })
+
+  it('taps: a shop marker opens its shop, a market marker shows the card strip', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([{ id: 25, shopName: '店', lat: 30.2, lng: 120.2 }]))
+    const { page: pg, map } = await openMap(p)
+    map.tapMarker('shops25')
+    expect(p.pages).toEqual(['/pages/index/store-view?id=25'])
+    expect(pg.state.cityFlag).toBe(false)
+    map.tapMarker(1)
+    expect(pg.state.cityFlag).toBe(true)
+    pg.toMarket(1)
+    expect(p.pages.at(-1)).toBe('/pages/index/shop?id=1')
+  })
+})
+
+describe('map home: keyword places and the city choice', () => {
+  it('a category clears the markers, looks its keyword up in the current city and offers navigation to a tapped place', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    let seenWhileWaiting: number | undefined
+    p.reply(GEO, (req: HttpRequest) => {
+      seenWhileWaiting = pg.state.markers.length
+      return { status: '1', info: 'OK', count: '2', geocodes: [geocode('杭州市上城区某博物馆', 120.1, 30.2), geocode('浙江省杭州市中国丝绸博物馆', 120.15, 30.22)], req }
+    })
+    const { page: pg, map } = await openMap(p)
+    p.actionSheetAnswers.push(0)
+    await pg.getCateId(3)
+    expect(seenWhileWaiting).toBe(0)
+    const req = p.requests(GEO)[0]
+    expect(req.method).toBe('GET')
+    expect(req.fields).toEqual({ key: settings.amapKey, address: '博物馆', city: '330100' })
+    expect(req.headers?.token).toBeUndefined()
+    expect(pg.state.markers).toHaveLength(2)
+    expect(pg.state.markers[0]).toMatchObject({ latitude: 30.2, longitude: 120.1, iconPath: '/static/index/marker.png', label: { content: '杭州市上城区某博物馆', x: -60, y: 0 } })
+    expect(pg.state.markers[0].id).not.toEqual(pg.state.markers[1].id)
+    expect(pg.state.cityFlag).toBe(false)
+
+    map.tapMarker(pg.state.markers[1].id)
+    await settle()
+    expect(p.callsOf('openExternalMap')).toEqual([[{ latitude: 30.22, longitude: 120.15, name: '浙江省杭州市中国丝绸博物馆' }]])
+  })
+
+  it.each([
+    [1, '拍卖'],
+    [2, '典当'],
+    [4, '非遗'],
+  ])('category %i searches "%s"', async (n, keyword) => {
+    const p = new FakePlatform()
+    p.reply(GEO, { status: '1', info: 'OK', count: '0', geocodes: [] })
+    const { page: pg } = await openMap(p)
+    await pg.getCateId(n)
+    expect(p.requests(GEO)[0].fields?.address).toBe(keyword)
+  })
+
+  it('a reply without geocodes leaves the map empty after a category tap', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(GEO, { status: '1', info: 'OK', count: '0' })
+    const { page: pg, map } = await openMap(p)
+    await pg.getCateId(1)
+    expect(pg.state.markers).toEqual([])
+    expect(map.markers.size).toBe(0)
+  })
+
+  it('applies a stored city and keyword on every show, with the chosen city code', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '北京古玩城', 39.9, 116.4)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(GEO, (req: HttpRequest) =>
+      req.fields?.address === '北京'
+        ? { status: '1', info: 'OK', count: '1', geocodes: [{ location: '116.407526,39.90403', citycode: '010', formatted_address: '北京市' }] }
+        : { status: '1', info: 'OK', count: '1', geocodes: [geocode('北京市东城区银行', 116.41, 39.91)] },
+    )
+    const { page: pg, show } = await openMap(p)
+    expect(p.requests(GEO)).toHaveLength(0)
+
+    p.store.set('cityItem', { cityName: '北京', cityCode: 110100 })
+    pg.state.baoBtn = false
+    await show()
+    expect(pg.state.cityName).toBe('北京')
+    expect(pg.state.cityCode).toBe('110100')
+    expect(pg.state.baoBtn).toBe(true)
+    expect(p.requests(GEO)[0].fields).toEqual({ key: settings.amapKey, address: '北京' })
+    expect(pg.state.latitude).toBe(39.90403)
+    expect(pg.state.longitude).toBe(116.407526)
+    expect(p.requests('/home/static/antiqueCitys').at(-1)?.fields).toEqual({ lat: 39.90403, lng: 116.407526 })
+    expect(pg.state.cateId).toBe(0)
+
+    p.store.set('diyName', '银行')
+    await pg.getCateId(2) // another tab in between
+    await show()
+    await show()
+    const bankSearches = p.requests(GEO).filter((r) => r.fields?.address === '银行')
+    expect(bankSearches).toHaveLength(2)
+    expect(bankSearches[0].fields?.city).toBe('110100')
+  })
+
+  it('drops a keyword reply that arrives after the member moved on to another category', async () => {
+    const p = new FakePlatform()
+    let release!: () => void
+    p.reply(GEO, (req: HttpRequest) =>
+      req.fields?.address === '拍卖'
+        ? new Promise((resolve) => { release = () => resolve({ status: '1', info: 'OK', count: '1', geocodes: [geocode('拍卖行', 120.1, 30.1)] }) })
+        : { status: '1', info: 'OK', count: '1', geocodes: [geocode('当铺', 120.2, 30.2)] },
+    )
+    const { page: pg } = await openMap(p)
+    const slow = pg.getCateId(1)
+    await pg.getCateId(2)
+    release()
+    await slow
+    expect(pg.state.cateId).toBe(2)
+    expect(pg.state.markers.map((m) => m.label?.content)).toEqual(['当铺'])
+  })
+})
+
+describe('treasure hunt', () => {
+  const subjects = [
+    { id: 11, content: '西湖十景之一是断桥$_$。' },
+    { id: 12, content: '杭州古称$_$' },
+    { id: 13, content: '钱塘江大潮最佳观潮地在$_$' },
+  ]
+
+  async function hunt(storage: Record<string, unknown> = { token: 't0ken-of-a-member-000' }) {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply('/game/gameSubject', FakePlatform.ok(subjects))
+    const m = await openMap(p, storage)
+    return { ...m, p }
+  }
+
+  it('signed out, the treasure button opens the login page and leaves the map alone', async () => {
+    const { page: pg, p } = await hunt({})
+    const before = pg.state.markers.map((m) => m.id)
+    await pg.showBao()
+    expect(p.pages).toEqual(['/pages/user/login'])
+    expect(pg.state.cateId).toBe(0)
+    expect(pg.state.baoBtn).toBe(true)
+    expect(pg.state.markers.map((m) => m.id)).toEqual(before)
+  })
+
+  it('scatters the ten chests in the fixed pattern around the centre and loads the questions', async () => {
+    const { page: pg, p, map } = await hunt()
+    await pg.showBao()
+    expect(pg.state.cateId).toBe(100)
+    expect(pg.state.baoBtn).toBe(false)
+    expect(pg.state.cityFlag).toBe(true)
+    const table: Array<[number, 1 | 2, number, number]> = [
+      [0, 2, 0.03, -0.17], [1, 2, -0.03, 0.18], [2, 1, -0.08, -0.16], [3, 1, -0.27, 0.14], [4, 2, -0.13, -0.09],
+      [5, 2, -0.09, 0.10], [6, 1, 0.12, -0.24], [7, 1, -0.21, 0.06], [8, 2, 0.22, -0.32], [9, 2, -0.21, 0.02],
+    ]
+    expect(pg.state.markers).toHaveLength(10)
+    for (const [id, icon, dLat, dLng] of table) {
+      const chest = pg.state.markers[id]
+      expect(chest.id).toBe(id)
+      expect(chest.iconPath).toBe(`/static/index/bao${icon}.png`)
+      expect(chest.latitude - 30.2084).toBeCloseTo(dLat, 9)
+      expect(chest.longitude - 120.21201).toBeCloseTo(dLng, 9)
+      expect([chest.width, chest.height, chest.label]).toEqual([50, 51, undefined])
+    }
+    expect([...map.markers.keys()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(p.requests('/game/gameSubject')[0].fields).toEqual({ provinceCode: '33' })
+    expect(pg.state.sub).toMatchObject({ id: 11, start: '西湖十景之一是断桥', end: '。' })
+    expect(pg.state.subjectId).toBe(11)
+  })
+
+  it('uses the same offsets around a centre taken from a chosen city', () => {
+    const a = chestMarkers(39.90403, 116.407526)
+    const b = chestMarkers(30.2084, 120.21201)
+    a.forEach((chest, i) => {
+      expect(chest.latitude - 39.90403).toBeCloseTo(b[i].latitude - 30.2084, 9)
+      expect(chest.longitude - 116.407526).toBeCloseTo(b[i].longitude - 120.21201, 9)
+    })
+  })
+
+  it('a market load that lands after the chests does not replace them', async () => {
+    const p = new FakePlatform()
+    let release!: () => void
+    p.reply('/home/static/antiqueCitys', () => new Promise((resolve) => { release = () => resolve(FakePlatform.ok([market(1, '甲', 30.2, 120.2)])) }))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply('/game/gameSubject', FakePlatform.ok([]))
+    const m = mountPage(page, { platform: p, storage: { token: 't0ken-of-a-member-000' } })
+    const loading = m.page.onLoad!({})
+    await settle()
+    await m.page.showBao()
+    release()
+    await loading
+    expect(m.page.state.markers).toHaveLength(10)
+    expect(m.page.state.citys).toHaveLength(1)
+  })
+
+  it('a chest opens the dialog, closing it keeps the chests, another chest opens it again', async () => {
+    const { page: pg, p, map } = await hunt()
+    await pg.showBao()
+    map.tapMarker(3)
+    expect(pg.state.wenShow).toBe(true)
+    pg.toClose()
+    expect(pg.state.wenShow).toBe(false)
+    expect(p.callsOf('hideKeyboard')).toHaveLength(1)
+    expect(pg.state.markers).toHaveLength(10)
+    expect(pg.state.baoBtn).toBe(false)
+    map.tapMarker(8)
+    expect(pg.state.wenShow).toBe(true)
+  })
+
+  it('shares the game card and only logs the outcome', async () => {
+    const { page: pg, p } = await hunt()
+    p.shareResult = false
+    await pg.toShare()
+    expect(p.callsOf('shareTo')[0][0]).toEqual({
+      provider: 'weixin', scene: 'WXSceneSession', type: 0, href: settings.appShareLink,
+      title: '快来一起寻宝', summary: '帮忙答题，参与闯关，获取奖品吧', imageUrl: settings.gameSharePicture,
+    })
+    expect(p.logs.at(-1)?.level).toBe('warn')
+    expect(p.toasts()).toEqual([])
+  })
+
+  describe('the quiz', () => {
+    async function atChest(reply: unknown, index = 0) {
+      const h = await hunt()
+      await h.page.showBao()
+      for (let i = 0; i < index; i++) h.page.nextSubject()
+      h.p.reply('/game/passBarrier', reply)
+      h.map.tapMarker(4)
+      h.page.state.memo = '  答案  '
+      await h.page.toSubmit()
+      return h
+    }
+
+    it('asks for an answer before sending one', async () => {
+      const { page: pg, p } = await hunt()
+      await pg.showBao()
+      pg.state.memo = '   '
+      await pg.toSubmit()
+      expect(p.toasts()).toEqual(['请输入答案'])
+      expect(p.requests('/game/passBarrier')).toHaveLength(0)
+    })
+
+    it('a right answer without a prize removes the chest and moves on to the next question', async () => {
+      const { page: pg, p, map } = await atChest(FakePlatform.ok({ right: true, completed: false, prizeId: null }))
+      expect(p.requests('/game/passBarrier')[0].fields).toEqual({ subjectId: 11, memberAnswer: '  答案  ' })
+      expect(p.toasts()).toEqual(['回答正确，请继续'])
+      expect(pg.state.wenShow).toBe(false)
+      expect(map.markers.has(4)).toBe(false)
+      expect(pg.state.markers).toHaveLength(9)
+      vi.advanceTimersByTime(700)
+      expect(pg.state).toMatchObject({ memo: '', subjectId: 12, subjectIndex: 1, sub: { start: '杭州古称', end: '' } })
+    })
+
+    it('a right answer with a prize opens the claim page a second later', async () => {
+      const { page: pg, p } = await atChest(FakePlatform.ok({ right: true, completed: false, prizeId: 7 }))
+      expect(p.toasts()).toEqual(['回答正确，恭喜你获得奖品'])
+      expect(pg.state.wenShow).toBe(false)
+      vi.advanceTimersByTime(999)
+      expect(p.pages).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(p.pages).toEqual(['/pages/index/order-new?id=7&subjectId=11'])
+      expect(pg.state.subjectId).toBe(12)
+    })
+
+    it('a right answer on the last question sends the member to the next city', async () => {
+      const { page: pg, p } = await atChest(FakePlatform.ok({ right: true, completed: false, prizeId: null }), 2)
+      expect(p.toasts()).toEqual(['请搜索下个城市，继续你的寻宝之旅吧'])
+      expect(pg.state.baoBtn).toBe(false)
+      vi.advanceTimersByTime(1500)
+      expect(pg.state.baoBtn).toBe(true)
+    })
+
+    it('completing the questions shows the result box; a wrong answer hides the box until "toNext"', async () => {
+      const done = await atChest(FakePlatform.ok({ right: true, completed: true, prizeId: null }))
+      expect(done.page.state.resultFlag).toBe(true)
+      expect(done.page.state.wenShow).toBe(true)
+
+      const wrong = await atChest(FakePlatform.ok({ right: false, completed: false, prizeId: null }))
+      expect(wrong.page.state.wenFlag).toBe(false)
+      expect(wrong.page.state.subjectId).toBe(11)
+      expect(wrong.page.state.markers).toHaveLength(10)
+      wrong.page.toNext()
+      expect(wrong.page.state.wenFlag).toBe(true)
+    })
+
+    it('a refused token is forgotten when the questions load', async () => {
+      const p = new FakePlatform()
+      p.reply('/game/gameSubject', FakePlatform.fail('请先登录', 10003))
+      const { page: pg } = await openMap(p, { token: 't0ken-of-a-member-000' })
+      await pg.showBao()
+      expect(p.store.has('token')).toBe(false)
+      expect(pg.state.subjects).toEqual([])
+    })
+
+    it.each([
+      ['machine', 0.5, 500000000],
+      ['machine', 0, 1],
+      ['own', 0, '123456789'],
+    ] as const)('draws a lottery code (%s pick)', async (pick, random, key) => {
+      const { page: pg, p } = await hunt()
+      vi.spyOn(Math, 'random').mockReturnValue(random)
+      p.reply('/game/drawLottery', FakePlatform.ok({ key: String(key) }))
+      pg.state.code = '123456789'
+      pg.state.resultFlag = true
+      await pg.getCode(pick)
+      expect(p.requests('/game/drawLottery')[0].fields).toEqual({ key })
+      expect(p.toasts()).toEqual(['抽奖码已生成'])
+      vi.advanceTimersByTime(1500)
+      expect(pg.state.resultFlag).toBe(false)
+      expect(pg.state.baoBtn).toBe(true)
+      expect(p.pages).toEqual(['/pages/index/rank'])
+    })
+
+    it('a refused lottery draw shows the server message', async () => {
+      const { page: pg, p } = await hunt()
+      p.reply('/game/drawLottery', FakePlatform.fail('你已领取过抽奖码'))
+      await pg.getCode('own')
+      vi.advanceTimersByTime(2000)
+      expect(p.toasts()).toEqual(['你已领取过抽奖码'])
+      expect(p.pages).toEqual([])
+    })
+  })
+})

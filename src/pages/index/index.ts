@@ -1,0 +1,509 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { requireLogin, storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
+import type { MapMarker, MapView, MarkerLabel } from '../../core/platform'
+import { settings } from '../../app/settings'
+import { paths } from '../../../contract/paths'
+import { CODE } from '../../../contract/envelope'
+import { SUBJECT_BLANK, type AntiqueCity, type MapShop, type GameSubject, type PassBarrierReply } from '../../../contract/map'
+
+export const FALLBACK = { lat: 30.2084, lng: 120.21201 }
+/** Markers appear this far north of their place and glide down onto it. */
+export const GLIDE_OFFSET = 0.15
+export const GLIDE_DELAY_MS = 700
+export const GLIDE_MS = 1000
+export const CHESTS = 100
+export const KEYWORD = 7
+
+const categoryKeywords: Record<number, string> = { 1: '拍卖', 2: '典当', 3: '博物馆', 4: '非遗' }
+
+export const categories = [
+  { id: 0, text: '寻宝' },
+  { id: 1, text: '拍卖' },
+  { id: 2, text: '典当' },
+  { id: 3, text: '博物馆' },
+  { id: 4, text: '非遗' },
+]
+
+export const gameShare = {
+  title: '快来一起寻宝',
+  summary: '帮忙答题，参与闯关，获取奖品吧',
+}
+
+export interface Subject extends GameSubject {
+  start: string
+  end: string
+}
+
+interface Geocode {
+  location?: string
+  citycode?: string | unknown[]
+  formatted_address?: string | unknown[]
+}
+
+function label(content: string, x: number, y: number): MarkerLabel {
+  return { content, color: '#000', bgColor: '#ffffff', borderRadius: 20, borderWidth: 2, borderColor: '#ffffff', padding: 5, x, y }
+}
+
+const chars = (text: string) => Array.from(text).length
+
+const hasPosition = (p: { lat?: unknown; lng?: unknown }) =>
+  p.lat !== null && p.lat !== undefined && p.lat !== '' && Number.isFinite(Number(p.lat)) && Number.isFinite(Number(p.lng))
+
+/** The geocoder answers empty fields as [] (its published form); only text counts. */
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
+
+export function marketMarkers(citys: AntiqueCity[]): MapMarker[] {
+  return citys.filter(hasPosition).map((c) => ({
+    id: c.id,
+    latitude: Number(c.lat) + GLIDE_OFFSET,
+    longitude: Number(c.lng),
+    iconPath: c.logo || '/static/index/markers.png',
+    width: 51,
+    height: 60,
+    label: label(c.antiqueCityName, -7 * chars(c.antiqueCityName ?? ''), -1),
+  }))
+}
+
+export function shopMarkers(shops: MapShop[]): MapMarker[] {
+  return shops.filter(hasPosition).map((s) => ({
+    id: 'shops' + s.id,
+    latitude: Number(s.lat) + GLIDE_OFFSET,
+    longitude: Number(s.lng),
+    iconPath: '/static/index/marker.png',
+    label: label(s.shopName, -7 * chars(s.shopName ?? ''), -1),
+  }))
+}
+
+/**
+ * Places found by keyword. The geocoder gives every place of a city the same `citycode`, so
+ * the place's position in the reply is added to keep each marker (and its tap) its own.
+ */
+export function placeMarkers(geocodes: Geocode[]): MapMarker[] {
+  const markers: MapMarker[] = []
+  geocodes.forEach((g, i) => {
+    const [lng, lat] = textOf(g.location).split(',').map(Number)
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return
+    const address = textOf(g.formatted_address)
+    markers.push({
+      id: `${textOf(g.citycode)}#${i}`,
+      latitude: lat,
+      longitude: lng,
+      iconPath: '/static/index/marker.png',
+      label: label(address, -6 * chars(address), 0),
+    })
+  })
+  return markers
+}
+
+/** Ten chests around the centre, in the hunt's fixed pattern. */
+export function chestMarkers(lat: number, lng: number): MapMarker[] {
+  const chests: MapMarker[] = []
+  let f = true
+  for (let i = 0; i < 10; i++) {
+    let icon = '/static/index/bao1.png'
+    let r = 0
+    let position: [number, number]
+    if (i < 5 && i % 2 === 0) {
+      if (f) { icon = '/static/index/bao2.png'; r = 0.03 }
+      f = !f
+      position = [lat - 0.04 * i + r, lng - 0.02 * (10 - i) + r]
+    } else if (i < 5) {
+      if (!f) { icon = '/static/index/bao2.png'; r = 0.06 }
+      position = [lat - 0.09 * i + r, lng + 0.02 * (10 - i)]
+    } else if (i % 2 === 0) {
+      if (f) { icon = '/static/index/bao2.png'; r = 0.06 }
+      f = !f
+      position = [lat + 0.02 * i + r, lng - 0.04 * i]
+    } else {
+      if (!f) { icon = '/static/index/bao2.png'; r = 0.06 }
+      position = [lat - 0.03 * i + r, lng + 0.02 * (10 - i)]
+    }
+    chests.push({ id: i, latitude: position[0], longitude: position[1], iconPath: icon, width: 50, height: 51 })
+  }
+  return chests
+}
+
+export function splitSubject(s: GameSubject): Subject {
+  const content = String(s.content ?? '')
+  const at = content.indexOf(SUBJECT_BLANK)
+  return at < 0
+    ? { ...s, start: content, end: '' }
+    : { ...s, start: content.slice(0, at), end: content.slice(at + SUBJECT_BLANK.length) }
+}
+
+/** Plain copies for the map view (state holds reactive proxies). */
+const plain = (list: MapMarker[]): MapMarker[] => list.map((m) => ({ ...m, label: m.label ? { ...m.label } : undefined }))
+
+export default definePage('pages/index/index', {
+  state: () => ({
+    latitude: '' as number | '',
+    longitude: '' as number | '',
+    cateId: 0,
+    markers: [] as MapMarker[],
+    citys: [] as AntiqueCity[],
+    cityFlag: false,
+    gps: null as GpsPoint | null,
+    cityCode: '330100',
+    cityName: '杭州',
+    baoBtn: true,
+    barHeight: 0,
+    windowHeight: 640,
+    windowWidth: 360,
+    // the treasure dialog
+    wenShow: false,
+    wenFlag: true,
+    resultFlag: false,
+    // the quiz behind the chests
+    subjects: [] as Subject[],
+    subjectIndex: 0,
+    subjectId: null as number | null,
+    sub: null as Subject | null,
+    memo: '',
+    code: '',
+    submitting: false,
+  }),
+
+  // Not page state: the map view and the bookkeeping that keeps late replies from
+  // overwriting what the member has moved on to.
+  map: null as MapView | null,
+  clusterWanted: false,
+  dataSeq: 0,
+  markerSeq: 0,
+  tappedChest: null as number | string | null,
+
+  onLoad(): Promise<void> {
+    return this.getGps()
+  },
+
+  onReady() {
+    this.clusterWanted = true
+    this.map?.clusterMarkers(true, { gridSize: 5, zoomOnClick: true })
+  },
+
+  onShow(): Promise<void> {
+    const info = this.platform.systemInfo()
+    this.state.barHeight = info.statusBarHeight
+    this.state.windowHeight = info.windowHeight
+    this.state.windowWidth = info.windowWidth
+    const pending: Promise<unknown>[] = []
+    const city = this.platform.storageGet<CityRecord>(storageKeys.cityItem)
+    if (city && typeof city === 'object' && city.cityName) {
+      this.state.cityCode = String(city.cityCode)
+      this.state.cityName = city.cityName
+      this.state.baoBtn = true
+      pending.push(this.centreOnCity(city.cityName))
+    }
+    const keyword = this.platform.storageGet<string>(storageKeys.diyName)
+    if (typeof keyword === 'string' && keyword) {
+      this.state.cateId = KEYWORD
+      pending.push(this.searchPlaces(keyword, KEYWORD))
+    }
+    return Promise.all(pending).then(() => undefined)
+  },
+
+  onUnload() {
+    this.map?.destroy()
+    this.map = null
+  },
+
+  /** The view hands over the element the map is drawn in. */
+  async mapMounted(element: unknown): Promise<void> {
+    const centre = this.centre() ?? FALLBACK
+    const view = await this.platform.createMapView(element, { latitude: centre.lat, longitude: centre.lng, scale: 10, showLocation: true })
+    this.map = view
+    view.onMarkerTap((id) => this.showShop(id))
+    if (this.clusterWanted) view.clusterMarkers(true, { gridSize: 5, zoomOnClick: true })
+    const now = this.centre()
+    if (now) view.setCenter(now.lat, now.lng)
+    view.addMarkers(plain(this.state.markers), true)
+  },
+
+  centre(): GpsPoint | null {
+    const { latitude, longitude } = this.state
+    return latitude === '' || longitude === '' ? null : { lat: Number(latitude), lng: Number(longitude) }
+  },
+
+  setCentre(lat: number, lng: number) {
+    this.state.latitude = lat
+    this.state.longitude = lng
+    this.map?.setCenter(lat, lng)
+  },
+
+  setMarkers(list: MapMarker[]) {
+    this.markerSeq++
+    this.state.markers = list
+    this.map?.addMarkers(plain(list), true)
+  },
+
+  async getGps(): Promise<void> {
+    let fix: GpsPoint | null = null
+    let cityName = ''
+    try {
+      const result = await this.platform.getLocation({ type: 'gcj02', geocode: true })
+      if (Number.isFinite(result.latitude) && Number.isFinite(result.longitude)) {
+        fix = { lat: result.latitude, lng: result.longitude }
+        cityName = result.address?.city ?? ''
+      }
+    } catch {
+      fix = null
+    }
+    if (fix) {
+      this.state.gps = fix
+      this.setCentre(fix.lat, fix.lng)
+      this.platform.storageSet(storageKeys.gps, fix)
+      if (cityName) this.state.cityName = cityName
+    } else {
+      this.setCentre(FALLBACK.lat, FALLBACK.lng)
+      this.platform.storageSet(storageKeys.gps, { ...FALLBACK })
+    }
+    await this.getData()
+  },
+
+  /** Markets and shops around the centre; they glide onto their places shortly after. */
+  async getData(): Promise<void> {
+    const centre = this.centre()
+    if (!centre) return
+    const seq = ++this.dataSeq
+    const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: centre.lat, lng: centre.lng })
+    if (!isOk(reply) || seq !== this.dataSeq) return
+    const citys = Array.isArray(reply.data) ? reply.data : []
+    this.state.citys = citys
+    // the member may have switched to keyword places or the chests meanwhile: those stay
+    if (this.state.cateId !== 0) return
+    this.state.cityFlag = false
+    const markets = marketMarkers(citys)
+    const shopsReply = await this.api.post<MapShop[]>(paths.mapShops, { lat: centre.lat, lng: centre.lng })
+    if (!isOk(shopsReply) || seq !== this.dataSeq || this.state.cateId !== 0) return
+    const shops = shopMarkers(Array.isArray(shopsReply.data) ? shopsReply.data : [])
+    this.setMarkers([...markets, ...shops])
+    const glideSeq = this.markerSeq
+    this.clock.setTimeout(() => this.glide(glideSeq), GLIDE_DELAY_MS)
+  },
+
+  glide(seq: number): void {
+    if (seq !== this.markerSeq) return
+    const landed = this.state.markers.map((m) => ({ ...m, latitude: m.latitude - GLIDE_OFFSET }))
+    for (const m of landed) void this.map?.animateMarker(m.id, m.latitude, m.longitude, GLIDE_MS)
+    // the state follows, so a map drawn later shows the markers where they landed
+    this.state.markers = landed
+  },
+
+  async geocode(address: string, city?: string): Promise<Geocode[] | null> {
+    const fields: Record<string, string> = { key: settings.amapKey, address }
+    if (city) fields.city = city
+    const result = await this.platform.httpRequest({ url: settings.geocodeHost + '/v3/geocode/geo', method: 'GET', fields, timeoutMs: 60000 })
+    if (!result.ok || !result.body || typeof result.body !== 'object') return null
+    const geocodes = (result.body as { geocodes?: unknown }).geocodes
+    return Array.isArray(geocodes) ? (geocodes as Geocode[]) : null
+  },
+
+  async centreOnCity(cityName: string): Promise<void> {
+    const geocodes = await this.geocode(cityName)
+    const first = geocodes?.[0]
+    if (!first) return
+    const [lng, lat] = textOf(first.location).split(',').map(Number)
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return
+    this.setCentre(lat, lng)
+    this.state.cateId = 0
+    await this.getData()
+  },
+
+  /** Keyword places of the current city; a reply for a category the member has left is dropped. */
+  async searchPlaces(keyword: string, cateId: number): Promise<void> {
+    const geocodes = await this.geocode(keyword, this.state.cityCode)
+    if (!geocodes) return
+    const current = this.state.cateId
+    if (cateId === KEYWORD ? current !== KEYWORD && current !== 0 : current !== cateId) return
+    this.state.cateId = cateId
+    this.setMarkers(placeMarkers(geocodes))
+  },
+
+  getShop(): Promise<void> {
+    this.setMarkers([])
+    return this.searchPlaces(categoryKeywords[this.state.cateId] ?? '拍卖', this.state.cateId)
+  },
+
+  getCateId(n: number): Promise<void> {
+    this.state.cateId = n
+    if (n === 0) {
+      this.state.baoBtn = true
+      this.state.cityFlag = false
+      return this.getData()
+    }
+    this.state.cityFlag = false
+    return this.getShop()
+  },
+
+  showShop(id: number | string): Promise<void> | void {
+    const cateId = this.state.cateId
+    if (cateId === 0) {
+      const text = String(id)
+      if (text.includes('shops')) this.navTo('index/store-view?id=' + text.slice(text.indexOf('shops') + 5))
+      else this.state.cityFlag = true
+      return
+    }
+    if (cateId === CHESTS) {
+      this.tappedChest = id
+      this.state.baoBtn = false
+      this.state.wenFlag = true
+      this.state.wenShow = true
+      return
+    }
+    const found = this.state.markers.filter((m) => String(m.id) === String(id)).pop()
+    if (!found) return
+    return this.platform.openExternalMap({ latitude: Number(found.latitude), longitude: Number(found.longitude), name: found.label?.content ?? '' })
+  },
+
+  // ----- the treasure hunt -----
+
+  showBao(): Promise<void> | void {
+    if (!requireLogin(this.platform, this.session)) return
+    const centre = this.centre() ?? FALLBACK
+    this.state.cateId = CHESTS
+    this.state.baoBtn = false
+    this.setMarkers(chestMarkers(centre.lat, centre.lng))
+    this.state.cityFlag = true
+    return this.getSubs()
+  },
+
+  async getSubs(): Promise<void> {
+    this.state.subjects = []
+    const provinceCode = String(this.state.cityCode).slice(0, 2)
+    const reply = await this.api.get<GameSubject[]>(paths.gameSubject, { provinceCode })
+    if (isOk(reply)) {
+      const list = Array.isArray(reply.data) ? reply.data.map(splitSubject) : []
+      if (!list.length) return
+      this.state.subjects = list
+      this.state.sub = list[0]
+      this.state.subjectId = list[0].id
+      this.state.subjectIndex = 0
+      this.state.memo = ''
+    } else if (reply.code === CODE.tokenInvalid) {
+      this.session.signOut()
+    }
+  },
+
+  async toSubmit(): Promise<void> {
+    if (!this.state.memo.trim()) {
+      this.msg('请输入答案')
+      return
+    }
+    const subjectId = this.state.subjectId
+    if (subjectId === null || this.state.submitting) return
+    this.state.submitting = true
+    const reply = await this.api.post<PassBarrierReply>(paths.passBarrier, { subjectId, memberAnswer: this.state.memo })
+    this.state.submitting = false
+    if (!isOk(reply) || !reply.data) {
+      this.msg(reply.msg)
+      return
+    }
+    const { right, completed, prizeId } = reply.data
+    const hasNext = this.state.subjectIndex < this.state.subjects.length - 1
+    if (completed) {
+      this.state.resultFlag = true
+    } else if (right && hasNext) {
+      this.state.wenShow = false
+      this.removeTappedChest()
+      if (prizeId) {
+        this.msg('回答正确，恭喜你获得奖品')
+        this.clock.setTimeout(() => {
+          this.platform.openPage('/pages/index/order-new?id=' + prizeId + '&subjectId=' + subjectId)
+          // the won question is done: the next chest asks the next one
+          this.nextSubject()
+        }, 1000)
+      } else {
+        this.msg('回答正确，请继续')
+        this.clock.setTimeout(() => this.nextSubject(), 700)
+      }
+    } else if (right) {
+      this.msg('请搜索下个城市，继续你的寻宝之旅吧')
+      this.state.wenShow = false
+      this.clock.setTimeout(() => { this.state.baoBtn = true }, 1500)
+    } else {
+      this.state.wenFlag = false
+    }
+  },
+
+  removeTappedChest(): void {
+    const id = this.tappedChest
+    if (id === null) return
+    this.tappedChest = null
+    this.state.markers = this.state.markers.filter((m) => m.id !== id)
+    this.map?.deleteMarkers([id])
+  },
+
+  nextSubject(): void {
+    const next = this.state.subjects[this.state.subjectIndex + 1]
+    if (!next) return
+    this.state.memo = ''
+    this.state.sub = next
+    this.state.subjectId = next.id
+    this.state.subjectIndex++
+  },
+
+  toNext() {
+    this.state.wenFlag = true
+  },
+
+  toClose() {
+    this.state.wenShow = false
+    this.state.resultFlag = false
+    this.platform.hideKeyboard()
+  },
+
+  hideKeyboard() {
+    this.platform.hideKeyboard()
+  },
+
+  async toShare(): Promise<void> {
+    const ok = await this.platform.shareTo({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
+      href: settings.appShareLink,
+      title: gameShare.title,
+      summary: gameShare.summary,
+      imageUrl: settings.gameSharePicture,
+    })
+    this.platform.log(ok ? 'log' : 'warn', 'game share', ok ? 'succeeded' : 'failed')
+  },
+
+  /** "机选" draws a code at random; "自选" sends the typed one. */
+  async getCode(pick: 'machine' | 'own'): Promise<void> {
+    const key = pick === 'machine' ? Math.max(1, Math.ceil(Math.random() * 1e9)) : this.state.code
+    const reply = await this.api.post(paths.drawLottery, { key })
+    if (!isOk(reply)) {
+      this.msg(reply.msg)
+      return
+    }
+    this.msg('抽奖码已生成')
+    this.clock.setTimeout(() => {
+      this.state.resultFlag = false
+      this.state.baoBtn = true
+      this.navTo('index/rank')
+    }, 1500)
+  },
+
+  // ----- navigation -----
+
+  toCity() {
+    this.navTo('index/city')
+  },
+
+  toMore() {
+    this.navTo('index/more')
+  },
+
+  toRank() {
+    this.navTo('index/rank')
+  },
+
+  toMarket(id: number | string) {
+    this.navTo('index/shop?id=' + id)
+  },
+
+  firstPicture(city: AntiqueCity): string {
+    return String(city.imgs ?? '').split(',')[0] ?? ''
+  },
+})

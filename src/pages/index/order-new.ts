@@ -1,0 +1,67 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { paths } from '../../../contract/paths'
+
+export interface PrizeGoods {
+  id?: number
+  goodsName?: string
+  thumbnail?: string
+  goodsPrice?: number | string
+}
+
+export const NO_REGION = '请选择'
+
+export default definePage('pages/index/order-new', {
+  state: () => ({
+    id: '',
+    subjectId: '',
+    info: {} as PrizeGoods,
+    receiver: '',
+    mobile: '',
+    address: '',
+    city: NO_REGION,
+    checkArr: ['浙江省', '杭州市', '滨江区'] as [string, string, string],
+    checkValue: ['33', '3301', '330108'] as [string, string, string],
+    submitting: false,
+    claimed: false,
+  }),
+
+  onLoad(query) {
+    this.state.id = query.id ?? ''
+    this.state.subjectId = query.subjectId ?? ''
+  },
+
+  async onShow() {
+    if (!this.state.id) return
+    const reply = await this.api.get<PrizeGoods>(paths.goodsDetail, { goodsId: this.state.id })
+    if (isOk(reply) && reply.data) this.state.info = reply.data
+  },
+
+  async toggleTab() {
+    const value = await this.platform.pickRegion({ names: [...this.state.checkArr], codes: [...this.state.checkValue] })
+    if (!value) return
+    this.state.city = value.result
+    this.state.checkArr = value.checkArr
+    this.state.checkValue = value.checkValue
+  },
+
+  async submit() {
+    if (this.state.submitting || this.state.claimed) return
+    this.state.submitting = true
+    const reply = await this.api.post(paths.subjectPrizeOrder, {
+      subjectId: this.state.subjectId,
+      receiveUser: this.state.receiver,
+      receivePhone: this.state.mobile,
+      receiveDistrict: this.state.city,
+      receiveAddress: this.state.address,
+    })
+    this.state.submitting = false
+    if (!isOk(reply)) {
+      this.msg(reply.msg)
+      return
+    }
+    this.state.claimed = true
+    this.msg('领取成功，等待商家发货')
+    this.clock.setTimeout(() => this.goBack(), 2000)
+  },
+})

@@ -1,0 +1,61 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { paths } from '../../../contract/paths'
+import type { RankEntry, PrizeRecord } from '../../../contract/map'
+
+export const DEFAULT_AVATAR = '/static/logo.png'
+
+export interface PodiumPlace {
+  place: string
+  entry: RankEntry | null
+}
+
+export default definePage('pages/index/rank', {
+  state: () => ({
+    list: [] as RankEntry[],
+    records: [] as PrizeRecord[],
+    barHeight: 0,
+  }),
+
+  onShow(): Promise<void> {
+    this.state.barHeight = this.platform.systemInfo().statusBarHeight
+    return Promise.all([this.getRank(), this.getPrizes()]).then(() => undefined)
+  },
+
+  async getRank(): Promise<void> {
+    const reply = await this.api.get<RankEntry[]>(paths.gameRank)
+    if (isOk(reply)) this.state.list = Array.isArray(reply.data) ? reply.data : []
+  },
+
+  async getPrizes(): Promise<void> {
+    const reply = await this.api.get<PrizeRecord[]>(paths.myPrizes)
+    if (isOk(reply)) this.state.records = Array.isArray(reply.data) ? reply.data : []
+  },
+
+  /** Left to right: second, first (raised), third; a place nobody holds stays empty. */
+  podium(): PodiumPlace[] {
+    const [first, second, third] = this.state.list
+    return [
+      { place: '第二名', entry: second ?? null },
+      { place: '第一名', entry: first ?? null },
+      { place: '第三名', entry: third ?? null },
+    ]
+  },
+
+  rows(): RankEntry[] {
+    return this.state.list.slice(3)
+  },
+
+  avatar(entry: RankEntry | null): string {
+    return entry?.avatarUrl || DEFAULT_AVATAR
+  },
+
+  prizeText(entry: RankEntry | null): string {
+    return '已获得' + (entry?.prizeNum ?? 0) + '件宝物'
+  },
+
+  toHome(entry: RankEntry | null) {
+    if (!entry) return
+    this.navTo('user/home?id=' + entry.memberId)
+  },
+})

@@ -1,0 +1,139 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { paths } from '../../../contract/paths'
+import type { MemberInfo } from '../../../contract/types'
+
+export const QR_SIZE = 354
+export const DEFAULT_REGION = { names: ['浙江省', '杭州市', '滨江区'] as [string, string, string], codes: ['33', '3301', '330108'] as [string, string, string] }
+
+export default definePage('pages/user/info', {
+  state: () => ({
+    /** the region text; empty shows the "请选择" placeholder and is saved as no region */
+    city: '',
+    checkArr: [] as string[],
+    checkValue: [] as string[],
+    info: {} as Partial<MemberInfo>,
+    sex: 1,
+    array: ['女', '男'],
+    avatarUrl: '',
+    codeUrl: '',
+    loaded: false,
+    saving: false,
+  }),
+  qrDrawing: null as Promise<string> | null,
+  leaving: null as unknown,
+
+  async onShow(): Promise<void> {
+    await this.loadInfo()
+  },
+
+  onUnload() {
+    if (this.leaving) this.clock.clearTimeout(this.leaving)
+  },
+
+  async loadInfo(): Promise<boolean> {
+    const reply = await this.api.get<MemberInfo>(paths.memberInfo)
+    if (!isOk(reply)) return false
+    const data: Partial<MemberInfo> = reply.data ?? {}
+    this.state.info = data
+    this.state.avatarUrl = data.avatarUrl ?? ''
+    this.state.city = data.address ?? ''
+    // the picker starts from the stored gender, so a save without touching it keeps it
+    this.state.sex = data.gender === 0 ? 0 : 1
+    this.state.loaded = true
+    return true
+  },
+
+  async changeSex() {
+    const chosen = await this.platform.pickFromList({ items: this.state.array, current: this.state.sex, title: '性别' })
+    if (chosen === null || chosen === undefined) return
+    if (chosen >= 0 && chosen < this.state.array.length) this.state.sex = chosen
+  },
+
+  async changeAvatar() {
+    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+    if (!files.length) return
+    let compressed: string
+    try {
+      compressed = await this.platform.compressImage(files[0], { quality: 50, format: 'jpg' })
+    } catch (error) {
+      this.platform.log('warn', 'avatar compression failed', error)
+      return
+    }
+    const url = await this.api.upload(compressed)
+    if (url) {
+      this.state.avatarUrl = url
+      this.msg('上传成功！')
+    } else {
+      this.msg('上传失败，请重试！')
+    }
+  },
+
+  /** The member id as a QR code, drawn once per visit and reused on later taps. */
+  async showQr() {
+    if (!this.state.codeUrl) {
+      const id = this.state.info.id
+      if (id === undefined || id === null) return
+      if (!this.qrDrawing) this.qrDrawing = this.platform.renderQr(String(id), QR_SIZE)
+      try {
+        this.state.codeUrl = await this.qrDrawing
+      } catch (error) {
+        this.qrDrawing = null
+        this.platform.log('warn', 'qr drawing failed', error)
+        return
+      }
+    }
+    this.platform.previewImages([this.state.codeUrl], 0)
+  },
+
+  async toggleTab() {
+    const start = this.state.checkArr.length === 3 && this.state.checkValue.length === 3
+      ? { names: [...this.state.checkArr] as [string, string, string], codes: [...this.state.checkValue] as [string, string, string] }
+      : { names: [...DEFAULT_REGION.names] as [string, string, string], codes: [...DEFAULT_REGION.codes] as [string, string, string] }
+    const value = await this.platform.pickRegion(start)
+    if (!value) return
+    this.state.city = value.result
+    this.state.checkArr = [...value.checkArr]
+    this.state.checkValue = [...value.checkValue]
+  },
+
+  toAddress() {
+    this.navTo('user/address')
+  },
+
+  async toSubmit() {
+    if (this.state.saving) return
+    this.state.saving = true
+    // the save sends the loaded record back; without it the stored name, picture and
+    // signature would be overwritten with blanks
+    if (!this.state.loaded && !(await this.loadInfo())) {
+      this.state.saving = false
+      this.msg('资料加载失败，请稍后重试')
+      return
+    }
+    const info = this.state.info
+    const reply = await this.api.post(paths.editMemberInfo, {
+      age: 0,
+      avatarUrl: this.state.avatarUrl,
+      gender: this.state.array[this.state.sex] === '女' ? 0 : 1,
+      idCard: '',
+      intro: info.intro ?? '',
+      mobile: info.mobile ?? '',
+      nickName: info.nickName ?? '',
+      realName: info.realName ?? '',
+      status: 0,
+      vip: 0,
+      address: this.state.city,
+    })
+    if (!isOk(reply)) {
+      this.state.saving = false
+      this.msg(reply.msg)
+      return
+    }
+    this.msg('提交成功')
+    this.leaving = this.clock.setTimeout(() => {
+      this.leaving = null
+      this.platform.closePage()
+    }, 1000)
+  },
+})

@@ -1,0 +1,9 @@
+import { definePage } from '../../core/page'
+import { privacyPolicy, clauseLabel } from '../../data/legal'
+
+export default definePage('pages/user/privacy', {
+  state: () => ({
+    doc: privacyPolicy,
+  }),
+  clauseLabel,
+})
