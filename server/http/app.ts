@@ -16,7 +16,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
     bodyLimit: BODY_LIMIT,
     genReqId: () => crypto.randomBytes(6).toString('hex'),
     trustProxy: deps.settings.production,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, verbose: true, keywords: ['x-msg'] } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, verbose: true, allowUnionTypes: true, keywords: ['x-msg'] } },
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -6,10 +6,13 @@ import * as upload from './upload'
 import * as im from './im'
 import * as myAccount from './my-account'
 import * as legal from './legal'
+import * as map from './map'
+import * as game from './game'
+import * as goods from './goods'
 
 export interface RouteModule {
   register(router: Router): void | Promise<void>
 }
 
 // One module per area of server paths; each area adds one line.
-export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal]
+export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods]

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { escapeHtml } from './legal'
-import { userAgreement, privacyPolicy } from '../../src/data/legal'
+import { userAgreement, privacyPolicy } from '../../contract/legal'
 
 let s: TestServer
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // The user agreement and the privacy policy as web pages: the app's links open these.
 import type { Router } from '../http/router'
-import { userAgreement, privacyPolicy, clauseLabel, type LegalSection } from '../../src/data/legal'
+import { userAgreement, privacyPolicy, clauseLabel, type LegalSection } from '../../contract/legal'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 

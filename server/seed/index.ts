@@ -3,6 +3,8 @@ import type { Settings } from '../settings'
 import { createSeedContext, type SeedStep } from './context'
 import * as base from './base'
 import * as account from './account'
+import * as mapSeed from './map'
+import * as gameSeed from './game'
 
 export type { SeedContext, SeedStep } from './context'
 
@@ -10,6 +12,8 @@ export type { SeedContext, SeedStep } from './context'
 export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'base', run: base.seed },
   { name: 'account', run: account.seed },
+  { name: 'map', run: mapSeed.seed },
+  { name: 'game', run: gameSeed.seed },
 ]
 
 /** Fills an empty database (no members yet) with the demo data; answers whether it did. */

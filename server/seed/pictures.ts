@@ -66,8 +66,9 @@ function market(spec: PictureSpec): string {
       plaque +
       pillars +
       lanterns +
-      text(375, 178, 24, hsl(h, 50, 18), spec.title.slice(0, 7), 'font-weight="bold"') +
-      text(375, 395, 30, '#fff', spec.subtitle ?? spec.title, 'font-weight="bold"'),
+      text(375, 178, Math.min(24, Math.floor(150 / Math.max(1, Array.from(spec.title).length))), hsl(h, 50, 18), spec.title, 'font-weight="bold"') +
+      text(375, 398, 32, '#fff', spec.title, 'font-weight="bold"') +
+      (spec.subtitle ? text(700, 40, 22, '#fff', spec.subtitle, 'opacity="0.9"') : ''),
   )
 }
 

@@ -82,14 +82,16 @@ describe('sign-in and the member\'s own corner', () => {
     await expect.poll(() => info.getByRole('button', { name: /地区/ }).innerText()).toContain('浙江省 杭州市 滨江区')
 
     // a new avatar: re-encoded on the phone, then uploaded
-    const uploads: string[] = []
-    page.on('request', (r) => { if (r.url().endsWith('/api/upload')) uploads.push(r.postDataBuffer()?.toString('latin1') ?? '') })
+    let uploads = 0
+    page.on('request', (r) => { if (r.url().endsWith('/api/upload')) uploads++ })
     const chooser = page.waitForEvent('filechooser')
     await info.getByRole('button', { name: /头像/ }).click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() })
     await expect.poll(() => info.getByRole('img', { name: '头像' }).getAttribute('src')).toMatch(/\/files\//)
-    expect(uploads).toHaveLength(1)
-    expect(uploads[0]).toContain('Content-Type: image/jpeg')
+    expect(uploads).toBe(1)
+    // a PNG was picked; what reached the server is the JPEG the phone re-encoded
+    const stored = Buffer.from(await (await fetch(new URL((await info.getByRole('img', { name: '头像' }).getAttribute('src'))!, baseUrl))).arrayBuffer())
+    expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
 
     // the QR code of the member id, drawn once and shown again
     await info.getByRole('button', { name: /二维码/ }).click()

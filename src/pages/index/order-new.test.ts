@@ -22,7 +22,7 @@ describe('prize claim', () => {
 
   it('without a chosen region sends "请选择" and shows the server refusal', async () => {
     const p = new FakePlatform()
-    p.reply('/game/subjectPrizeOrder', FakePlatform.fail('请选择收货地区'))
+    p.reply('/game/subjectPrizeOrder', FakePlatform.fail('请选择收货地址'))
     const m = await claimPage(p)
     m.page.state.receiver = '张三'
     m.page.state.mobile = '13800138000'
@@ -30,7 +30,7 @@ describe('prize claim', () => {
     expect(p.requests('/game/subjectPrizeOrder')[0].fields).toEqual({
       subjectId: '11', receiveUser: '张三', receivePhone: '13800138000', receiveDistrict: '请选择', receiveAddress: '',
     })
-    expect(p.toasts()).toEqual(['请选择收货地区'])
+    expect(p.toasts()).toEqual(['请选择收货地址'])
     vi.advanceTimersByTime(3000)
     expect(p.callsOf('closePage')).toEqual([])
   })

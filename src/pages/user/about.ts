@@ -1,5 +1,5 @@
 import { definePage } from '../../core/page'
-import { about } from '../../data/legal'
+import { about } from '../../../contract/legal'
 
 export default definePage('pages/user/about', {
   state: () => ({

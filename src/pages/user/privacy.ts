@@ -1,5 +1,5 @@
 import { definePage } from '../../core/page'
-import { privacyPolicy, clauseLabel } from '../../data/legal'
+import { privacyPolicy, clauseLabel } from '../../../contract/legal'
 
 export default definePage('pages/user/privacy', {
   state: () => ({

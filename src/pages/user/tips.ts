@@ -1,5 +1,5 @@
 import { definePage } from '../../core/page'
-import { userAgreement } from '../../data/legal'
+import { userAgreement } from '../../../contract/legal'
 
 export default definePage('pages/user/tips', {
   state: () => ({
