@@ -35,6 +35,14 @@ describe('/my/memberInfo and /my/editMemberInfo', () => {
     expect((await s.get('/my/memberInfo', {}, a.token)).data).toMatchObject({ categoryIds: '瓷器,珠宝', address: '浙江省杭州市滨江区' })
   })
 
+  it('keeps a stored age and id card when the forms send their "not edited" 0 and ""', async () => {
+    const a = await s.member('13600000009', { age: 45, id_card: '330106198001010011' })
+    await s.post('/my/editMemberInfo', full, a.token)
+    expect((await s.get('/my/memberInfo', {}, a.token)).data).toMatchObject({ age: 45, idCard: '330106198001010011', nickName: '青瓷藏家' })
+    await s.post('/my/editMemberInfo', { ...full, age: 46 }, a.token)
+    expect((await s.get('/my/memberInfo', {}, a.token)).data).toMatchObject({ age: 46 })
+  })
+
   it('never changes another member, the login number or the server-kept fields, whatever the body says', async () => {
     const a = await s.member('13600000002')
     const b = await s.member('13600000003', { nick_name: '乙' })

@@ -49,6 +49,9 @@ export function register(r: Router) {
     for (const [field, column] of Object.entries(EDITABLE)) {
       const value = input[field]
       if (value === undefined) continue
+      // The profile forms have no age or id-card field and always send 0 and "": those are
+      // "not edited", never a reason to wipe what the member gave before.
+      if ((field === 'idCard' && value === '') || (field === 'age' && value === 0)) continue
       changes[column] = typeof value === 'string' ? value.trim() : value
     }
     if (Object.keys(changes).length > 0) {

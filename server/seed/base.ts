@@ -144,7 +144,7 @@ export async function seed(s: SeedContext): Promise<void> {
   const memberIds: number[] = []
   for (let i = 1; i <= memberCount; i++) {
     const head = NICK_HEADS[(i - 1) % NICK_HEADS.length]!
-    const tail = NICK_TAILS[Math.floor((i - 1) / NICK_HEADS.length) % NICK_TAILS.length]!
+    const tail = NICK_TAILS[(i - 1 + Math.floor((i - 1) / NICK_HEADS.length)) % NICK_TAILS.length]!
     const nick = head + tail
     const hasAvatar = i % 7 !== 0
     const row = await s.db

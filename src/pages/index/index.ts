@@ -72,6 +72,8 @@ export function shopMarkers(shops: MapShop[]): MapMarker[] {
     longitude: Number(s.lng),
     iconPath: '/static/index/marker.png',
     label: label(s.shopName, -7 * chars(s.shopName ?? ''), -1),
+    // shops crowd around their market: they gather into clusters, the markets stay in sight
+    joinCluster: true,
   }))
 }
 
@@ -91,6 +93,7 @@ export function placeMarkers(geocodes: Geocode[]): MapMarker[] {
       longitude: lng,
       iconPath: '/static/index/marker.png',
       label: label(address, -6 * chars(address), 0),
+      joinCluster: true,
     })
   })
   return markers

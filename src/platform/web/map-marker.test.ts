@@ -15,7 +15,7 @@ describe('map marker element', () => {
 
   it('a marker without size or label is just its picture; an odd colour falls back', () => {
     expect(markerHtml({ id: 'shops1', latitude: 0, longitude: 0, iconPath: '/a.png"onerror="x' })).toBe(
-      '<img class="pl-marker-pic" src="/a.png&quot;onerror=&quot;x" alt="" draggable="false" style="">',
+      '<img class="pl-marker-pic" src="/a.png&quot;onerror=&quot;x" alt="" draggable="false" data-marker-id="shops1" style="">',
     )
     expect(markerHtml({ id: 2, latitude: 0, longitude: 0, iconPath: '', label: { content: 'x', color: 'red;position:fixed' } })).toContain('color:#000')
   })

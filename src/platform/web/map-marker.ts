@@ -11,7 +11,7 @@ const px = (n: unknown, fallback = 0) => (typeof n === 'number' && Number.isFini
 export function markerHtml(m: MapMarker): string {
   const size = [m.width ? `width:${px(m.width)}px` : '', m.height ? `height:${px(m.height)}px` : ''].filter(Boolean).join(';')
   const picture = m.iconPath
-    ? `<img class="pl-marker-pic" src="${escapeHtml(m.iconPath)}" alt="" draggable="false" style="${size}">`
+    ? `<img class="pl-marker-pic" src="${escapeHtml(m.iconPath)}" alt="" draggable="false" data-marker-id="${escapeHtml(String(m.id))}" style="${size}">`
     : ''
   const l = m.label
   if (!l || !l.content) return picture

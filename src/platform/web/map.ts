@@ -11,6 +11,7 @@ import { markerHtml } from './map-marker'
 interface Placed {
   id: number | string
   marker: L.Marker
+  joins: boolean
   glide: number | null
 }
 
@@ -32,18 +33,23 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
 
   let placed: Placed[] = []
   let markerTap: (id: number | string) => void = () => {}
-  // markers live in a plain layer until clustering is asked for
-  let layer: L.FeatureGroup = L.featureGroup().addTo(map)
+  // Markers that may join clusters go to the cluster group once clustering is on; the others
+  // (markets, chests) always stay in sight on a layer of their own, drawn above the clusters.
+  const plain = L.featureGroup().addTo(map)
   let clustered: MarkerClusterGroup | null = null
-  const addAll = (markers: L.Marker[]) => {
-    if (clustered) clustered.addLayers(markers)
-    else for (const m of markers) layer.addLayer(m)
+  const layerOf = (p: Placed): L.FeatureGroup => (p.joins && clustered ? (clustered as unknown as L.FeatureGroup) : plain)
+  const addAll = (entries: Placed[]) => {
+    const joining = entries.filter((e) => e.joins).map((e) => e.marker)
+    if (clustered) clustered.addLayers(joining)
+    else for (const m of joining) plain.addLayer(m)
+    for (const e of entries) if (!e.joins) plain.addLayer(e.marker)
   }
 
   const makeMarker = (m: MapMarker): Placed => {
     const icon = L.divIcon({ className: 'pl-marker', html: markerHtml(m), iconSize: [0, 0], iconAnchor: [0, 0] })
-    const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true })
-    const entry: Placed = { id: m.id, marker, glide: null }
+    const joins = Boolean(m.joinCluster)
+    const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true, zIndexOffset: joins ? 0 : 1000 })
+    const entry: Placed = { id: m.id, marker, joins, glide: null }
     // the label sits inside the marker's element, so a tap on it is a tap on the marker
     marker.on('click', () => markerTap(entry.id))
     return entry
@@ -82,21 +88,22 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       if (clear) view.clearMarkers()
       const entries = markers.map(makeMarker)
       placed.push(...entries)
-      addAll(entries.map((e) => e.marker))
+      addAll(entries)
     },
 
     deleteMarkers(ids) {
       const gone = placed.filter((p) => ids.some((id) => sameId(id, p.id)))
       for (const p of gone) {
         stopGlide(p)
-        layer.removeLayer(p.marker)
+        layerOf(p).removeLayer(p.marker)
       }
       placed = placed.filter((p) => !gone.includes(p))
     },
 
     clearMarkers() {
       for (const p of placed) stopGlide(p)
-      layer.clearLayers()
+      plain.clearLayers()
+      clustered?.clearLayers()
       placed = []
     },
 
@@ -126,7 +133,9 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     },
 
     clusterMarkers(enabled, clusterOptions?: ClusterOptions) {
-      map.removeLayer(layer)
+      const joining = placed.filter((p) => p.joins)
+      for (const p of joining) layerOf(p).removeLayer(p.marker)
+      if (clustered) map.removeLayer(clustered as unknown as L.Layer)
       clustered = enabled
         ? new MarkerClusterGroup({
             maxClusterRadius: clusterOptions?.gridSize ?? 60,
@@ -136,9 +145,8 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
             clusterLabel: (cluster) => `${cluster.getChildCount()}个地点，点击展开`,
           })
         : null
-      layer = (clustered as unknown as L.FeatureGroup | null) ?? L.featureGroup()
-      layer.addTo(map)
-      addAll(placed.map((p) => p.marker))
+      if (clustered) (clustered as unknown as L.Layer).addTo(map)
+      addAll(joining)
     },
 
     onMarkerTap(listener) {
