@@ -212,6 +212,8 @@ export default definePage('pages/index/index', {
 
   /** The view hands over the element the map is drawn in. */
   async mapMounted(element: unknown): Promise<void> {
+    this.map?.destroy()
+    this.map = null
     const centre = this.centre() ?? FALLBACK
     const view = await this.platform.createMapView(element, { latitude: centre.lat, longitude: centre.lng, scale: 10, showLocation: true })
     this.map = view

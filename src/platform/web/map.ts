@@ -22,6 +22,9 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
   const map = L.map(element, {
     center: [options.latitude, options.longitude],
     zoom: options.scale ?? 10,
+    // the cluster group needs the zoom range even when no tile layer sets one
+    minZoom: 3,
+    maxZoom: 18,
     zoomControl: false,
     attributionControl: Boolean(settings.mapTileUrl),
   })
