@@ -32,7 +32,7 @@ export async function run(): Promise<string[]> {
   for (const name of ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/platform/web/map.ts', 'src/platform/web/location.ts']) {
     if (manifest[name]) closure(manifest, name, mapKeys)
   }
-  if (manifest['src/pages/index/index.ts']) {
+  if (manifest['src/pages/index/index.vue']) {
     lines.push(`map tab first load (shell + map page + Leaflet): ${(size(mapKeys) / KiB).toFixed(1)} KiB gzip — budget 150 KiB`)
   }
   fs.rmSync(out, { recursive: true, force: true })

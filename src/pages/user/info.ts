@@ -2,6 +2,7 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import type { MemberInfo } from '../../../contract/types'
+import { memberRecordBody } from '../../core/member'
 
 export const QR_SIZE = 354
 export const DEFAULT_REGION = { names: ['浙江省', '杭州市', '滨江区'] as [string, string, string], codes: ['33', '3301', '330108'] as [string, string, string] }
@@ -111,20 +112,14 @@ export default definePage('pages/user/info', {
       this.msg('资料加载失败，请稍后重试')
       return
     }
-    const info = this.state.info
-    const reply = await this.api.post(paths.editMemberInfo, {
-      age: 0,
-      avatarUrl: this.state.avatarUrl,
-      gender: this.state.array[this.state.sex] === '女' ? 0 : 1,
-      idCard: '',
-      intro: info.intro ?? '',
-      mobile: info.mobile ?? '',
-      nickName: info.nickName ?? '',
-      realName: info.realName ?? '',
-      status: 0,
-      vip: 0,
-      address: this.state.city,
-    })
+    const reply = await this.api.post(
+      paths.editMemberInfo,
+      memberRecordBody(this.state.info, {
+        avatarUrl: this.state.avatarUrl,
+        gender: this.state.array[this.state.sex] === '女' ? 0 : 1,
+        address: this.state.city,
+      }),
+    )
     if (!isOk(reply)) {
       this.state.saving = false
       this.msg(reply.msg)

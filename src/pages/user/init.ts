@@ -2,6 +2,7 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import type { MemberInfo } from '../../../contract/types'
+import { memberRecordBody } from '../../core/member'
 
 /** The collecting interests offered on first login; the texts themselves are what is saved. */
 export const interests = [
@@ -60,20 +61,7 @@ export default definePage('pages/user/init', {
       this.msg('资料加载失败，请稍后重试')
       return
     }
-    const info = this.state.info
-    const reply = await this.api.post(paths.editMemberInfo, {
-      age: 0,
-      avatarUrl: info.avatarUrl ?? '',
-      gender: info.gender ?? 1,
-      idCard: '',
-      intro: info.intro ?? '',
-      mobile: info.mobile ?? '',
-      nickName: info.nickName ?? '',
-      realName: info.realName ?? '',
-      status: 0,
-      vip: 0,
-      categoryIds: this.state.categoryIds.join(','),
-    })
+    const reply = await this.api.post(paths.editMemberInfo, memberRecordBody(this.state.info, { categoryIds: this.state.categoryIds.join(',') }))
     if (!isOk(reply)) {
       this.state.saving = false
       this.msg(reply.msg)
