@@ -83,10 +83,24 @@ export async function seed(s: SeedContext): Promise<void> {
       .executeTakeFirstOrThrow()
     prizeIds.set(p.key, Number(row.id))
   }
+  const prizeSubjects: Array<{ id: number; prize: number }> = []
   for (const [i, [province, content, answer, prize]] of SUBJECTS.entries()) {
-    await s.db
+    const row = await s.db
       .insertInto('game_subject')
       .values({ province_code: province, content, answer, prize_goods_id: prize ? prizeIds.get(prize)! : null, sort: i, status: 1, created_at: s.at(60) })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (prize) prizeSubjects.push({ id: Number(row.id), prize: prizeIds.get(prize)! })
+  }
+  // a few demo members have already won, so the heroes' ranking has its podium and rows
+  const winners = [[21, 4], [22, 3], [23, 3], [24, 2], [25, 1], [26, 1]]
+  for (const [rank, [memberId, wins]] of winners.entries()) {
+    for (const subject of prizeSubjects.slice(0, wins)) {
+      await s.db
+        .insertInto('game_pass')
+        .values({ member_id: memberId, subject_id: subject.id, prize_goods_id: subject.prize, created_at: s.at(30 - rank, wins * 7) })
+        .execute()
+      await s.db.updateTable('goods').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', subject.prize).execute()
+    }
   }
 }
