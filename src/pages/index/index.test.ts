@@ -166,6 +166,19 @@ describe('map home: keyword places and the city choice', () => {
     expect(map.markers.size).toBe(0)
   })
 
+  it('a keyword that finds nothing (an empty geocodes list) leaves the markets on the map', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(GEO, { status: '1', info: 'OK', count: '0', geocodes: [] })
+    const { page: pg, map, show } = await openMap(p)
+    p.store.set('diyName', '公厕')
+    await show()
+    expect(p.requests(GEO)).toHaveLength(1)
+    expect([...map.markers.keys()]).toEqual([1])
+    expect(pg.state.markers.map((m) => m.id)).toEqual([1])
+  })
+
   it('applies a stored city and keyword on every show, with the chosen city code', async () => {
     const p = new FakePlatform()
     p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '北京古玩城', 39.9, 116.4)]))
@@ -368,6 +381,24 @@ describe('treasure hunt', () => {
       expect(pg.state.baoBtn).toBe(false)
       vi.advanceTimersByTime(1500)
       expect(pg.state.baoBtn).toBe(true)
+    })
+
+    it('a right answer on the last question also removes the tapped chest and leaves the dialog as it is', async () => {
+      const { page: pg, map } = await atChest(FakePlatform.ok({ right: true, completed: false, prizeId: null }), 2)
+      expect(map.markers.has(4)).toBe(false)
+      expect(pg.state.wenShow).toBe(true)
+    })
+
+    it('no question left in the province: an earlier question is not asked again', async () => {
+      const h = await hunt()
+      await h.page.showBao()
+      expect(h.page.state.subjectId).toBe(11)
+      h.p.reply('/game/gameSubject', FakePlatform.ok([]))
+      await h.page.getSubs()
+      expect(h.page.state).toMatchObject({ subjects: [], sub: null, subjectId: null })
+      h.page.state.memo = '断桥残雪'
+      await h.page.toSubmit()
+      expect(h.p.requests('/game/passBarrier')).toHaveLength(0)
     })
 
     it('completing the questions shows the result box; a wrong answer hides the box until "toNext"', async () => {

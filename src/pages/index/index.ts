@@ -300,7 +300,10 @@ export default definePage('pages/index/index', {
     const result = await this.platform.httpRequest({ url: settings.geocodeHost + '/v3/geocode/geo', method: 'GET', fields, timeoutMs: 60000 })
     if (!result.ok || !result.body || typeof result.body !== 'object') return null
     const geocodes = (result.body as { geocodes?: unknown }).geocodes
-    return Array.isArray(geocodes) ? (geocodes as Geocode[]) : null
+    // AMap answers an empty list when nothing is found: that leaves the map as it was
+    if (!Array.isArray(geocodes)) return null
+    const places = geocodes.filter((g): g is Geocode => g !== null && typeof g === 'object')
+    return places.length ? places : null
   },
 
   async centreOnCity(cityName: string): Promise<void> {
@@ -374,16 +377,19 @@ export default definePage('pages/index/index', {
 
   async getSubs(): Promise<void> {
     this.state.subjects = []
+    // a question of another province, or one already answered, must not stay askable
+    this.state.sub = null
+    this.state.subjectId = null
+    this.state.subjectIndex = 0
+    this.state.memo = ''
     const provinceCode = String(this.state.cityCode).slice(0, 2)
     const reply = await this.api.get<GameSubject[]>(paths.gameSubject, { provinceCode })
     if (isOk(reply)) {
-      const list = Array.isArray(reply.data) ? reply.data.map(splitSubject) : []
+      const list = Array.isArray(reply.data) ? reply.data.filter((x) => x && typeof x === 'object').map(splitSubject) : []
       if (!list.length) return
       this.state.subjects = list
       this.state.sub = list[0]
       this.state.subjectId = list[0].id
-      this.state.subjectIndex = 0
-      this.state.memo = ''
     } else if (reply.code === CODE.tokenInvalid) {
       this.session.signOut()
     }
@@ -399,17 +405,19 @@ export default definePage('pages/index/index', {
     this.state.submitting = true
     const reply = await this.api.post<PassBarrierReply>(paths.passBarrier, { subjectId, memberAnswer: this.state.memo })
     this.state.submitting = false
-    if (!isOk(reply) || !reply.data) {
+    if (!isOk(reply)) {
+      // the server says why (too many guesses, a question gone): nothing else changes
       this.msg(reply.msg)
       return
     }
+    if (!reply.data) return
     const { right, completed, prizeId } = reply.data
     const hasNext = this.state.subjectIndex < this.state.subjects.length - 1
+    if (right) this.removeTappedChest()
     if (completed) {
       this.state.resultFlag = true
     } else if (right && hasNext) {
       this.state.wenShow = false
-      this.removeTappedChest()
       if (prizeId) {
         this.msg('回答正确，恭喜你获得奖品')
         this.clock.setTimeout(() => {
@@ -423,7 +431,6 @@ export default definePage('pages/index/index', {
       }
     } else if (right) {
       this.msg('请搜索下个城市，继续你的寻宝之旅吧')
-      this.state.wenShow = false
       this.clock.setTimeout(() => { this.state.baoBtn = true }, 1500)
     } else {
       this.state.wenFlag = false

@@ -45,3 +45,12 @@ describe('rank page', () => {
     expect(p.toasts()).toEqual([])
   })
 })
+
+describe('prize records', () => {
+  it('an unclaimed prize opens its claim form again; a claimed one does nothing', async () => {
+    const m = mountPage(page)
+    m.page.toClaim({ prizeName: '青花杯', subjectId: 11, goodsId: 7, claimed: false })
+    m.page.toClaim({ prizeName: '紫砂壶', subjectId: 12, goodsId: 8, claimed: true })
+    expect(m.platform.callsOf('openPage')).toEqual([['/pages/index/order-new?id=7&subjectId=11']])
+  })
+})

@@ -54,6 +54,12 @@ export default definePage('pages/index/rank', {
     return '已获得' + (entry?.prizeNum ?? 0) + '件宝物'
   },
 
+  /** A prize not yet claimed opens its claim form again, so leaving that form loses nothing. */
+  toClaim(record: PrizeRecord) {
+    if (record.claimed) return
+    this.navTo('index/order-new?id=' + record.goodsId + '&subjectId=' + record.subjectId)
+  },
+
   toHome(entry: RankEntry | null) {
     if (!entry) return
     this.navTo('user/home?id=' + entry.memberId)

@@ -1,7 +1,7 @@
 import type { ShareRequest } from '../../core/platform'
 
 export const COPIED = '链接已复制，快去分享给好友吧'
-export const COPY_FAILED = '分享失败，请复制链接后分享'
+export const COPY_FAILED = '复制失败，请手动复制链接分享'
 export const IN_WECHAT = '链接已复制，也可点击右上角「…」分享'
 
 const inWechat = () => typeof navigator !== 'undefined' && /MicroMessenger/i.test(navigator.userAgent)
