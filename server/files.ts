@@ -72,3 +72,19 @@ function syncDir(dir: string) {
     // Some platforms cannot fsync a directory; the rename itself is still atomic.
   }
 }
+
+/**
+ * Pictures a member may put on a record others see: the server's own uploads and the app's
+ * built-in pictures. Anything else would make every viewer load an outside address.
+ */
+export function isOwnPictureUrl(url: string, publicBase: string): boolean {
+  if (url === '') return true
+  let parsed: URL
+  try {
+    parsed = new URL(url, publicBase)
+  } catch {
+    return false
+  }
+  if (parsed.origin !== new URL(publicBase).origin) return false
+  return /^\/(files|static)\/[\w./-]+$/.test(parsed.pathname) && !parsed.pathname.includes('..')
+}

@@ -38,3 +38,36 @@ describe('settings', () => {
     expect(() => loadSettings({ ...production, SECRETKEY: 'pelunor-development-im-secret' })).toThrow('SECRETKEY')
   })
 })
+
+describe('trusted proxies', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['1', 1],
+    ['127.0.0.1,10.0.0.2', '127.0.0.1,10.0.0.2'],
+  ])('TRUST_PROXY=%s trusts %s, never every hop by default, in production too', (value, expected) => {
+    expect(loadSettings({ ...production, TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+})
+
+describe('per-address limits behind no configured proxy', () => {
+  it('a forged X-Forwarded-For does not give a fresh address', async () => {
+    const { startTestServer } = await import('./testing')
+    const s = await startTestServer()
+    try {
+      let refused = 0
+      for (let i = 0; i < 32; i++) {
+        const mobile = '1370000' + String(1000 + i)
+        const res = await s.fetch('/api/static/sms', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${i}` },
+          body: JSON.stringify({ mobile }),
+        })
+        if ((await res.json()).code === 10005) refused++
+      }
+      expect(refused).toBeGreaterThan(0)
+    } finally {
+      await s.close()
+    }
+  })
+})

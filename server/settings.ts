@@ -20,6 +20,8 @@ export interface Settings {
   logLevel: string
   /** Print sandbox SMS codes on the console (development, not under test). */
   smsEcho: boolean
+  /** Proxies in front of the server whose X-Forwarded-For is believed: a hop count or addresses; none by default. */
+  trustProxy: boolean | number | string
 }
 
 const DEV_SECRET = 'pelunor-development-im-secret'
@@ -43,6 +45,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: path.resolve(env.STATIC_DIR || './src/static'),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     smsEcho: !production && env.NODE_ENV !== 'test',
+    trustProxy: proxySetting(env.TRUST_PROXY),
   }
   if (production) {
     const missing: string[] = []
@@ -59,4 +62,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 function intOr(text: string | undefined, fallback: number): number {
   const n = Number.parseInt(text ?? '', 10)
   return Number.isFinite(n) ? n : fallback
+}
+
+// Trusting every hop would let a client pick its own address with X-Forwarded-For and slip
+// past the per-address limits, so only the configured proxies count.
+function proxySetting(text: string | undefined): boolean | number | string {
+  const value = (text ?? '').trim()
+  if (value === '' || value === 'false' || value === '0') return false
+  if (/^\d+$/.test(value)) return Number(value)
+  return value
 }

@@ -15,7 +15,9 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
     logger: options.logger ? { level: deps.settings.logLevel } : false,
     bodyLimit: BODY_LIMIT,
     genReqId: () => crypto.randomBytes(6).toString('hex'),
-    trustProxy: deps.settings.production,
+    trustProxy: typeof deps.settings.trustProxy === 'number'
+      ? ((hops: number) => (_address: string, hop: number) => hop < hops)(deps.settings.trustProxy)
+      : deps.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, verbose: true, allowUnionTypes: true, keywords: ['x-msg'] } },
   })
 

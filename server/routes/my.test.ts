@@ -11,7 +11,7 @@ afterAll(async () => {
 
 const full = {
   age: 0,
-  avatarUrl: 'http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png',
+  avatarUrl: '/files/0123456789abcdef0123456789abcdef.png',
   gender: 0,
   idCard: '',
   intro: '专注明清瓷器',
@@ -41,6 +41,16 @@ describe('/my/memberInfo and /my/editMemberInfo', () => {
     expect((await s.get('/my/memberInfo', {}, a.token)).data).toMatchObject({ age: 45, idCard: '330106198001010011', nickName: '青瓷藏家' })
     await s.post('/my/editMemberInfo', { ...full, age: 46 }, a.token)
     expect((await s.get('/my/memberInfo', {}, a.token)).data).toMatchObject({ age: 46 })
+  })
+
+  it('takes only pictures of this server as an avatar', async () => {
+    const a = await s.member('13600000010')
+    const own = `${s.url}/files/0123456789abcdef0123456789abcdef.png`
+    expect(await s.post('/my/editMemberInfo', { ...full, avatarUrl: own }, a.token)).toMatchObject({ code: 10000 })
+    for (const avatarUrl of ['https://tracker.example/pixel.png', '//tracker.example/x.png', `${s.url}/api/my/logout`]) {
+      expect(await s.post('/my/editMemberInfo', { ...full, avatarUrl }, a.token)).toMatchObject({ code: 10001 })
+    }
+    expect((await s.get('/my/memberInfo', {}, a.token)).data.avatarUrl).toBe(own)
   })
 
   it('never changes another member, the login number or the server-kept fields, whatever the body says', async () => {

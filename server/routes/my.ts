@@ -1,5 +1,6 @@
 import type { Router } from '../http/router'
-import { notFound } from '../http/errors'
+import { invalid, notFound } from '../http/errors'
+import { isOwnPictureUrl } from '../files'
 import { paths } from '../../contract/paths'
 import type { MemberInfo } from '../../contract/types'
 import { editMemberInfoBody, memberInfoQuery } from '../../contract/schemas/member'
@@ -45,6 +46,7 @@ export function register(r: Router) {
   })
 
   r.post(paths.editMemberInfo, { auth: 'member', schema: editMemberInfoBody }, async (input: Record<string, unknown>, ctx) => {
+    if (typeof input.avatarUrl === 'string' && !isOwnPictureUrl(input.avatarUrl, ctx.publicBase)) throw invalid('头像地址不正确，请重新上传头像')
     const changes: Record<string, unknown> = {}
     for (const [field, column] of Object.entries(EDITABLE)) {
       const value = input[field]

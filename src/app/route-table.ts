@@ -143,7 +143,9 @@ export const tabBar = {
 
 /** Splits "/pages/index/shop?id=3" into its route and its query values (as text). */
 export function parsePageUrl(url: string): { route: string; query: Record<string, string> } {
-  const [pathPart, queryPart = ''] = url.split('?', 2) as [string, string?]
+  const at = url.indexOf('?')
+  const pathPart = at < 0 ? url : url.slice(0, at)
+  const queryPart = at < 0 ? '' : url.slice(at + 1)
   const route = pathPart.replace(/^\/+/, '').replace(/\/+$/, '')
   const query: Record<string, string> = {}
   for (const pair of queryPart.split('&')) {

@@ -45,6 +45,8 @@ describe('route table', () => {
       route: 'pages/user/login',
       query: { paths: 'index/order?id=5&userId=9', x: '1' },
     })
+    // an unencoded "?" inside a value is kept, not cut off
+    expect(parsePageUrl('/pages/x/y?q=a?b').query).toEqual({ q: 'a?b' })
   })
 })
 

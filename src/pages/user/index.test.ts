@@ -100,4 +100,21 @@ describe('my tab', () => {
     expect(m.platform.toasts()).toEqual([])
     expect(m.platform.callsOf('openPage')).toHaveLength(0)
   })
+
+  it('after a refusal shows no shop or stall of the member who has gone, and opens nothing once the tab is left', async () => {
+    const m = mountMy({ shop: FakePlatform.ok({ id: 11 }), stall: FakePlatform.ok({ id: 21 }) })
+    await m.open()
+    expect(m.page.rows().map((r) => r.text)).toContain('我的店铺')
+    let release: (v: unknown) => void = () => {}
+    m.platform.reply('/my/memberInfo', () => new Promise((r) => { release = r }))
+    m.platform.reply('/my/myShop', FakePlatform.fail('请先登录', 10003))
+    m.platform.reply('/my/myStreetStall', FakePlatform.fail('请先登录', 10003))
+    const showing = m.show()
+    await m.hide()
+    release(FakePlatform.fail('请先登录', 10003))
+    await showing
+    expect(m.page.rows().map((r) => r.text)).not.toContain('我的店铺')
+    expect(m.page.rows().map((r) => r.text)).not.toContain('我的摊位')
+    expect(m.platform.callsOf('openPage')).toHaveLength(0)
+  })
 })

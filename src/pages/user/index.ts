@@ -28,17 +28,23 @@ export default definePage('pages/user/index', {
     stallId: null as number | string | null,
     /** how the last member load ended: 'none' before the first, then 'ok' or 'refused' */
     lastLoad: 'none' as 'none' | 'ok' | 'refused',
+    visible: false,
   }),
 
   onLoad() {
     this.state.barHeight = this.platform.systemInfo().statusBarHeight
   },
 
+  onHide() {
+    this.state.visible = false
+  },
+
   onShow(): Promise<void> {
+    this.state.visible = true
     return Promise.all([this.getInfo(), this.getCounters(), this.getShop(), this.getStall()]).then(() => undefined)
   },
 
-  async getInfo() {
+  async getInfo(): Promise<void> {
     const reply = await this.api.get<MemberInfo>(paths.memberInfo)
     if (isOk(reply)) {
       const data: Partial<MemberInfo> = reply.data ?? {}
@@ -60,7 +66,11 @@ export default definePage('pages/user/index', {
     this.state.info = {}
     this.state.id = null
     this.state.numInfo = {}
-    if (prompt) this.platform.openPage('/pages/user/login')
+    // the shop and stall rows belong to the member who has just gone
+    this.state.shopId = null
+    this.state.stallId = null
+    // a refusal that arrives after the member has left the tab opens nothing over another page
+    if (prompt && this.state.visible) this.platform.openPage('/pages/user/login')
   },
 
   async getCounters() {

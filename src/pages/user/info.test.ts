@@ -129,4 +129,29 @@ describe('profile', () => {
     vi.advanceTimersByTime(2000)
     expect(m.platform.callsOf('closePage')).toHaveLength(0)
   })
+
+  it('a save after a failed load fetches the record but keeps what the member changed meanwhile', async () => {
+    const m = mountPage(info, { storage: { token: 'tok' } })
+    m.platform.reply('/my/memberInfo', FakePlatform.transport, FakePlatform.ok(member))
+    m.platform.reply('/my/editMemberInfo', FakePlatform.ok(null))
+    await m.open()
+    expect(m.page.state.loaded).toBe(false)
+    m.page.state.info.nickName = '新昵称'
+    m.page.state.avatarUrl = 'http://x/new.jpg'
+    m.platform.listPickerAnswers.push(1)
+    await m.page.changeSex()
+    await m.page.toSubmit()
+    expect(saved(m)).toMatchObject({ nickName: '新昵称', avatarUrl: 'http://x/new.jpg', gender: 1, intro: '爱瓷器', realName: '张三', address: '浙江省 杭州市 西湖区' })
+    expect(m.platform.toasts()).toEqual(['提交成功'])
+  })
+
+  it('a reload drops a region picked but not saved, so the picker opens on the region shown', async () => {
+    const m = await mountInfo()
+    m.platform.regionAnswers.push({ result: '北京市 北京市 东城区', checkArr: ['北京市', '北京市', '东城区'], checkValue: ['11', '1101', '110101'] })
+    await m.page.toggleTab()
+    await m.show()
+    expect(m.page.state.city).toBe('浙江省 杭州市 西湖区')
+    await m.page.toggleTab()
+    expect(m.platform.callsOf('pickRegion').at(-1)![0]).toEqual({ names: ['浙江省', '杭州市', '滨江区'], codes: ['33', '3301', '330108'] })
+  })
 })

@@ -15,6 +15,7 @@ export default definePage('pages/user/info', {
     checkValue: [] as string[],
     info: {} as Partial<MemberInfo>,
     sex: 1,
+    sexChosen: false,
     array: ['女', '男'],
     avatarUrl: '',
     codeUrl: '',
@@ -32,15 +33,24 @@ export default definePage('pages/user/info', {
     if (this.leaving) this.clock.clearTimeout(this.leaving)
   },
 
-  async loadInfo(): Promise<boolean> {
+  /** Loads the stored record; with `keepEdits` what the member has already changed on the page stays. */
+  async loadInfo(keepEdits = false): Promise<boolean> {
     const reply = await this.api.get<MemberInfo>(paths.memberInfo)
     if (!isOk(reply)) return false
     const data: Partial<MemberInfo> = reply.data ?? {}
-    this.state.info = data
-    this.state.avatarUrl = data.avatarUrl ?? ''
-    this.state.city = data.address ?? ''
+    const edited = this.state.info
+    this.state.info = keepEdits
+      ? { ...data, ...(edited.nickName !== undefined ? { nickName: edited.nickName } : {}), ...(edited.intro !== undefined ? { intro: edited.intro } : {}) }
+      : data
+    if (!keepEdits || !this.state.avatarUrl) this.state.avatarUrl = data.avatarUrl ?? ''
+    if (!keepEdits || !this.state.city) {
+      this.state.city = data.address ?? ''
+      // the picker opens on the region shown, not on a choice that was never saved
+      this.state.checkArr = []
+      this.state.checkValue = []
+    }
     // the picker starts from the stored gender, so a save without touching it keeps it
-    this.state.sex = data.gender === 0 ? 0 : 1
+    if (!keepEdits || !this.state.sexChosen) this.state.sex = data.gender === 0 ? 0 : 1
     this.state.loaded = true
     return true
   },
@@ -48,7 +58,10 @@ export default definePage('pages/user/info', {
   async changeSex() {
     const chosen = await this.platform.pickFromList({ items: this.state.array, current: this.state.sex, title: '性别' })
     if (chosen === null || chosen === undefined) return
-    if (chosen >= 0 && chosen < this.state.array.length) this.state.sex = chosen
+    if (chosen >= 0 && chosen < this.state.array.length) {
+      this.state.sex = chosen
+      this.state.sexChosen = true
+    }
   },
 
   async changeAvatar() {
@@ -107,7 +120,7 @@ export default definePage('pages/user/info', {
     this.state.saving = true
     // the save sends the loaded record back; without it the stored name, picture and
     // signature would be overwritten with blanks
-    if (!this.state.loaded && !(await this.loadInfo())) {
+    if (!this.state.loaded && !(await this.loadInfo(true))) {
       this.state.saving = false
       this.msg('资料加载失败，请稍后重试')
       return

@@ -34,10 +34,12 @@ export default definePage('pages/user/init', {
     if (this.leaving) this.clock.clearTimeout(this.leaving)
   },
 
-  async loadInfo(): Promise<boolean> {
+  /** Loads the stored record; with `keepEdits` a nickname already typed stays. */
+  async loadInfo(keepEdits = false): Promise<boolean> {
     const reply = await this.api.get<MemberInfo>(paths.memberInfo)
     if (!isOk(reply)) return false
-    this.state.info = reply.data ?? {}
+    const typed = this.state.info.nickName
+    this.state.info = { ...(reply.data ?? {}), ...(keepEdits && typed !== undefined ? { nickName: typed } : {}) }
     this.state.loaded = true
     return true
   },
@@ -56,7 +58,7 @@ export default definePage('pages/user/init', {
     if (this.state.saving) return
     this.state.saving = true
     // the save sends the loaded record back; saving blanks over it would wipe the member's data
-    if (!this.state.loaded && !(await this.loadInfo())) {
+    if (!this.state.loaded && !(await this.loadInfo(true))) {
       this.state.saving = false
       this.msg('资料加载失败，请稍后重试')
       return

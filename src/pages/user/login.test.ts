@@ -169,6 +169,18 @@ describe('login: submitting', () => {
     if (expected.url) expect(calls[0][0]).toBe(expected.url)
   })
 
+  it('a success reply without a session is a failed login: nothing stored, no "成功"', async () => {
+    const { page, platform, im, ready } = mountLogin()
+    await ready
+    platform.reply('/static/loginByPhone', FakePlatform.ok({ memberId: 42 }))
+    Object.assign(page.state, { checked: true, phone: '13800000001', code: '1234' })
+    await page.toSubmit()
+    expect(platform.toasts()).toEqual(['登录失败，请重试'])
+    expect(platform.store.has('token')).toBe(false)
+    expect(im.signIn).not.toHaveBeenCalled()
+    expect(page.state.submitting).toBe(false)
+  })
+
   it('goes on when the messaging sign-in fails', async () => {
     const { page, platform, im, ready } = mountLogin()
     await ready

@@ -109,9 +109,10 @@ export default definePage('pages/user/login', {
     }
     this.state.submitting = true
     const reply = await this.api.post<LoginReply>(paths.loginByPhone, { phoneNo: this.state.phone, smsCode: this.state.code })
-    if (!isOk(reply) || !reply.data || !reply.data.token) {
+    if (!isOk(reply) || !reply.data || !reply.data.token || reply.data.memberId === undefined || reply.data.memberId === null) {
       this.state.submitting = false
-      this.msg(reply.msg)
+      // a "success" without a session is no login: never show its "成功"
+      this.msg(isOk(reply) ? '登录失败，请重试' : reply.msg)
       return
     }
     const data = reply.data

@@ -148,4 +148,15 @@ describe('page stack', () => {
     t.stack.setForeground(true)
     expect(t.events.slice(-2)).toEqual(['pages/index/index:hide', 'pages/index/index:show'])
   })
+
+  it('closing a lone tab page does nothing, not even a second show', async () => {
+    const t = setup()
+    t.stack.start('/')
+    await settle()
+    const before = t.events.length
+    t.stack.closePage()
+    await settle()
+    expect(t.events.length).toBe(before)
+    expect(t.routes()).toEqual(['pages/index/index'])
+  })
 })

@@ -199,6 +199,8 @@ export class PageStack {
       this.unload(top)
       closed += 1
     }
+    // nothing under a lone tab page: it stays as it is, without a second show
+    if (closed === 0) return
     if (this.stack.length === 0) {
       // closing a page opened directly by its URL lands on the first tab
       this.showTab('/' + entryRoute)
