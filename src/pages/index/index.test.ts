@@ -228,6 +228,28 @@ describe('map home: keyword places and the city choice', () => {
     expect(pg.state.cateId).toBe(2)
     expect(pg.state.markers.map((m) => m.label?.content)).toEqual(['当铺'])
   })
+
+  it('a stored keyword or city looked up on show does not override a category tapped before its reply', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    const held: Array<() => void> = []
+    p.reply(GEO, (req: HttpRequest) =>
+      req.fields?.address === '拍卖'
+        ? { status: '1', info: 'OK', count: '1', geocodes: [geocode('拍卖行', 120.1, 30.1)] }
+        : new Promise((resolve) => held.push(() => resolve({ status: '1', info: 'OK', count: '1', geocodes: [geocode('北京市', 116.4, 39.9)] }))),
+    )
+    const { page: pg, show } = await openMap(p)
+    p.store.set('cityItem', { cityName: '北京', cityCode: 110100 })
+    p.store.set('diyName', '银行')
+    const showing = show()
+    await pg.getCateId(1)
+    for (const release of held) release()
+    await showing
+    expect(pg.state.cateId).toBe(1)
+    expect(pg.state.markers.map((m) => m.label?.content)).toEqual(['拍卖行'])
+    expect(pg.state.latitude).not.toBe(39.9)
+  })
 })
 
 describe('treasure hunt', () => {

@@ -50,6 +50,9 @@ const chars = (text: string) => Array.from(text).length
 const hasPosition = (p: { lat?: unknown; lng?: unknown }) =>
   p.lat !== null && p.lat !== undefined && p.lat !== '' && Number.isFinite(Number(p.lat)) && Number.isFinite(Number(p.lng))
 
+/** The records of a list reply; anything that is not a record is skipped. */
+const records = <T>(data: unknown): T[] => (Array.isArray(data) ? data.filter((x) => x !== null && typeof x === 'object') : [])
+
 /** The geocoder answers empty fields as [] (its published form); only text counts. */
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 
@@ -173,6 +176,8 @@ export default definePage('pages/index/index', {
   clusterWanted: false,
   dataSeq: 0,
   markerSeq: 0,
+  /** bumped by every choice of the member (a show, a category, the chests): older lookups are dropped */
+  choiceSeq: 0,
   tappedChest: null as number | string | null,
 
   onLoad(): Promise<void> {
@@ -190,6 +195,7 @@ export default definePage('pages/index/index', {
     this.state.windowHeight = info.windowHeight
     this.state.windowWidth = info.windowWidth
     const pending: Promise<unknown>[] = []
+    this.choiceSeq++
     const city = this.platform.storageGet<CityRecord>(storageKeys.cityItem)
     if (city && typeof city === 'object' && city.cityName) {
       this.state.cityCode = String(city.cityCode)
@@ -272,7 +278,7 @@ export default definePage('pages/index/index', {
     const seq = ++this.dataSeq
     const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: centre.lat, lng: centre.lng })
     if (!isOk(reply) || seq !== this.dataSeq) return
-    const citys = Array.isArray(reply.data) ? reply.data : []
+    const citys = records(reply.data)
     this.state.citys = citys
     // the member may have switched to keyword places or the chests meanwhile: those stay
     if (this.state.cateId !== 0) return
@@ -280,7 +286,7 @@ export default definePage('pages/index/index', {
     const markets = marketMarkers(citys)
     const shopsReply = await this.api.post<MapShop[]>(paths.mapShops, { lat: centre.lat, lng: centre.lng })
     if (!isOk(shopsReply) || seq !== this.dataSeq || this.state.cateId !== 0) return
-    const shops = shopMarkers(Array.isArray(shopsReply.data) ? shopsReply.data : [])
+    const shops = shopMarkers(records(shopsReply.data))
     this.setMarkers([...markets, ...shops])
     const glideSeq = this.markerSeq
     this.clock.setTimeout(() => this.glide(glideSeq), GLIDE_DELAY_MS)
@@ -307,9 +313,10 @@ export default definePage('pages/index/index', {
   },
 
   async centreOnCity(cityName: string): Promise<void> {
+    const choice = this.choiceSeq
     const geocodes = await this.geocode(cityName)
     const first = geocodes?.[0]
-    if (!first) return
+    if (!first || choice !== this.choiceSeq) return
     const [lng, lat] = textOf(first.location).split(',').map(Number)
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return
     this.setCentre(lat, lng)
@@ -319,8 +326,9 @@ export default definePage('pages/index/index', {
 
   /** Keyword places of the current city; a reply for a category the member has left is dropped. */
   async searchPlaces(keyword: string, cateId: number): Promise<void> {
+    const choice = this.choiceSeq
     const geocodes = await this.geocode(keyword, this.state.cityCode)
-    if (!geocodes) return
+    if (!geocodes || choice !== this.choiceSeq) return
     const current = this.state.cateId
     if (cateId === KEYWORD ? current !== KEYWORD && current !== 0 : current !== cateId) return
     this.state.cateId = cateId
@@ -333,6 +341,7 @@ export default definePage('pages/index/index', {
   },
 
   getCateId(n: number): Promise<void> {
+    this.choiceSeq++
     this.state.cateId = n
     if (n === 0) {
       this.state.baoBtn = true
@@ -368,6 +377,7 @@ export default definePage('pages/index/index', {
   showBao(): Promise<void> | void {
     if (!requireLogin(this.platform, this.session)) return
     const centre = this.centre() ?? FALLBACK
+    this.choiceSeq++
     this.state.cateId = CHESTS
     this.state.baoBtn = false
     this.setMarkers(chestMarkers(centre.lat, centre.lng))
