@@ -51,7 +51,7 @@ const hasPosition = (p: { lat?: unknown; lng?: unknown }) =>
   p.lat !== null && p.lat !== undefined && p.lat !== '' && Number.isFinite(Number(p.lat)) && Number.isFinite(Number(p.lng))
 
 /** The records of a list reply; anything that is not a record is skipped. */
-const records = <T>(data: unknown): T[] => (Array.isArray(data) ? data.filter((x) => x !== null && typeof x === 'object') : [])
+const records = <T>(data: unknown): T[] => (Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object') as T[]) : [])
 
 /** The geocoder answers empty fields as [] (its published form); only text counts. */
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
@@ -278,7 +278,7 @@ export default definePage('pages/index/index', {
     const seq = ++this.dataSeq
     const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: centre.lat, lng: centre.lng })
     if (!isOk(reply) || seq !== this.dataSeq) return
-    const citys = records(reply.data)
+    const citys = records<AntiqueCity>(reply.data)
     this.state.citys = citys
     // the member may have switched to keyword places or the chests meanwhile: those stay
     if (this.state.cateId !== 0) return
@@ -286,7 +286,7 @@ export default definePage('pages/index/index', {
     const markets = marketMarkers(citys)
     const shopsReply = await this.api.post<MapShop[]>(paths.mapShops, { lat: centre.lat, lng: centre.lng })
     if (!isOk(shopsReply) || seq !== this.dataSeq || this.state.cateId !== 0) return
-    const shops = shopMarkers(records(shopsReply.data))
+    const shops = shopMarkers(records<MapShop>(shopsReply.data))
     this.setMarkers([...markets, ...shops])
     const glideSeq = this.markerSeq
     this.clock.setTimeout(() => this.glide(glideSeq), GLIDE_DELAY_MS)
