@@ -1,12 +1,9 @@
 // The user agreement and the privacy policy as web pages: the app's links open these.
 import type { Router } from '../http/router'
 import { userAgreement, privacyPolicy, clauseLabel, type LegalSection } from '../../contract/legal'
+import { escapeHtml } from '../../contract/escape'
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
-}
+export { escapeHtml }
 
 const STYLE = `
   body { margin: 0; padding: 16px 18px 40px; font: 15px/1.8 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; }

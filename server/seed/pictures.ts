@@ -1,3 +1,4 @@
+import { escapeHtml } from '../../contract/escape'
 // The demo data's own pictures: small SVG drawings with a Chinese caption, made at seed time.
 
 export type Motif = 'vase' | 'bowl' | 'coin' | 'disc' | 'scroll' | 'ding' | 'beads' | 'teapot' | 'stone' | 'stamp'
@@ -15,9 +16,6 @@ export interface PictureSpec {
 
 const FONT = "'PingFang SC','Noto Sans CJK SC','Source Han Sans SC','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif"
 
-export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
-}
 
 const hsl = (h: number, s: number, l: number) => `hsl(${((h % 360) + 360) % 360},${s}%,${l}%)`
 
@@ -44,7 +42,7 @@ function frame(w: number, h: number, body: string): string {
 }
 
 function text(x: number, y: number, size: number, fill: string, content: string, extra = ''): string {
-  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" text-anchor="middle" ${extra}>${escapeXml(content)}</text>`
+  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" text-anchor="middle" ${extra}>${escapeHtml(content)}</text>`
 }
 
 function market(spec: PictureSpec): string {

@@ -13,9 +13,3 @@ export async function loadPage(route: string): Promise<PageModule | null> {
   const [c, v] = await Promise.all([controller(), view()])
   return { factory: c.default, view: v.default }
 }
-
-export function builtRoutes(): string[] {
-  return Object.keys(views)
-    .map((k) => k.replace(/^\.\.\//, '').replace(/\.vue$/, ''))
-    .filter((route) => controllers['../' + route + '.ts'])
-}

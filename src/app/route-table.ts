@@ -117,7 +117,6 @@ export function findRoute(route: string): RouteEntry | undefined {
 }
 
 export const entryRoute = 'pages/index/index'
-export const defaultTitle = 'orvesk'
 
 export interface TabItem {
   text: string

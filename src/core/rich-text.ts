@@ -1,3 +1,5 @@
+import { escapeHtml } from '../../contract/escape'
+
 // Cleans a small HTML fragment (server texts, chat messages) down to what the pages show:
 // blocks, paragraphs, headings, emphasis and pictures. Nothing that runs survives.
 
@@ -14,9 +16,6 @@ const allowedStyle = new Set([
   'padding-left', 'padding-right', 'width', 'height', 'max-width', 'vertical-align', 'display', 'border-radius',
 ])
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
 
 function decodeEntities(text: string): string {
   return text

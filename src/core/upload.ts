@@ -35,7 +35,3 @@ export function splitPictures(text: string | null | undefined): string[] {
   if (!text) return []
   return String(text).split(',').map((s) => s.trim()).filter(Boolean)
 }
-
-export function joinPictures(list: string[]): string {
-  return list.join(',')
-}

@@ -1,6 +1,6 @@
 // The browser implementation of the Platform. Heavy pieces (map, pickers, QR, image preview)
 // are loaded on first use so the first screen stays small.
-import { showToast, closeToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant/es/toast'
+import { showToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant/es/toast'
 import type {
   Platform, HttpRequest, HttpResult, UploadRequest, UploadResult, ToastOptions, SystemInfo, PickImagesOptions,
   MapViewOptions, MapView, LocationResult, ShareRequest, PayRequest, ListPickerOptions, RegionValue,
@@ -9,7 +9,6 @@ import type {
 import { PlatformUnavailable } from '../../core/platform'
 import type { PageStack } from './page-stack'
 import { settings } from '../../app/settings'
-import { openModal } from './modal'
 
 const STORAGE_PREFIX = 'pelunor:'
 
@@ -338,4 +337,3 @@ function fileNameFor(blob: Blob): string {
   return `picture.${ext}`
 }
 
-export { closeToast, openModal }
