@@ -1,5 +1,13 @@
 // Server paths, relative to the app's apiUrl (the server mounts them under /api).
 // Each area adds its own block; the app imports these as constants only.
+// Areas built later keep their paths in their own contract file, spread in here.
+import { marketPaths } from './market'
+import { chatPaths } from './chat'
+import { orderPaths } from './order'
+import { trendsPaths } from './trends'
+import { discoverPaths } from './discover'
+import { demandPaths } from './demand'
+import { sellingPaths } from './selling'
 
 export const paths = {
   // member profile and upload
@@ -32,6 +40,13 @@ export const paths = {
   subjectPrizeOrder: '/game/subjectPrizeOrder',
   // the prize item's record (goods detail)
   goodsDetail: '/home/goodsDetail',
+  ...marketPaths,
+  ...chatPaths,
+  ...orderPaths,
+  ...trendsPaths,
+  ...discoverPaths,
+  ...demandPaths,
+  ...sellingPaths,
 } as const
 
 /** Paths that never carry the `token` header. */

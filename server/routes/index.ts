@@ -9,10 +9,17 @@ import * as legal from './legal'
 import * as map from './map'
 import * as game from './game'
 import * as goods from './goods'
+import * as marketRoutes from './market'
+import * as chatRoutes from './chat'
+import * as orderRoutes from './order'
+import * as trendsRoutes from './trends'
+import * as discoverRoutes from './discover'
+import * as demandRoutes from './demand'
+import * as sellingRoutes from './selling'
 
 export interface RouteModule {
   register(router: Router): void | Promise<void>
 }
 
 // One module per area of server paths; each area adds one line.
-export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods]
+export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes]

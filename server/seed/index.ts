@@ -5,6 +5,13 @@ import * as base from './base'
 import * as account from './account'
 import * as mapSeed from './map'
 import * as gameSeed from './game'
+import * as marketSeed from './market'
+import * as chatSeed from './chat'
+import * as orderSeed from './order'
+import * as trendsSeed from './trends'
+import * as discoverSeed from './discover'
+import * as demandSeed from './demand'
+import * as sellingSeed from './selling'
 
 export type { SeedContext, SeedStep } from './context'
 
@@ -14,6 +21,13 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'account', run: account.seed },
   { name: 'map', run: mapSeed.seed },
   { name: 'game', run: gameSeed.seed },
+  { name: 'market', run: marketSeed.seed },
+  { name: 'chat', run: chatSeed.seed },
+  { name: 'order', run: orderSeed.seed },
+  { name: 'trends', run: trendsSeed.seed },
+  { name: 'discover', run: discoverSeed.seed },
+  { name: 'demand', run: demandSeed.seed },
+  { name: 'selling', run: sellingSeed.seed },
 ]
 
 /** Fills an empty database (no members yet) with the demo data; answers whether it did. */

@@ -4,6 +4,13 @@ import * as market from './002-market'
 import * as map from './003-map'
 import * as game from './004-game'
 import * as account from './005-account'
+import * as m006 from './006-market'
+import * as m007 from './007-chat'
+import * as m008 from './008-order'
+import * as m009 from './009-trends'
+import * as m010 from './010-discover'
+import * as m011 from './011-demand'
+import * as m012 from './012-selling'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +19,11 @@ export const migrations: Record<string, Migration> = {
   '003-map': map,
   '004-game': game,
   '005-account': account,
+  '006-market': m006,
+  '007-chat': m007,
+  '008-order': m008,
+  '009-trends': m009,
+  '010-discover': m010,
+  '011-demand': m011,
+  '012-selling': m012,
 }
