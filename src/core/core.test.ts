@@ -215,3 +215,25 @@ describe('launch', () => {
     expect([...p.store.keys()].sort()).toEqual(['gps', 'hides', 'token', 'userInfo'])
   })
 })
+
+describe('runBusy', () => {
+  it('marks the control busy while its task runs and sends nothing on a second call', async () => {
+    const factory = definePage('pages/test/busy', { state: () => ({ sent: 0 }) })
+    const page = factory.create(makeContext())
+    let finish!: () => void
+    const task = () => new Promise<string>((resolve) => { page.state.sent++; finish = () => resolve('done') })
+    const first = page.runBusy('send', task)
+    expect(page.busy.send).toBe(true)
+    expect(await page.runBusy('send', task)).toBeUndefined()
+    expect(page.state.sent).toBe(1)
+    finish()
+    expect(await first).toBe('done')
+    expect(page.busy.send).toBe(false)
+  })
+
+  it('frees the control when the task fails', async () => {
+    const page = definePage('pages/test/busy', { state: () => ({}) }).create(makeContext())
+    await expect(page.runBusy('send', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    expect(page.busy.send).toBe(false)
+  })
+})

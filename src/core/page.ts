@@ -56,6 +56,17 @@ export interface PageBase<S> {
   msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading'): void
   navTo(path: string): void
   goBack(): void
+  /**
+   * Which controls have a request running, by name. A view binds a button's loading state to
+   * it (`<van-button :loading="page.busy.submit">`), so the member sees the request and the
+   * button takes no second tap.
+   */
+  readonly busy: Record<string, boolean>
+  /**
+   * Runs `task` as the busy work of control `key`: while it runs, `busy[key]` is true and
+   * further calls for the same key send nothing and answer undefined.
+   */
+  runBusy<T>(key: string, task: () => Promise<T>): Promise<T | undefined>
 }
 
 export type PageDefinition<S, M> = { state: () => S } & Lifecycle & M & ThisType<PageBase<S> & M & Lifecycle>
@@ -100,6 +111,16 @@ export function definePage<S extends object, M extends object>(route: string, de
         clock: ctx.clock,
         im: ctx.im,
         state: reactive(def.state()),
+        busy: reactive({} as Record<string, boolean>),
+        async runBusy<T>(key: string, task: () => Promise<T>): Promise<T | undefined> {
+          if (page.busy[key]) return undefined
+          page.busy[key] = true
+          try {
+            return await task()
+          } finally {
+            page.busy[key] = false
+          }
+        },
         msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading') {
           msg(ctx.platform, text, duration, mask, icon)
         },
