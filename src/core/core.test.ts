@@ -4,6 +4,7 @@ import { definePage, msg } from './page'
 import { requireLogin, Session, storageKeys } from './session'
 import { loadData, pagedState } from './paging'
 import { uploadOnePicture, uploadPictures } from './upload'
+import { openChatWith } from './chat'
 import { launch } from '../app/app-root'
 import { routeTable, findRoute, parsePageUrl } from '../app/route-table'
 
@@ -235,5 +236,16 @@ describe('runBusy', () => {
     const page = definePage('pages/test/busy', { state: () => ({}) }).create(makeContext())
     await expect(page.runBusy('send', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
     expect(page.busy.send).toBe(false)
+  })
+})
+
+describe('openChatWith', () => {
+  it('tells the chat store first, then opens the room with the member id', () => {
+    const platform = new FakePlatform()
+    const commits: unknown[][] = []
+    const ctx = makeContext(platform, { store: { commit: (...args: unknown[]) => { commits.push(args) } } })
+    openChatWith(ctx, 42)
+    expect(commits).toEqual([['createConversationActive', 42]])
+    expect(platform.calls.filter((c) => c.op === 'openPage').map((c) => c.args[0])).toEqual(['/pages/tim/room?id=42'])
   })
 })
