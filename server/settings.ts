@@ -22,6 +22,9 @@ export interface Settings {
   smsEcho: boolean
   /** Proxies in front of the server whose X-Forwarded-For is believed: a hop count or addresses; none by default. */
   trustProxy: boolean | number | string
+  /** Per client address: SMS sends an hour and sign-ins per 10 minutes (raised for browser test runs). */
+  smsSendsPerAddress: number
+  loginsPerAddress: number
 }
 
 const DEV_SECRET = 'pelunor-development-im-secret'
@@ -46,6 +49,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     smsEcho: !production && env.NODE_ENV !== 'test',
     trustProxy: proxySetting(env.TRUST_PROXY),
+    smsSendsPerAddress: intOr(env.SMS_SENDS_PER_ADDRESS, 30),
+    loginsPerAddress: intOr(env.LOGINS_PER_ADDRESS, 60),
   }
   if (production) {
     const missing: string[] = []

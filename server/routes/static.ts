@@ -43,8 +43,8 @@ export function register(r: Router) {
   const sender = createSmsSender(settings)
   if (sender instanceof SmsOutbox && !settings.production) registerSmsSandbox(r.app, sender)
   // Per address, against one client flooding many numbers or guessing codes across numbers.
-  const sendsPerIp = new RateLimiter(30, 3600_000)
-  const loginsPerIp = new RateLimiter(60, 600_000)
+  const sendsPerIp = new RateLimiter(settings.smsSendsPerAddress, 3600_000)
+  const loginsPerIp = new RateLimiter(settings.loginsPerAddress, 600_000)
 
   const latest = raw.prepare<[string], CodeRow>(
     'SELECT id, code_hash, sent_at, expires_at, attempts, used FROM sms_code WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',

@@ -51,7 +51,7 @@ export default async function setup(project: TestProject) {
   const log = fs.openSync(path.join(work, 'server.log'), 'a')
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), DIST_DIR: distDir },
+    env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), DIST_DIR: distDir, SMS_SENDS_PER_ADDRESS: '10000', LOGINS_PER_ADDRESS: '10000' },
     stdio: ['ignore', log, log],
   })
   const baseUrl = `http://127.0.0.1:${port}`
