@@ -1,3 +1,115 @@
 // Wire paths and records of order: orders, payment, addresses and parcel tracking.
 
-export const orderPaths = {} as const
+export const orderPaths = {
+  calcOrderAmount: '/order/calcOrderAmount',
+  placeOrder: '/order/placeOrder',
+  orderPay: '/order/pay',
+  /** Parcel tracking of an order, asked of the server, which signs the query with its own key. */
+  orderTracking: '/order/tracking',
+  myAdds: '/my/myAdds',
+  addAddrs: '/my/addAddrs',
+  editAddrs: '/my/editAddrs',
+  delAddrs: '/my/delAddrs',
+  myOrders: '/my/myOrders',
+  shopOrders: '/my/shopOrders',
+  myOrdersDetail: '/my/myOrdersDetail',
+  shopOrdersDetail: '/my/shopOrdersDetail',
+  orderDel: '/my/orderDel',
+  orderPost: '/my/orderPost',
+  orderReceiving: '/my/orderReceiving',
+} as const
+
+/** Where the web platform hands a payment to the reference server's payment sandbox. */
+export const PAY_SANDBOX_CONFIRM = '/sandbox/pay/confirm'
+
+export const ORDER_STATUS = { unpaid: 0, paid: 1, shipped: 2, received: 3, completed: 4 } as const
+
+/** 1 WeChat Pay, 2 Alipay. */
+export const PAY_TYPES = { wxpay: 1, alipay: 2 } as const
+
+export const MAX_BUY_NUM = 999
+
+/** Couriers offered on shipping, in picker order: the name is shown, the code is sent and tracked. */
+export const COURIERS = [
+  { name: '中通快递', code: 'zhongtong' },
+  { name: '韵达快递', code: 'yunda' },
+  { name: '圆通速递', code: 'yuantong' },
+  { name: '百世快递', code: 'huitongkuaidi' },
+  { name: '邮政快递', code: 'youzhengguonei' },
+  { name: '申通快递', code: 'shentong' },
+  { name: '顺丰速运', code: 'shunfeng' },
+  { name: '京东物流', code: 'jd' },
+  { name: '天天快递', code: 'tiantian' },
+  { name: 'EMS', code: 'ems' },
+] as const
+
+export interface AddressRecord {
+  id?: number
+  receiver: string
+  mobile: string
+  province: string
+  provinceCode: string
+  city: string
+  cityCode: string
+  area: string
+  areaCode: string
+  address: string
+  defaulted: number
+  memberId?: number | string
+}
+
+/** The order request of `/order/calcOrderAmount` and `/order/placeOrder`. */
+export interface OrderRequest {
+  addressId?: number
+  buyNum: number
+  goodsId: number | string
+  mailType: 0
+  memberId?: number | string
+  skuId: 0
+  remarks?: string
+}
+
+export interface OrderItem {
+  goodsId: number | null
+  goodsName: string
+  thumbnail: string
+  goodsPrice: number
+  buyNum: number
+}
+
+export interface OrderRecord {
+  id: number
+  orderNo: string
+  orderStatus: number
+  orderAmount: number
+  orderTime: string
+  orderItems: OrderItem[]
+  receiveUser: string
+  receivePhone: string
+  receiveDistrict: string
+  receiveAddress: string
+}
+
+export interface OrderDetail extends OrderRecord {
+  goodsAmount: number
+  postName: string
+  postNo: string
+  shopMemberId: number
+  buyNum: number
+}
+
+export interface PayOrder {
+  payUrl: string
+}
+
+export interface TrackingEntry {
+  time: string
+  context: string
+}
+
+/** The tracking service's reply, passed on unchanged. */
+export interface TrackingReply {
+  status: string | number
+  message: string
+  data?: TrackingEntry[]
+}
