@@ -70,4 +70,18 @@ describe('per-address limits behind no configured proxy', () => {
       await s.close()
     }
   })
+
+  it.each([['Production'], ['prod'], ['dev'], ['staging']])('refuses NODE_ENV=%s instead of starting in development', (mode) => {
+    expect(() => loadSettings({ NODE_ENV: mode })).toThrow(/NODE_ENV/)
+  })
+
+  it.each([['abc'], ['18383x'], ['70000'], ['-1'], ['80.5']])('refuses PORT=%s', (port) => {
+    expect(() => loadSettings({ PORT: port })).toThrow(/PORT/)
+  })
+
+  it('creates demo data in production only when asked', () => {
+    expect(loadSettings({}).demoData).toBe(true)
+    expect(loadSettings(production).demoData).toBe(false)
+    expect(loadSettings({ ...production, DEMO_DATA: '1' }).demoData).toBe(true)
+  })
 })

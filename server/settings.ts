@@ -25,16 +25,30 @@ export interface Settings {
   /** Per client address: SMS sends an hour and sign-ins per 10 minutes (raised for browser test runs). */
   smsSendsPerAddress: number
   loginsPerAddress: number
+  /** Fill an empty database with the demo members, markets and goods (always in development). */
+  demoData: boolean
+  /** Open connections one client address may hold; 0 = no cap (e.g. behind a proxy that caps). */
+  connectionsPerAddress: number
+  /** A request body must have arrived whole this long after the request began (uploads: while they progress). */
+  bodyTimeoutMs: number
 }
+
+/** A setting the server cannot start with; the message says which, and what to do. */
+export class SettingsError extends Error {}
 
 const DEV_SECRET = 'pelunor-development-im-secret'
 export const DEV_AMAP_KEY = 'pelunor-dev-amap-key'
 
+const MODES = ['', 'development', 'production', 'test']
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const production = env.NODE_ENV === 'production'
+  const mode = env.NODE_ENV ?? ''
+  // "Production" or "prod" would quietly start in development, sandbox SMS outbox and all.
+  if (!MODES.includes(mode)) throw new SettingsError(`NODE_ENV="${mode}" is not a mode of this server: use production or development (or leave it unset).`)
+  const production = mode === 'production'
   const settings: Settings = {
     production,
-    port: intOr(env.PORT, 8080),
+    port: portSetting(env.PORT),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
@@ -51,6 +65,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: proxySetting(env.TRUST_PROXY),
     smsSendsPerAddress: intOr(env.SMS_SENDS_PER_ADDRESS, 30),
     loginsPerAddress: intOr(env.LOGINS_PER_ADDRESS, 60),
+    demoData: !production || flag(env.DEMO_DATA),
+    connectionsPerAddress: intOr(env.CONNECTIONS_PER_ADDRESS, 128),
+    bodyTimeoutMs: intOr(env.BODY_TIMEOUT_MS, 30_000),
   }
   if (production) {
     const missing: string[] = []
@@ -59,9 +76,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!settings.smsGatewayKey) missing.push('SMS_GATEWAY_KEY')
     if (!settings.publicUrl) missing.push('PUBLIC_URL')
     if (!settings.amapKey || settings.amapKey === DEV_AMAP_KEY) missing.push('AMAP_KEY')
-    if (missing.length) throw new Error(`production mode needs these settings: ${missing.join(', ')}`)
+    if (missing.length) throw new SettingsError(`production mode needs these settings: ${missing.join(', ')}`)
   }
   return settings
+}
+
+function portSetting(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 8080
+  const value = text.trim()
+  const port = /^\d+$/.test(value) ? Number(value) : NaN
+  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`PORT="${text}" is not a port number: set PORT to a whole number from 1 to 65535 (0: any free port).`)
+  return port
+}
+
+function flag(text: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((text ?? '').trim().toLowerCase())
+}
+
+/** Whether the server only listens on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
 }
 
 function intOr(text: string | undefined, fallback: number): number {

@@ -1,24 +1,70 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CODE } from '../../contract/envelope'
 import { ApiError } from './errors'
 import { createRouter, API_PREFIX, type Deps } from './router'
 import { routeModules } from '../routes'
+import { cleanStrings, nonFiniteField } from './clean-text'
+import { guardSlowClients, rawEnvelopeReply, DEFAULT_SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients'
 
 export const BODY_LIMIT = 1024 * 1024
 
-export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+/**
+ * What the app's own pages may load: scripts only from this origin (nothing inline, nothing
+ * evaluated), never framed by another site. Pictures, tiles and the API may live elsewhere
+ * (configured hosts), so those stay open to http(s).
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "connect-src 'self' https: http: wss: ws:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: https: http:",
+  "frame-src 'self' https: http:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+function appPageHeaders(set: (name: string, value: string) => void): void {
+  set('content-security-policy', APP_CSP)
+  set('x-content-type-options', 'nosniff')
+  set('x-frame-options', 'DENY')
+  set('referrer-policy', 'same-origin')
+}
+
+let requestCounter = 0
+
+export async function buildApp(deps: Deps, options: { logger?: boolean; slowClients?: SlowClientLimits } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: deps.settings.logLevel } : false,
     bodyLimit: BODY_LIMIT,
-    genReqId: () => crypto.randomBytes(6).toString('hex'),
+    // A short idle time between requests of a kept-alive connection; our own guard times bodies.
+    keepAliveTimeout: 5000,
+    requestTimeout: 0,
+    http: { headersTimeout: 15_000 },
+    genReqId: () => (++requestCounter).toString(36),
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (!socket.writable) return socket.destroy()
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW'
+      const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ERR_HTTP_HEADERS_TIMEOUT'
+      const reply = tooLarge
+        ? rawEnvelopeReply(431, 'Request Header Fields Too Large', CODE.invalid, '请求地址或请求头过长')
+        : timeout
+          ? rawEnvelopeReply(408, 'Request Timeout', CODE.invalid, '请求超时，请检查网络后重试')
+          : rawEnvelopeReply(400, 'Bad Request', CODE.invalid, '请求不正确')
+      socket.end(reply)
+    },
     trustProxy: typeof deps.settings.trustProxy === 'number'
       ? ((hops: number) => (_address: string, hop: number) => hop < hops)(deps.settings.trustProxy)
       : deps.settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, verbose: true, allowUnionTypes: true, keywords: ['x-msg'] } },
+    ajv: { customOptions: { strictNumbers: true, coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, verbose: true, allowUnionTypes: true, keywords: ['x-msg'] } },
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -31,13 +77,42 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
     return reply.status(200).send({ code: CODE.serverFault, msg: `服务器繁忙，请稍后再试（${req.id}）`, data: null })
   })
 
+  guardSlowClients(app, options.slowClients ?? {
+    ...DEFAULT_SLOW_CLIENT_LIMITS,
+    bodyMs: deps.settings.bodyTimeoutMs,
+    uploadWindowMs: Math.max(deps.settings.bodyTimeoutMs, 1000) * (2 / 3),
+    connectionsPerAddress: deps.settings.connectionsPerAddress,
+  })
+  app.addHook('preValidation', async (req) => {
+    if (req.body && typeof req.body === 'object') cleanStrings(req.body)
+    if (req.query && typeof req.query === 'object') cleanStrings(req.query)
+  })
+  // The validator turns "Infinity" or 1e400 into a number that passes range checks: refuse it.
+  app.addHook('preHandler', async (req) => {
+    const field = nonFiniteField(req.query) ?? nonFiniteField(req.body)
+    if (field !== null) throw new ApiError(CODE.invalid, `参数 ${field || '数值'} 超出范围`)
+  })
+
   const router = createRouter(app, deps)
   for (const mod of routeModules) await mod.register(router)
 
   const distDir = deps.settings.distDir
   const indexHtml = path.join(distDir, 'index.html')
   if (fs.existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Hashed build files never change under their name; everything else is asked for anew.
+        const hashed = filePath.startsWith(path.join(distDir, 'assets') + path.sep)
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (filePath.endsWith('.html')) appPageHeaders((n, v) => res.setHeader(n, v))
+        else res.setHeader('x-content-type-options', 'nosniff')
+      },
+    })
   }
   // The pictures the pages name, unless the build already carries them.
   const staticDir = deps.settings.staticDir
@@ -49,6 +124,8 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}): 
     const url = req.url.split('?')[0]
     if (req.method === 'GET' && (url === '/' || url.startsWith('/pages/')) && fs.existsSync(indexHtml)) {
       // Deep links: every page URL is answered by the app, which opens that page.
+      appPageHeaders((n, v) => reply.header(n, v))
+      reply.header('cache-control', 'no-cache')
       return reply.type('text/html; charset=utf-8').send(fs.readFileSync(indexHtml))
     }
     const inApi = url.startsWith(API_PREFIX + '/') || url === API_PREFIX

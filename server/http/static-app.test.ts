@@ -42,4 +42,18 @@ describe('the app on the same origin', () => {
       expect((await res.json()).code, p).toBe(10404)
     }
   })
+
+  it('sends the app\'s pages with their security policy, uncached, and hashed files cached for good', async () => {
+    for (const p of ['/', '/pages/index/shop?id=3']) {
+      const res = await s.fetch(p)
+      const csp = res.headers.get('content-security-policy') ?? ''
+      expect(csp, p).toContain("script-src 'self'")
+      expect(csp, p).toContain("frame-ancestors 'none'")
+      expect(csp, p).not.toContain('unsafe-eval')
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff')
+      expect(res.headers.get('cache-control'), p).toBe('no-cache')
+    }
+    const asset = await s.fetch('/assets/app.js')
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+  })
 })

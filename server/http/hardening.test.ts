@@ -1,0 +1,92 @@
+// Clients that misbehave: trickled bodies, too many connections, odd numbers and characters,
+// oversized headers. Every answer is an envelope, and normal requests keep being answered.
+import net from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+
+let s: TestServer
+let port: number
+beforeAll(async () => {
+  s = await startTestServer({ BODY_TIMEOUT_MS: '1500', CONNECTIONS_PER_ADDRESS: '1100' })
+  port = Number(new URL(s.url).port)
+})
+afterAll(async () => { await s.close() })
+
+/** Opens a raw connection (from `from`, a loopback address) and sends `head`. */
+function rawConnect(head: string, from = '127.0.0.1'): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    let data = ''
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+      socket.write(head)
+      resolve({ socket, received: () => data, closed })
+    })
+    const closed = new Promise<void>((done) => socket.once('close', () => done()))
+    socket.on('data', (chunk) => { data += chunk.toString('utf8') })
+    socket.once('error', reject)
+  })
+}
+
+const trickledPost = (path: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"`
+
+describe('slow clients', () => {
+  it('cuts a trickled body off with an envelope', async () => {
+    const c = await rawConnect(trickledPost('/api/my/feedback'))
+    const drip = setInterval(() => c.socket.writable && c.socket.write('a'), 400)
+    await c.closed
+    clearInterval(drip)
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/)
+    const body = JSON.parse(c.received().split('\r\n\r\n')[1])
+    expect(body).toEqual({ code: 10001, msg: '请求超时，请检查网络后重试', data: null })
+  }, 10_000)
+
+  it('answers a normal request while a thousand slow ones are open', async () => {
+    const slow = await Promise.all(Array.from({ length: 1000 }, () => rawConnect(trickledPost('/api/my/feedback'))))
+    try {
+      const reply = await fetch(`${s.url}/api/home/memberInfoById?memberId=1`)
+      expect(reply.status).toBe(200)
+      expect((await reply.json()).code).toBe(10002)
+    } finally {
+      for (const c of slow) c.socket.destroy()
+    }
+  }, 20_000)
+
+  it('refuses connections past the cap of one address, not of others', async () => {
+    const cap = 1100
+    const held = await Promise.all(Array.from({ length: cap }, () => rawConnect('', '127.0.0.3')))
+    const serverSees = () => new Promise<number>((resolve) => s.app.server.getConnections((_e, n) => resolve(n)))
+    await expect.poll(serverSees, { timeout: 10_000 }).toBeGreaterThanOrEqual(cap)
+    try {
+      const extra = await rawConnect('GET /api/home/memberInfoById?memberId=1 HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.3')
+      await extra.closed
+      expect(extra.received()).toMatch(/^HTTP\/1\.1 429/)
+      const other = await rawConnect('GET /api/home/memberInfoById?memberId=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.4')
+      await other.closed
+      expect(other.received()).toMatch(/^HTTP\/1\.1 200/)
+    } finally {
+      for (const c of held) c.socket.destroy()
+    }
+  }, 20_000)
+})
+
+describe('strict input', () => {
+  it.each([['Infinity'], ['-Infinity'], ['1e400'], ['NaN']])('refuses the number %s with 10001', async (value) => {
+    expect((await s.get('/home/memberInfoById', { memberId: value })).code).toBe(10001)
+  })
+
+  it('removes control characters, direction overrides and broken characters from members\' texts', async () => {
+    const m = await s.member()
+    const edit = await s.post('/my/editMemberInfo', { nickName: 'a\u0000\u202eb\ud800c 😀', intro: '第一行\n第二行' }, m.token)
+    expect(edit.code).toBe(10000)
+    const me = (await s.get('/my/memberInfo', {}, m.token)).data
+    expect(me.nickName).toBe('abc 😀')
+    expect(me.intro).toBe('第一行\n第二行')
+  })
+
+  it('answers an oversized URL with an envelope', async () => {
+    const c = await rawConnect(`GET /api/home/memberInfoById?memberId=1&x=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`)
+    await c.closed
+    expect(c.received()).toMatch(/^HTTP\/1\.1 431/)
+    expect(JSON.parse(c.received().split('\r\n\r\n')[1]).code).toBe(10001)
+  })
+})
