@@ -1,4 +1,8 @@
 import type { Router } from '../http/router'
+import { mountRelay } from '../im/mount'
 
-// Server paths of friends, auctions, reports and the IM relay's paths.
-export function register(_router: Router): void {}
+// Friends, auctions, chat reports, and the IM relay mounted beside them.
+export async function register(r: Router): Promise<void> {
+  const { settings, raw } = r.deps
+  await mountRelay(r.app, raw, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey })
+}

@@ -1,0 +1,199 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import zlib from 'node:zlib'
+import TLSSigAPIv2 from 'tls-sig-api-v2'
+import { startTestServer, type TestServer } from '../testing'
+import { loadSettings } from '../settings'
+import { startServer } from '../server'
+import { connectRelay, type TestRelayClient } from './testing'
+import { verifyUserSig } from './signature'
+import type { WireConversation, WireMessage, WireMessagePage } from '../../contract/chat'
+
+let server: TestServer
+let sign: (userId: string) => string
+const open: TestRelayClient[] = []
+
+async function client(userId?: number): Promise<TestRelayClient> {
+  const c = await connectRelay(server.url.replace(/^http/, 'ws') + '/im')
+  open.push(c)
+  if (userId !== undefined) {
+    const answer = await c.request('signIn', { userId: String(userId), userSig: sign(String(userId)) })
+    expect(answer.ok).toBe(true)
+  }
+  return c
+}
+
+function handMadeSig(fields: { id: string; appId: number; time: number; expire: number }, key: string): string {
+  const content = `TLS.identifier:${fields.id}\nTLS.sdkappid:${fields.appId}\nTLS.time:${fields.time}\nTLS.expire:${fields.expire}\n`
+  const doc = {
+    'TLS.ver': '2.0', 'TLS.identifier': fields.id, 'TLS.sdkappid': fields.appId, 'TLS.time': fields.time, 'TLS.expire': fields.expire,
+    'TLS.sig': crypto.createHmac('sha256', key).update(content).digest('base64'),
+  }
+  return zlib.deflateSync(Buffer.from(JSON.stringify(doc))).toString('base64').replace(/\+/g, '*').replace(/\//g, '-').replace(/=/g, '_')
+}
+
+beforeAll(async () => {
+  server = await startTestServer()
+  const api = new TLSSigAPIv2.Api(server.settings.sdkAppId, server.settings.secretKey)
+  sign = (userId) => api.genSig(userId, 604800)
+})
+
+afterAll(async () => {
+  for (const c of open) c.close()
+  await server.close()
+})
+
+describe('relay sign-in', () => {
+  it('accepts the server-issued signature from /im/userSig', async () => {
+    const a = await server.member()
+    const reply = await server.get('/im/userSig', {}, a.token)
+    const c = await client()
+    expect(await c.request('signIn', { userId: String(a.id), userSig: reply.data.userSig })).toMatchObject({ ok: true })
+    await c.next((e) => e.event === 'ready')
+  })
+
+  it('refuses forged, foreign, expired and malformed signatures', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const { sdkAppId, secretKey } = server.settings
+    const now = Math.floor(Date.now() / 1000)
+    const cases: Array<[string, string]> = [
+      ['signed for another user', sign(String(b.id))],
+      ['signed with another key', handMadeSig({ id: String(a.id), appId: sdkAppId, time: now, expire: 600 }, 'f'.repeat(64))],
+      ['for another application', handMadeSig({ id: String(a.id), appId: sdkAppId + 1, time: now, expire: 600 }, secretKey)],
+      ['expired', handMadeSig({ id: String(a.id), appId: sdkAppId, time: now - 700, expire: 600 }, secretKey)],
+      ['not base64 at all', '!!!'],
+      ['empty', ''],
+    ]
+    const c = await client()
+    for (const [label, userSig] of cases.slice(0, 4)) {
+      const answer = await c.request('signIn', { userId: String(a.id), userSig })
+      expect(answer, label).toMatchObject({ ok: false })
+    }
+    // the socket stays usable for a correct sign-in until the failure limit
+    expect(await c.request('listConversations')).toMatchObject({ ok: false, error: 'not signed in' })
+    const d = await client()
+    for (const [label, userSig] of cases.slice(4)) expect(await d.request('signIn', { userId: String(a.id), userSig }), label).toMatchObject({ ok: false })
+    expect(verifyUserSig(sign(String(a.id)), String(a.id), sdkAppId, secretKey, now + 604800 + 1)).toEqual({ ok: false, reason: 'expired' })
+  })
+
+  it('closes a socket after repeated failed sign-ins', async () => {
+    const a = await server.member()
+    const c = await client()
+    for (let i = 0; i < 5; i++) await c.request('signIn', { userId: String(a.id), userSig: 'bad' + i })
+    expect((await c.closed).code).toBe(1008)
+  })
+})
+
+describe('relay messages', () => {
+  it('delivers one-to-one to the recipient and the sender\'s other devices, always as the signed-in sender', async () => {
+    const a = await server.member(undefined, { nick_name: '甲' })
+    const b = await server.member()
+    const aPhone = await client(a.id)
+    const aTablet = await client(a.id)
+    const bPhone = await client(b.id)
+    const sent = await aPhone.request('send', { messageId: 'm-1', to: String(b.id), conversationKind: 'C2C', text: '你好', senderId: String(b.id), outgoing: false })
+    expect(sent).toMatchObject({ ok: true, data: { messageId: 'm-1', senderId: String(a.id), senderNick: '甲', outgoing: true, conversationId: 'C2C' + b.id } })
+
+    const got = (await bPhone.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+    expect(got.data).toEqual([expect.objectContaining({ messageId: 'm-1', senderId: String(a.id), outgoing: false, conversationId: 'C2C' + a.id, text: '你好', kind: 'TIMTextElem' })])
+    const mirrored = (await aTablet.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+    expect(mirrored.data[0]).toMatchObject({ messageId: 'm-1', outgoing: true, conversationId: 'C2C' + b.id })
+    // the sending device has its answer and gets no echo
+    await bPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).length > 0)
+    expect(aPhone.events.filter((e) => e.event === 'messagesReceived')).toHaveLength(0)
+
+    const list = (await bPhone.request('listConversations')) as { data: WireConversation[] }
+    expect(list.data).toEqual([{ conversationId: 'C2C' + a.id, kind: 'C2C', peerId: String(a.id), groupId: '', lastMessageText: '你好', lastMessageTime: expect.any(Number), unreadCount: 1 }])
+    await bPhone.request('markRead', { conversationId: 'C2C' + a.id })
+    expect(((await bPhone.request('listConversations')) as { data: WireConversation[] }).data[0].unreadCount).toBe(0)
+  })
+
+  it('stores a resend with the same id once and does not deliver it again', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const aPhone = await client(a.id)
+    const bPhone = await client(b.id)
+    for (let i = 0; i < 2; i++) expect(await aPhone.request('send', { messageId: 'same', to: String(b.id), conversationKind: 'C2C', text: '一次' })).toMatchObject({ ok: true })
+    const page = (await bPhone.request('listMessages', { conversationId: 'C2C' + a.id, count: 15 })) as { data: WireMessagePage }
+    expect(page.data.messages.map((m) => m.messageId)).toEqual(['same'])
+    await bPhone.next((e) => e.event === 'messagesReceived')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(bPhone.events.filter((e) => e.event === 'messagesReceived')).toHaveLength(1)
+  })
+
+  it('sends into a room only after entering it', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const aPhone = await client(a.id)
+    const bPhone = await client(b.id)
+    expect(await aPhone.request('send', { messageId: 'g-0', to: 'chat02', conversationKind: 'GROUP', text: '早' })).toMatchObject({ ok: false, error: 'not in group' })
+    expect(await aPhone.request('listMessages', { conversationId: 'GROUPchat02', count: 15 })).toMatchObject({ ok: false })
+    expect(await aPhone.request('enterChatRoom', { groupId: 'chat99' })).toMatchObject({ ok: false })
+    await aPhone.request('enterChatRoom', { groupId: 'chat02' })
+    await bPhone.request('enterChatRoom', { groupId: 'chat02' })
+    expect(await aPhone.request('send', { messageId: 'g-1', to: 'chat02', conversationKind: 'GROUP', text: '早' })).toMatchObject({ ok: true })
+    const got = (await bPhone.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+    expect(got.data[0]).toMatchObject({ conversationId: 'GROUPchat02', senderId: String(a.id), outgoing: false })
+  })
+
+  it('refuses unknown recipients, oversized texts and bursts past the rate limit', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const c = await client(a.id)
+    expect(await c.request('send', { messageId: 'x1', to: '99999999', conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'no such user' })
+    expect(await c.request('send', { messageId: 'x2', to: String(b.id), conversationKind: 'C2C', text: '长'.repeat(4001) })).toMatchObject({ ok: false, error: 'text too long' })
+    expect(await c.request('send', { messageId: 'bad id!', to: String(b.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false })
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => c.request('send', { messageId: 'r' + i, to: String(b.id), conversationKind: 'C2C', text: String(i) })))
+    expect(answers.filter((x) => x.ok)).toHaveLength(20)
+    expect(answers.at(-1)).toMatchObject({ ok: false, error: 'too many messages' })
+  })
+
+  it('pages history newest first with a cursor and complete', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const c = await client(a.id)
+    for (let i = 1; i <= 18; i++) await c.request('send', { messageId: 'h' + i, to: String(b.id), conversationKind: 'C2C', text: 't' + i })
+    const first = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15 })) as { data: WireMessagePage }).data
+    expect(first.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 15 }, (_, i) => 'h' + (i + 4)))
+    expect(first).toMatchObject({ nextCursor: 'h4', complete: false })
+    const older = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15, cursor: first.nextCursor })) as { data: WireMessagePage }).data
+    expect(older).toEqual({ messages: expect.any(Array), nextCursor: 'h1', complete: true })
+    expect(older.messages.map((m) => m.text)).toEqual(['t1', 't2', 't3'])
+  })
+})
+
+describe('relay restart', () => {
+  it('keeps every acknowledged message across a restart', async () => {
+    const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: server.dataDir + '-restart', PORT: '0', DIST_DIR: server.dataDir + '/no-dist' })
+    let running = await startServer(settings)
+    const a = await running.database.db.insertInto('member').values({ mobile: '13900000101', created_at: '2026-01-01' }).returning('id').executeTakeFirstOrThrow()
+    const b = await running.database.db.insertInto('member').values({ mobile: '13900000102', created_at: '2026-01-01' }).returning('id').executeTakeFirstOrThrow()
+    const api = new TLSSigAPIv2.Api(settings.sdkAppId, settings.secretKey)
+    const connect = async (url: string) => {
+      const c = await connectRelay(url.replace(/^http/, 'ws') + '/im')
+      await c.request('signIn', { userId: String(a.id), userSig: api.genSig(String(a.id), 600) })
+      return c
+    }
+    let c = await connect(running.url)
+    const acked: string[] = []
+    for (let i = 0; i < 10; i++) {
+      const answer = await c.request('send', { messageId: 'k' + i, to: String(b.id), conversationKind: 'C2C', text: 'k' + i })
+      if (answer.ok) acked.push('k' + i)
+    }
+    c.close()
+    await running.close()
+    running = await startServer(settings)
+    try {
+      c = await connect(running.url)
+      const page = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 50 })) as { data: WireMessagePage }).data
+      expect(acked).toHaveLength(10)
+      expect(page.messages.map((m) => m.messageId)).toEqual(acked)
+      c.close()
+    } finally {
+      await running.close()
+      fs.rmSync(settings.dataDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,249 @@
+import type Database from 'better-sqlite3'
+import {
+  IM_GROUPS, IM_TEXT_MAX, parseConversationId,
+  type RelayAnswer, type RelayEvent, type RelayRequest, type WireMessage,
+} from '../../contract/chat'
+import { RelayStore, c2cThread, toWire, type StoredMessage } from './store'
+import { verifyUserSig } from './signature'
+import { LocalHub, type Hub, type RelaySession } from './hub'
+
+// The IM relay: stands in for the hosted IM service over one WebSocket per client.
+// Who sends is always the signed-in user of the socket, never a field of the frame.
+
+export interface RelayLimits {
+  /** Longest frame accepted, in bytes. */
+  frameBytes: number
+  textMax: number
+  /** Messages a user may send per second on average, and in one burst. */
+  perSecond: number
+  burst: number
+  /** Failed sign-ins before the socket is closed. */
+  signInFailures: number
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { frameBytes: 16 * 1024, textMax: IM_TEXT_MAX, perSecond: 5, burst: 20, signInFailures: 5 }
+
+export interface RelayOptions {
+  sdkAppId: number
+  secretKey: string
+  limits?: Partial<RelayLimits>
+  hub?: Hub
+  now?: () => number
+}
+
+/** The part of a WebSocket the relay uses. */
+export interface RelaySocket {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  on(event: 'message', listener: (data: unknown, isBinary?: boolean) => void): unknown
+  on(event: 'close', listener: () => void): unknown
+}
+
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
+const GROUPS = new Set<string>(IM_GROUPS)
+
+class Bucket {
+  private tokens: number
+  private at: number
+  constructor(private readonly rate: number, private readonly burst: number, now: number) {
+    this.tokens = burst
+    this.at = now
+  }
+  take(now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate)
+    this.at = now
+    if (this.tokens < 1) return false
+    this.tokens -= 1
+    return true
+  }
+}
+
+class Refusal extends Error {}
+
+export class ImRelay {
+  readonly store: RelayStore
+  readonly limits: RelayLimits
+  private readonly hub: Hub
+  private readonly now: () => number
+  private readonly groups = new Map<string, Set<string>>()
+  private readonly buckets = new Map<string, Bucket>()
+
+  constructor(raw: Database.Database, private readonly options: RelayOptions) {
+    this.store = new RelayStore(raw)
+    this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits }
+    this.hub = options.hub ?? new LocalHub()
+    this.now = options.now ?? Date.now
+    for (const g of IM_GROUPS) this.groups.set(g, new Set())
+    for (const { group_id, user_id } of this.store.allGroupMembers()) this.groups.get(group_id)?.add(user_id)
+  }
+
+  attach(socket: RelaySocket): void {
+    const session: RelaySession = {
+      userId: null,
+      expiresAt: 0,
+      deliver: (frame) => {
+        try {
+          socket.send(frame)
+        } catch {
+          /* a closing socket; its close event removes the session */
+        }
+      },
+    }
+    let failures = 0
+    socket.on('message', (data, isBinary) => {
+      const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data)
+      if (isBinary || Buffer.byteLength(text) > this.limits.frameBytes) {
+        socket.close(1009, 'frame too large')
+        return
+      }
+      let request: RelayRequest
+      try {
+        request = JSON.parse(text)
+      } catch {
+        socket.close(1007, 'not JSON')
+        return
+      }
+      if (!request || typeof request !== 'object' || typeof request.id !== 'number') {
+        socket.close(1007, 'not a request')
+        return
+      }
+      let answer: RelayAnswer
+      try {
+        answer = { id: request.id, ok: true, data: this.handle(session, socket, request) }
+      } catch (error) {
+        if (!(error instanceof Refusal)) console.error('im relay fault', error)
+        answer = { id: request.id, ok: false, error: error instanceof Refusal ? error.message : 'server fault' }
+        if (request.op === 'signIn' && ++failures >= this.limits.signInFailures) {
+          session.deliver(JSON.stringify(answer))
+          socket.close(1008, 'too many failed sign-ins')
+          return
+        }
+      }
+      session.deliver(JSON.stringify(answer))
+      if (answer.ok && request.op === 'signIn') this.afterSignIn(session)
+    })
+    socket.on('close', () => {
+      if (session.userId) this.hub.unsubscribe(session.userId, session)
+      session.userId = null
+    })
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000)
+  }
+
+  private signedIn(session: RelaySession): string {
+    if (!session.userId) throw new Refusal('not signed in')
+    if (session.expiresAt <= this.seconds()) throw new Refusal('signature expired')
+    return session.userId
+  }
+
+  private handle(session: RelaySession, socket: RelaySocket, r: RelayRequest): unknown {
+    switch (r.op) {
+      case 'signIn': {
+        if (typeof r.userId !== 'string' || !/^[1-9]\d{0,15}$/.test(r.userId)) throw new Refusal('bad user id')
+        const check = verifyUserSig(r.userSig, r.userId, this.options.sdkAppId, this.options.secretKey, this.seconds())
+        if (!check.ok) throw new Refusal('signature refused')
+        if (session.userId) this.hub.unsubscribe(session.userId, session)
+        session.userId = r.userId
+        session.expiresAt = check.expiresAt
+        this.hub.subscribe(r.userId, session)
+        return { userId: r.userId }
+      }
+      case 'signOut': {
+        if (session.userId) this.hub.unsubscribe(session.userId, session)
+        session.userId = null
+        return null
+      }
+      case 'listConversations':
+        return this.store.conversations(this.signedIn(session))
+      case 'enterChatRoom': {
+        const userId = this.signedIn(session)
+        if (typeof r.groupId !== 'string' || !GROUPS.has(r.groupId)) throw new Refusal('no such group')
+        this.store.enterGroup(r.groupId, userId)
+        this.groups.get(r.groupId)!.add(userId)
+        return null
+      }
+      case 'listMessages': {
+        const userId = this.signedIn(session)
+        const target = this.threadOf(userId, r.conversationId)
+        const count = Number.isInteger(r.count) ? Math.min(Math.max(r.count, 1), 100) : 15
+        if (r.cursor !== undefined && r.cursor !== '' && (typeof r.cursor !== 'string' || !MESSAGE_ID.test(r.cursor))) throw new Refusal('bad cursor')
+        const page = this.store.page(userId, target.kind, target.thread, count, r.cursor || undefined)
+        if (!page) throw new Refusal('unknown cursor')
+        return page
+      }
+      case 'send':
+        return this.send(session, socket, r)
+      case 'markRead': {
+        const userId = this.signedIn(session)
+        if (typeof r.conversationId !== 'string' || !parseConversationId(r.conversationId)) throw new Refusal('bad conversation')
+        this.store.markRead(userId, r.conversationId)
+        this.pushConversations(userId)
+        return null
+      }
+      default:
+        throw new Refusal('unknown operation')
+    }
+  }
+
+  private threadOf(userId: string, conversationId: unknown): { kind: 'C2C' | 'GROUP'; thread: string } {
+    const parsed = typeof conversationId === 'string' ? parseConversationId(conversationId) : null
+    if (!parsed) throw new Refusal('bad conversation')
+    if (parsed.kind === 'C2C') {
+      if (!/^[1-9]\d{0,15}$/.test(parsed.target)) throw new Refusal('bad conversation')
+      return { kind: 'C2C', thread: c2cThread(userId, parsed.target) }
+    }
+    if (!this.groups.get(parsed.target)?.has(userId)) throw new Refusal('not in group')
+    return { kind: 'GROUP', thread: parsed.target }
+  }
+
+  private send(session: RelaySession, _socket: RelaySocket, r: Extract<RelayRequest, { op: 'send' }>): WireMessage {
+    const userId = this.signedIn(session)
+    if (typeof r.messageId !== 'string' || !MESSAGE_ID.test(r.messageId)) throw new Refusal('bad message id')
+    if (typeof r.text !== 'string' || r.text.length === 0) throw new Refusal('empty text')
+    if (r.text.length > this.limits.textMax) throw new Refusal('text too long')
+    if (typeof r.to !== 'string') throw new Refusal('bad recipient')
+    if (r.conversationKind === 'C2C') {
+      if (!this.store.memberExists(r.to)) throw new Refusal('no such user')
+    } else if (r.conversationKind === 'GROUP') {
+      if (!GROUPS.has(r.to)) throw new Refusal('no such group')
+      if (!this.groups.get(r.to)!.has(userId)) throw new Refusal('not in group')
+    } else {
+      throw new Refusal('bad conversation kind')
+    }
+    let bucket = this.buckets.get(userId)
+    if (!bucket) {
+      bucket = new Bucket(this.limits.perSecond, this.limits.burst, this.now())
+      this.buckets.set(userId, bucket)
+    }
+    if (!bucket.take(this.now())) throw new Refusal('too many messages')
+
+    const { row, fresh } = this.store.send(userId, r.messageId, r.conversationKind, r.to, r.text, this.seconds())
+    if (fresh) queueMicrotask(() => this.fanOut(row, session))
+    return toWire(row, userId)
+  }
+
+  /** Every open session of everyone concerned, except the one that sent it (it has its answer). */
+  private fanOut(row: StoredMessage, from: RelaySession): void {
+    const users = row.conv_kind === 'C2C' ? [...new Set([row.sender_id, row.target])] : [...this.groups.get(row.target)!]
+    for (const user of users) {
+      const frame = JSON.stringify({ event: 'messagesReceived', data: [toWire(row, user)] } satisfies RelayEvent)
+      this.hub.publish(user, frame, from)
+    }
+    if (row.conv_kind === 'C2C') for (const user of users) this.pushConversations(user)
+  }
+
+  private pushConversations(userId: string): void {
+    if (!this.hub.online(userId)) return
+    const frame = JSON.stringify({ event: 'conversationListUpdated', data: this.store.conversations(userId) } satisfies RelayEvent)
+    this.hub.publish(userId, frame)
+  }
+
+  private afterSignIn(session: RelaySession): void {
+    const userId = session.userId
+    if (!userId) return
+    session.deliver(JSON.stringify({ event: 'ready' } satisfies RelayEvent))
+    session.deliver(JSON.stringify({ event: 'conversationListUpdated', data: this.store.conversations(userId) } satisfies RelayEvent))
+  }
+}
