@@ -1,0 +1,171 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+
+let s: TestServer
+const now = () => new Date().toISOString()
+const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
+
+async function insert(table: string, values: Record<string, unknown>): Promise<number> {
+  const row = await s.database.db.insertInto(table).values({ created_at: now(), ...values }).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+// One market: three shops on two floors of two kinds, two open stalls, one closed stall, one expired stall.
+let marketId: number
+let seller: { id: number; token: string }
+let buyer: { id: number; token: string }
+let shops: number[]
+let stalls: number[]
+
+beforeAll(async () => {
+  s = await startTestServer()
+  seller = await s.member()
+  buyer = await s.member()
+  marketId = await insert('antique_city', { antique_city_name: '测试古玩城', lat: 30.2, lng: 120.2, imgs: 'http://x/a.jpg,http://x/b.jpg' })
+  shops = [
+    await insert('shop', { antique_city_id: marketId, member_id: seller.id, shop_name: '一楼店面', floor_layer: '1F', shop_type: 1 }),
+    await insert('shop', { antique_city_id: marketId, member_id: buyer.id, shop_name: '二楼柜台', floor_layer: '2楼', shop_type: 2 }),
+    await insert('shop', { antique_city_id: marketId, member_id: buyer.id, shop_name: '二楼店面', floor_layer: '2', shop_type: 1 }),
+  ]
+  const later = new Date(Date.now() + 3600_000).toISOString()
+  const past = new Date(Date.now() - 60_000).toISOString()
+  stalls = [
+    await insert('street_stall', { antique_city_id: marketId, member_id: seller.id, stall_name: '早市摊', ends_at: later }),
+    await insert('street_stall', { antique_city_id: marketId, member_id: buyer.id, stall_name: '常驻摊' }),
+    await insert('street_stall', { antique_city_id: marketId, member_id: buyer.id, stall_name: '已收摊', ends_at: past }),
+    await insert('street_stall', { antique_city_id: marketId, member_id: buyer.id, stall_name: '停业摊', status: 0 }),
+  ]
+})
+afterAll(async () => {
+  await s.close()
+})
+
+describe('market lists', () => {
+  it('page stalls with a true total and hide closed and expired ones', async () => {
+    const first = await s.get('/home/streetStalls', { antiqueCityId: marketId, current: 1, size: 1 })
+    expect(first.data.total).toBe(2)
+    expect(first.data.rows).toHaveLength(1)
+    const all = await s.get('/home/streetStalls', { antiqueCityId: marketId, current: 1, size: 10 })
+    expect(all.data.rows.map((r: { stallName: string }) => r.stallName).sort()).toEqual(['常驻摊', '早市摊'])
+  })
+
+  it.each([
+    ['no filter', {}, [0, 1, 2]],
+    ['empty texts and nulls', { shopType: '', shopCatalog: null, floorLayer: null }, [0, 1, 2]],
+    ['type 2', { shopType: 2 }, [1]],
+    ['floor 2 however it is written', { floorLayer: 2 }, [1, 2]],
+    ['floor 2, type 1', { floorLayer: 2, shopType: '1' }, [2]],
+    ['floor 5', { floorLayer: 5 }, []],
+  ])('filter shops: %s', async (_name, filters, expected) => {
+    const reply = await s.post('/home/shops', { antiqueCityId: marketId, current: 1, size: 10, ...filters })
+    expect(reply.code).toBe(10000)
+    expect(ids(reply.data.rows).sort()).toEqual(expected.map((i) => shops[i]!).sort())
+    expect(reply.data.total).toBe(expected.length)
+  })
+
+  it('refuse a filter that is no code', async () => {
+    const reply = await s.post('/home/shops', { antiqueCityId: marketId, shopType: 'abc' })
+    expect(reply.code).not.toBe(10000)
+    expect(reply.msg).toBe('筛选条件不正确')
+  })
+
+  it('page shops by size with the whole total', async () => {
+    const second = await s.post('/home/shops', { antiqueCityId: marketId, current: 2, size: 2 })
+    expect(second.data.rows).toHaveLength(1)
+    expect(second.data.total).toBe(3)
+  })
+})
+
+describe('market messages', () => {
+  it('refuse blank, over-long and signed-out messages, and list the rest newest first', async () => {
+    const send = (content: string, token = buyer.token) => s.post('/home/leaveMsg', { address: '', content, relationId: marketId, relationType: 2 }, token)
+    expect((await send('   ')).msg).toBe('请输入留言内容')
+    expect((await send('字'.repeat(201))).msg).toBe('留言须为200字以内')
+    expect((await send('你好', '')).code).toBe(10003)
+    expect((await send('第一条')).code).toBe(10000)
+    expect((await send(' 第二条 ')).code).toBe(10000)
+    const page = await s.get('/home/leaveMsgPage', { relationId: marketId, relationType: 2, current: 1, size: 1 })
+    expect(page.data.total).toBe(2)
+    expect(page.data.rows[0]).toMatchObject({ content: '第二条', memberId: buyer.id })
+    expect(page.data.rows[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+  })
+})
+
+describe('counts follow the data', () => {
+  it('market detail and the map list count stalls, shops and messages as they are now', async () => {
+    const counts = async () => {
+      const info = (await s.get('/home/antiqueCityInfo', { antiqueCityId: marketId })).data
+      const card = (await s.post('/home/static/antiqueCitys', { lat: 30.2, lng: 120.2 })).data.find((m: { id: number }) => m.id === marketId)
+      expect({ boothNum: card.boothNum, shopNum: card.shopNum, msgNum: card.msgNum }).toEqual({ boothNum: info.boothNum, shopNum: info.shopNum, msgNum: info.msgNum })
+      return info
+    }
+    const before = await counts()
+    expect(before).toMatchObject({ antiqueCityName: '测试古玩城', boothNum: 2, shopNum: 3 })
+    const extra = await insert('street_stall', { antique_city_id: marketId, member_id: seller.id, stall_name: '新摊' })
+    await s.post('/home/leaveMsg', { address: '', content: '再来一条', relationId: marketId, relationType: 2 }, seller.token)
+    const after = await counts()
+    expect(after).toMatchObject({ boothNum: 3, shopNum: 3, msgNum: before.msgNum + 1 })
+    await s.database.db.deleteFrom('street_stall').where('id', '=', extra).execute()
+    expect((await counts()).boothNum).toBe(2)
+  })
+})
+
+describe('follows', () => {
+  it('following twice keeps one relation; fans count it once', async () => {
+    for (let i = 0; i < 2; i++) expect((await s.post('/home/subscribe', { relationId: shops[0], subscribeType: 1 }, buyer.token)).code).toBe(10000)
+    const mine = await s.get('/my/mySubscribe', { subscribeType: 1, current: 1, size: 10 }, buyer.token)
+    expect(mine.data.rows.map((r: { relationId: number }) => r.relationId)).toEqual([shops[0]])
+    expect(mine.data.total).toBe(1)
+    expect((await s.get('/home/shopInfo', { shopId: shops[0] })).data.fansTotal).toBe(1)
+    const favourites = await s.get('/my/myCollection', {}, buyer.token)
+    expect(favourites.data.rows[0]).toMatchObject({ name: '一楼店面', labels: '店面' })
+  })
+
+  it.each([
+    ['oneself', () => ({ relationId: seller.id, subscribeType: 0 }), '不能关注自己'],
+    ['one\'s own shop', () => ({ relationId: shops[0], subscribeType: 1 }), '不能关注自己的店铺'],
+    ['a stall that does not exist', () => ({ relationId: 999999, subscribeType: 2 }), '地摊不存在'],
+  ])('refuse following %s', async (_name, body, message) => {
+    const reply = await s.post('/home/subscribe', body(), seller.token)
+    expect(reply.code).not.toBe(10000)
+    expect(reply.msg).toBe(message)
+  })
+
+  it('a stall follow lists the stall with its first picture source; only its follower can cancel it', async () => {
+    await s.database.db.updateTable('street_stall').set({ stall_imgs: 'http://x/1.jpg,http://x/2.jpg' }).where('id', '=', stalls[0]!).execute()
+    await s.post('/home/subscribe', { relationId: stalls[0], subscribeType: 2 }, buyer.token)
+    const row = (await s.get('/my/mySubscribe', { subscribeType: 2 }, buyer.token)).data.rows[0]
+    expect(row).toMatchObject({ relationName: '早市摊', relationAvatar: 'http://x/1.jpg,http://x/2.jpg', subscribeType: 2 })
+
+    const other = await s.get('/home/cancelSubscribe', { id: row.id }, seller.token)
+    expect(other.code).not.toBe(10000)
+    expect((await s.get('/my/mySubscribe', { subscribeType: 2 }, buyer.token)).data.total).toBe(1)
+    expect((await s.get('/home/cancelSubscribe', { id: row.id }, buyer.token)).code).toBe(10000)
+    expect((await s.get('/my/mySubscribe', { subscribeType: 2 }, buyer.token)).data.total).toBe(0)
+  })
+
+  it('a member follow makes a fan', async () => {
+    await s.post('/home/subscribe', { relationId: seller.id, subscribeType: 0 }, buyer.token)
+    const fans = await s.get('/my/myFans', {}, seller.token)
+    expect(fans.data.rows).toEqual([expect.objectContaining({ memberId: buyer.id })])
+    expect(fans.data.total).toBe(1)
+  })
+})
+
+describe('goods of a shop or stall', () => {
+  it('lists a stall\'s goods by the stall id, a shop\'s by the shop id, and withdrawn pieces only to their seller', async () => {
+    const stallId = stalls[0]!
+    // a shop with the same number as the stall must not lend its goods to the stall
+    await insert('goods', { member_id: seller.id, street_stall_id: stallId, goods_name: '摊上铜钱', sell_price_cents: 1000 })
+    await insert('goods', { member_id: seller.id, shop_id: shops[0], goods_name: '店里瓷瓶', exhibit_area: 1, sell_price_cents: null, tag_price_cents: 5000 })
+    await insert('goods', { member_id: seller.id, shop_id: shops[0], goods_name: '下架玉佩', status: 0 })
+    const names = (reply: any) => reply.data.rows.map((g: { goodsName: string }) => g.goodsName)
+    expect(names(await s.post('/home/shopGoods', { shopId: stallId, ownerType: 2, current: 1, size: 10 }))).toEqual(['摊上铜钱'])
+    const shopGoods = await s.post('/home/shopGoods', { shopId: shops[0], current: 1, size: 10 })
+    expect(names(shopGoods)).toEqual(['店里瓷瓶'])
+    expect(shopGoods.data.rows[0]).toMatchObject({ sellPrice: null, tagPrice: 50, exhibitArea: 1, msgNum: 0 })
+    expect(names(await s.post('/home/shopGoods', { shopId: shops[0], current: 1, size: 10 }, seller.token))).toEqual(['下架玉佩', '店里瓷瓶'])
+    const own = await s.get('/my/myGoods', {}, seller.token)
+    expect(own.data.total).toBe(3)
+  })
+})
