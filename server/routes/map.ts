@@ -70,7 +70,7 @@ export function nearbyQueries(raw: Database.Database): NearbyQueries {
     WHERE g.min_lat <= ? AND g.max_lat >= ? AND g.min_lng <= ? AND g.max_lng >= ? AND s.status = 1`)
   const counts = raw.prepare<[number, number, number], { boothNum: number; shopNum: number; msgNum: number }>(`
     SELECT
-      (SELECT count(*) FROM street_stall WHERE antique_city_id = ? AND status = 1) AS boothNum,
+      (SELECT count(*) FROM street_stall WHERE antique_city_id = ? AND status = 1 AND (ends_at IS NULL OR julianday(ends_at) > julianday('now'))) AS boothNum,
       (SELECT count(*) FROM shop WHERE antique_city_id = ? AND status = 1) AS shopNum,
       (SELECT count(*) FROM leave_msg WHERE relation_type = ${RELATION.market} AND relation_id = ?) AS msgNum`)
   return {
