@@ -3,6 +3,7 @@ import { buildApp } from './http/app'
 import { openDatabase, type Database_ } from './db'
 import type { Settings } from './settings'
 import { seedIfEmpty } from './seed'
+import { sweepTempFiles } from './files'
 
 export interface Running {
   app: FastifyInstance
@@ -20,6 +21,8 @@ export async function startServer(settings: Settings, options: { logger?: boolea
   let seeded = false
   let address: string
   try {
+    // an upload cut off by a crash leaves its temp file; nothing refers to it
+    sweepTempFiles(settings.dataDir)
     seeded = options.seed ? await seedIfEmpty(database.db, settings) : false
     app = await buildApp({ db: database.db, raw: database.raw, settings }, options)
     address = await app.listen({ port: settings.port, host: settings.host })

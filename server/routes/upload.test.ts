@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
@@ -113,5 +116,32 @@ describe('/upload', () => {
       [[0x89, 0x50, 0x4e], null],
     ]
     for (const [bytes, ext] of cases) expect(pictureKind(Buffer.from(bytes))?.ext ?? null).toBe(ext)
+  })
+})
+
+describe('upload limits', () => {
+  /** An upload whose body keeps coming: headers, the start of the picture, then nothing yet. */
+  async function openUpload(token: string): Promise<net.Socket> {
+    const port = Number(new URL(s.url).port)
+    const boundary = 'xBOUNDARYx'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const socket = net.connect({ port, host: '127.0.0.1' })
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    socket.write(`POST /api/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 5000000\r\n\r\n`)
+    socket.write(Buffer.concat([Buffer.from(head), tinyPng().subarray(0, 40), Buffer.alloc(64 * 1024)]))
+    return socket
+  }
+
+  it('takes three uploads of one member at once, refuses a fourth, and takes it again when one ends', async () => {
+    const m = await s.member()
+    const open = [await openUpload(m.token), await openUpload(m.token), await openUpload(m.token)]
+    await new Promise((r) => setTimeout(r, 300))
+    const refused = await upload(tinyPng(), 'a.png', m.token)
+    expect(refused.body).toEqual({ code: 10005, msg: '上传过于频繁，请稍后再试', data: null })
+    expect((await upload(tinyPng(), 'a.png', (await s.member()).token)).body.code).toBe(10000)
+    for (const socket of open) socket.destroy()
+    await expect.poll(async () => (await upload(tinyPng(), 'a.png', m.token)).body.code).toBe(10000)
+    // the cut-off uploads left no temp file
+    await expect.poll(() => fs.readdirSync(path.join(s.dataDir, 'files')).filter((n) => n.endsWith('.tmp'))).toEqual([])
   })
 })

@@ -2,11 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import type { Router } from '../http/router'
-import { invalid } from '../http/errors'
+import { ApiError, invalid, tooMany } from '../http/errors'
+import { RateLimiter } from '../http/limits'
 import { API_PREFIX } from '../http/router'
 import { paths } from '../../contract/paths'
 import { CODE } from '../../contract/envelope'
-import { FILES_PREFIX, STORED_NAME, filesDir, randomName, storeFile } from '../files'
+import { FILES_PREFIX, STORED_NAME, TempFile, commitStoredFile, filesDir, randomName } from '../files'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 
@@ -20,37 +21,105 @@ export function pictureKind(bytes: Buffer): { ext: string; mime: string } | null
   return null
 }
 
+/** How much one member and the whole server may upload at once and over time. */
+export const UPLOAD_LIMITS = {
+  perMemberAtOnce: 3,
+  atOnce: 16,
+  perMemberPer10Minutes: 60,
+  perMemberPerDay: 500,
+}
+
+const TOO_OFTEN = '上传过于频繁，请稍后再试'
+
+class UploadRefused extends Error {}
+
+/**
+ * Streams one picture to a temp file: the kind is judged from the first bytes before the rest
+ * is written, and no more than the limit is ever held or written.
+ */
+async function streamPicture(stream: AsyncIterable<Buffer>, dir: string): Promise<{ temp: TempFile; ext: string }> {
+  let head = Buffer.alloc(0)
+  let temp: TempFile | null = null
+  let ext = ''
+  try {
+    for await (const chunk of stream) {
+      if (!temp) {
+        head = Buffer.concat([head, chunk])
+        if (head.length < 12) continue
+        const kind = pictureKind(head)
+        if (!kind) throw new UploadRefused('只能上传JPEG、PNG、GIF或WebP格式的图片')
+        ext = kind.ext
+        temp = new TempFile(dir)
+        temp.write(head)
+        continue
+      }
+      temp.write(chunk)
+    }
+    if ((stream as { truncated?: boolean }).truncated) throw new UploadRefused('图片不能超过10MB')
+    if (!temp) {
+      if (head.length === 0) throw new UploadRefused('请选择要上传的图片')
+      const kind = pictureKind(head)
+      if (!kind) throw new UploadRefused('只能上传JPEG、PNG、GIF或WebP格式的图片')
+      ext = kind.ext
+      temp = new TempFile(dir)
+      temp.write(head)
+    }
+    return { temp, ext }
+  } catch (error) {
+    temp?.discard()
+    throw error
+  }
+}
+
 export async function register(r: Router) {
   const { app, deps } = r
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
   })
+  const running = new Map<number, number>()
+  let runningAll = 0
+  const recent = new RateLimiter(UPLOAD_LIMITS.perMemberPer10Minutes, 600_000)
+  const today = deps.raw.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM upload WHERE member_id = ? AND created_at >= ?')
 
   app.post(API_PREFIX + paths.upload, async (req, reply) => {
     const ctx = await r.context(req, reply, 'member')
     if (!req.isMultipart()) throw invalid('请以multipart/form-data上传图片')
-    let bytes: Buffer | null = null
+    const memberId = ctx.memberId!
+    if ((running.get(memberId) ?? 0) >= UPLOAD_LIMITS.perMemberAtOnce || runningAll >= UPLOAD_LIMITS.atOnce) throw tooMany(TOO_OFTEN)
+    recent.hit(String(memberId), TOO_OFTEN)
+    if (today.get(memberId, new Date(Date.now() - 86400_000).toISOString())!.n >= UPLOAD_LIMITS.perMemberPerDay) throw tooMany(TOO_OFTEN)
+    running.set(memberId, (running.get(memberId) ?? 0) + 1)
+    runningAll++
+    let stored: { temp: TempFile; ext: string } | null = null
     try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || bytes) {
-          part.file.resume()
-          continue
+      try {
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file' || stored) {
+            part.file.resume()
+            continue
+          }
+          stored = await streamPicture(part.file, filesDir(deps.settings.dataDir))
         }
-        bytes = await part.toBuffer()
+      } catch (error) {
+        stored?.temp.discard()
+        if (error instanceof UploadRefused) throw invalid(error.message)
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid('图片不能超过10MB')
+        if ((error as { code?: string }).code === 'ENOSPC') throw new ApiError(CODE.serverFault, '服务器存储空间不足，请稍后再试')
+        // Anything else here is a body the parser could not read: a broken or cut-off upload.
+        throw invalid('上传内容不完整或格式不正确，请重新上传')
       }
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid('图片不能超过10MB')
-      // Anything else here is a body the parser could not read: a broken or cut-off upload.
-      throw invalid('上传内容不完整或格式不正确，请重新上传')
+      if (!stored) throw invalid('请选择要上传的图片')
+      // The stored name is ours; nothing of the client's file name is kept.
+      const name = randomName(stored.ext)
+      await commitStoredFile(deps.db, stored.temp, { name, memberId })
+      return { code: CODE.ok, msg: '上传成功', data: ctx.publicBase + FILES_PREFIX + name }
+    } finally {
+      runningAll--
+      const left = (running.get(memberId) ?? 1) - 1
+      if (left <= 0) running.delete(memberId)
+      else running.set(memberId, left)
     }
-    if (!bytes || bytes.length === 0) throw invalid('请选择要上传的图片')
-    const kind = pictureKind(bytes)
-    if (!kind) throw invalid('只能上传JPEG、PNG、GIF或WebP格式的图片')
-    // The stored name is ours; nothing of the client's file name is kept.
-    const name = randomName(kind.ext)
-    await storeFile(deps.db, deps.settings.dataDir, { name, bytes, memberId: ctx.memberId })
-    return { code: CODE.ok, msg: '上传成功', data: ctx.publicBase + FILES_PREFIX + name }
   })
 
   app.get(FILES_PREFIX + ':name', async (req, reply) => {

@@ -28,7 +28,7 @@ export function createSeedContext(db: Db, settings: Settings): SeedContext {
     async picture(spec) {
       const bytes = Buffer.from(svgPicture(spec), 'utf8')
       const name = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32) + '.svg'
-      await storeFile(db, settings.dataDir, { name, bytes, memberId: null, createdAt: new Date(DEMO_DAY).toISOString() })
+      await storeFile(db, settings.dataDir, { name, bytes, memberId: null, createdAt: new Date(DEMO_DAY).toISOString(), syncDir: false })
       return base + FILES_PREFIX + name
     },
     at(days, minutes = 0) {

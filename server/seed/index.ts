@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Settings } from '../settings'
 import { createSeedContext, type SeedStep } from './context'
+import { syncFilesDir } from '../files'
 import * as base from './base'
 import * as account from './account'
 import * as mapSeed from './map'
@@ -43,6 +44,8 @@ export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> 
         throw new Error(`demo data step "${step.name}" failed: ${(error as Error).message}`, { cause: error })
       }
     }
+    // the pictures' names reach the disk once, after all of them are written and before the records
+    syncFilesDir(settings.dataDir)
   })
   return true
 }
