@@ -43,7 +43,7 @@ describe('demo data', () => {
 
   it('gives every market shops and stalls with goods in every display area', () => {
     const perMarket = all<{ id: number; shops: number; stalls: number }>(
-      'SELECT a.id, (SELECT count(*) FROM shop WHERE antique_city_id = a.id) AS shops, (SELECT count(*) FROM street_stall WHERE antique_city_id = a.id) AS stalls FROM antique_city a',
+      'SELECT a.id, (SELECT count(*) FROM shop WHERE antique_city_id = a.id) AS shops, (SELECT count(*) FROM street_stall WHERE antique_city_id = a.id) AS stalls FROM antique_city a WHERE a.status = 1',
     )
     for (const m of perMarket) expect(m.shops * m.stalls, `market ${m.id}`).toBeGreaterThan(0)
     const areas = all<{ exhibit_area: number; n: number }>('SELECT exhibit_area, count(*) AS n FROM goods WHERE shop_id IS NOT NULL GROUP BY exhibit_area')

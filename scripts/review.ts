@@ -1,0 +1,42 @@
+// `npm run review`: the operators' review of what members registered (markets, institutions,
+// experts, exhibitions). Without arguments it lists what is pending;
+// `npm run review -- approve market 19` or `npm run review -- reject expert 4` decides one record.
+import { loadSettings } from '../server/settings'
+import { openDatabase } from '../server/db'
+import { decide, pendingRecords, reviewKinds, type ReviewKind } from '../server/routes/discover'
+
+const USAGE = `usage: npm run review                       list what is pending
+       npm run review -- approve <kind> <id>   list it
+       npm run review -- reject <kind> <id>    turn it down
+kinds: ${reviewKinds.join(', ')}`
+
+async function main(args: string[]): Promise<number> {
+  const [action, kind, idText] = args
+  if (action !== undefined && action !== 'approve' && action !== 'reject') {
+    console.error(USAGE)
+    return 2
+  }
+  if (action && (!reviewKinds.includes(kind as ReviewKind) || !/^\d+$/.test(idText ?? ''))) {
+    console.error(USAGE)
+    return 2
+  }
+  const database = await openDatabase(loadSettings().dataDir)
+  try {
+    if (!action) {
+      const rows = pendingRecords(database.raw)
+      if (!rows.length) console.log('Nothing is waiting for review.')
+      for (const r of rows) console.log(`${r.kind}\t${r.id}\t${r.name}\t${r.address}\tmember ${r.memberId ?? '-'} ${r.mobile}\t${r.createdAt}`)
+      return 0
+    }
+    const name = decide(database.raw, kind as ReviewKind, Number(idText), action === 'approve')
+    console.log(`${action === 'approve' ? 'Approved' : 'Rejected'} ${kind} ${idText}: ${name}`)
+    return 0
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    return 1
+  } finally {
+    await database.close()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { decide, pendingRecords } from './discover'
+
+let s: TestServer
+let owner: { id: number; token: string }
+let other: { id: number; token: string }
+let pic: string
+
+beforeAll(async () => {
+  s = await startTestServer()
+  owner = await s.member()
+  other = await s.member()
+  pic = s.url + '/files/' + 'a'.repeat(32) + '.jpg'
+})
+afterAll(async () => { await s.close() })
+
+const raw = () => s.database.raw
+
+describe('market registration and review', () => {
+  const market = (fields: Record<string, unknown> = {}) => ({
+    antiqueCityName: '西溪古玩城', address: '杭州市西湖区文二路1号', intro: '周末开市', imgs: `${pic},${pic}`, logo: pic,
+    lat: 30.28, lng: 120.1, phone: '13900001111', province: '', provinceCode: '', city: '', cityCode: '', area: '', areaCode: '',
+    memberId: other.id, status: 1, ...fields,
+  })
+  const nearby = async () => ((await s.post('/home/static/antiqueCitys', { lat: 30.28, lng: 120.1 })).data as Array<{ id: number }>).map((m) => m.id)
+
+  it('is pending for the token\'s member whatever the body says, off the map until approved, and moves when its position changes', async () => {
+    const reply = await s.post('/antiqueCityEnter', market(), owner.token)
+    expect(reply.code).toBe(10000)
+    const id = reply.data.id
+    const row = raw().prepare('SELECT member_id, status, contact_tel FROM antique_city WHERE id = ?').get(id)
+    expect(row).toEqual({ member_id: owner.id, status: 0, contact_tel: '13900001111' })
+    expect(await nearby()).not.toContain(id)
+    expect(raw().prepare('SELECT count(*) AS n FROM antique_city_geo WHERE id = ?').get(id)).toEqual({ n: 0 })
+    expect(pendingRecords(raw()).some((p) => p.kind === 'market' && p.id === id)).toBe(true)
+    // the registrant sees it, marked by its status
+    const mine = (await s.post('/myAntiqueCityInfo', {}, owner.token)).data
+    expect(mine[0]).toMatchObject({ id, status: 0, antiqueCityName: '西溪古玩城', imgs: `${pic},${pic}` })
+
+    decide(raw(), 'market', id, true)
+    expect(await nearby()).toContain(id)
+    expect(() => decide(raw(), 'market', id, true)).toThrow(/already/)
+
+    const edit = await s.post('/editAntiqueCity', { ...market({ lat: 31.23, lng: 121.47 }), id, contactTel: '13900002222' }, owner.token)
+    expect(edit.code).toBe(10000)
+    expect(await nearby()).not.toContain(id)
+    expect(raw().prepare('SELECT status FROM antique_city WHERE id = ?').get(id)).toEqual({ status: 1 })
+  })
+
+  it('refuses another member\'s edit and keeps the stored region when the edit sends it empty', async () => {
+    const { data } = await s.post('/antiqueCityEnter', market(), owner.token)
+    raw().prepare(`UPDATE antique_city SET province = '浙江省', province_code = '330000', city = '杭州市', city_code = '330100' WHERE id = ?`).run(data.id)
+    const refused = await s.post('/editAntiqueCity', { ...market({ antiqueCityName: '改名' }), id: data.id, contactTel: '1' }, other.token)
+    expect(refused).toMatchObject({ code: 10004 })
+    await s.post('/editAntiqueCity', { ...market({ antiqueCityName: '西溪古玩城二期' }), id: data.id, contactTel: '1' }, owner.token)
+    expect(raw().prepare('SELECT antique_city_name, city_code, status FROM antique_city WHERE id = ?').get(data.id))
+      .toEqual({ antique_city_name: '西溪古玩城二期', city_code: '330100', status: 0 })
+  })
+
+  it.each([
+    [{ antiqueCityName: '  ' }, '请输入古玩/珠宝城名称'],
+    [{ address: '' }, '请输入古玩/珠宝城所在地址'],
+    [{ phone: '' }, '请输入您的联系方式'],
+    [{ imgs: 'https://elsewhere.example/x.jpg' }, '图片地址不正确，请重新上传图片'],
+    [{ lat: 'abc', lng: 1 }, '位置不正确'],
+  ])('refuses %o with "%s" and stores nothing', async (fields, message) => {
+    const before = raw().prepare('SELECT count(*) AS n FROM antique_city').get()
+    expect(await s.post('/antiqueCityEnter', market(fields), owner.token)).toMatchObject({ code: 10001, msg: message })
+    expect(raw().prepare('SELECT count(*) AS n FROM antique_city').get()).toEqual(before)
+  })
+
+  it('stores a typed address without a picked place at the geocoded position, an unknown one without position', async () => {
+    const known = await s.post('/antiqueCityEnter', market({ lat: '', lng: '', address: '北京市朝阳区某路1号' }), owner.token)
+    const unknown = await s.post('/antiqueCityEnter', market({ lat: null, lng: null, address: '某地某路' }), owner.token)
+    const at = (id: number) => raw().prepare('SELECT lat, lng FROM antique_city WHERE id = ?').get(id) as { lat: number | null; lng: number | null }
+    expect(at(known.data.id).lat).toBeCloseTo(39.9, 1)
+    expect(at(unknown.data.id)).toEqual({ lat: null, lng: null })
+  })
+})
+
+describe('exchange offers', () => {
+  let offer: number
+  beforeAll(async () => {
+    const reply = await s.post('/exchange/addExchange', {
+      intro: '青花小碗', exchangeIntro: '换紫砂壶', collectionImg: `${pic},${pic}`, exchangeImg: '', cityCode: '110100', memberId: other.id, status: 5,
+    }, owner.token)
+    offer = reply.data.id
+  })
+
+  it('is listed at once under its city and the owner, with true totals and paging', async () => {
+    const page = await s.get('/exchange/exchangePage', { current: 1, size: 10, cityCode: '110100' })
+    expect(page.data.rows[0]).toMatchObject({ id: offer, memberId: owner.id, status: 0, exchangeImg: '', cityCode: '110100' })
+    expect(page.data.total).toBe(1)
+    expect((await s.get('/exchange/exchangePage', { current: 1, size: 10, cityCode: '330100' })).data.total).toBe(0)
+    expect((await s.get('/exchange/myExchangePage', { current: 1, size: 10 }, owner.token)).data.total).toBe(1)
+    expect((await s.get('/exchange/exchangePage', { current: 2, size: 10, cityCode: '' })).data.rows).toEqual([])
+  })
+
+  it('takes one open application per member, never the owner\'s own, and tells the owner', async () => {
+    expect(await s.get('/exchange/applyExchange', { exchangeId: offer }, owner.token)).toMatchObject({ code: 10001, msg: '不能申请交换自己发布的藏品' })
+    expect((await s.get('/exchange/applyExchange', { exchangeId: offer }, other.token)).code).toBe(10000)
+    expect((await s.get('/exchange/applyExchange', { exchangeId: offer }, other.token)).code).toBe(10006)
+    expect(raw().prepare('SELECT count(*) AS n FROM exchange_apply WHERE exchange_id = ?').get(offer)).toEqual({ n: 1 })
+    expect(raw().prepare('SELECT category, sender_id FROM message WHERE member_id = ? AND title = ?').all(owner.id, '申请交换'))
+      .toEqual([{ category: 3, sender_id: other.id }])
+    expect((await s.get('/exchange/exchangeInfo', { id: offer }, other.token)).data.applied).toBe(true)
+  })
+
+  it('can be deleted by its owner only', async () => {
+    expect(await s.post('/exchange/deleteExchange', { id: offer }, other.token)).toMatchObject({ code: 10004 })
+    expect((await s.get('/exchange/exchangeInfo', { id: offer })).code).toBe(10000)
+    expect((await s.post('/exchange/deleteExchange', { id: offer }, owner.token)).code).toBe(10000)
+    expect((await s.get('/exchange/exchangeInfo', { id: offer })).code).toBe(10002)
+  })
+})
+
+describe('institutions, experts and exhibitions wait for review', () => {
+  const region = { province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108' }
+
+  it('stores the expert application by its own path, visible only to its applicant until approved', async () => {
+    const listed = raw().prepare(`INSERT INTO partner (partner_name, partner_catalog, status, created_at) VALUES ('鉴定所', 0, 1, '2025-01-01') RETURNING id`).get() as { id: number }
+    const reply = await s.post('/expertEnter', { expertName: '李专家', mobile: '13900003333', partnerId: listed.id, ...region, address: '江南大道1号', status: 1, memberId: other.id }, owner.token)
+    expect(reply.code).toBe(10000)
+    const id = reply.data.id
+    const seenBy = async (token: string) => ((await s.post('/expertPage', { current: 1, size: 10 }, token)).data.rows as Array<{ id: number }>).map((x) => x.id)
+    expect(await seenBy(other.token)).not.toContain(id)
+    expect(await seenBy(owner.token)).toContain(id)
+    expect((await s.get('/expertInfo', { id }, other.token)).code).toBe(10002)
+    decide(raw(), 'expert', id, true)
+    const info = (await s.get('/expertInfo', { id }, other.token)).data
+    expect(info).toMatchObject({ memberId: owner.id, categoryId: 7, partnerName: '鉴定所', city: '杭州市', area: '滨江区', status: 1 })
+    // applying again edits the same record and sends it back to review
+    const again = await s.post('/expertEnter', { expertName: '李大专家', mobile: '13900003333', ...region }, owner.token)
+    expect(again.data.id).toBe(id)
+    expect((await s.get('/myUnitApply', {}, owner.token)).data.expert).toMatchObject({ id, expertName: '李大专家', status: 0 })
+  })
+
+  it('asks for a region and filters institutions by kind', async () => {
+    expect(await s.post('/partnerEnter', { partnerName: '典当行', partnerTel: '1', partnerCatalog: 1 }, other.token)).toMatchObject({ msg: '请选择所在地区' })
+    const { data } = await s.post('/partnerEnter', { partnerName: '典当行', partnerTel: '1', partnerCatalog: 1, ...region }, other.token)
+    decide(raw(), 'partner', data.id, true)
+    const kinds = async (kind: number) => ((await s.post('/partnerPage', { current: 1, size: 10, partnerCatalog: kind })).data.rows as Array<{ id: number }>).map((p) => p.id)
+    expect(await kinds(1)).toContain(data.id)
+    expect(await kinds(2)).not.toContain(data.id)
+  })
+
+  it('orders exhibitions by weight, by distance with unplaced ones last, and newest first; keeps the contact', async () => {
+    const add = (name: string, lat: number | null, weight: number, days: number) =>
+      raw().prepare(`INSERT INTO exhibit (exhibit_name, weight, lat, lng, status, created_at) VALUES (?, ?, ?, ?, 1, ?)`)
+        .run(name, weight, lat, lat === null ? null : 120, new Date(Date.now() - days * 86400000).toISOString())
+    add('远', 40, 5, 3); add('近', 30.1, 1, 2); add('无位置', null, 9, 1)
+    const names = async (sort: number) => ((await s.get('/exhibits', { current: 1, size: 10, sort, lat: 30, lng: 120 })).data.rows as Array<{ exhibitName: string }>).map((x) => x.exhibitName)
+    expect(await names(0)).toEqual(['无位置', '远', '近'])
+    expect(await names(1)).toEqual(['近', '远', '无位置'])
+    expect(await names(2)).toEqual(['无位置', '近', '远'])
+
+    const reply = await s.post('/addExhibit', { exhibitName: '新展', exhibitImg: pic, contactUser: '王', contactTel: '123', ...region, address: '河坊街', lat: 1, lng: 2 }, owner.token)
+    const row = raw().prepare('SELECT contact_user, contact_tel, status, lat FROM exhibit WHERE id = ?').get(reply.data.id) as { lat: number }
+    expect(row).toMatchObject({ contact_user: '王', contact_tel: '123', status: 0 })
+    expect(row.lat).toBeCloseTo(30.27, 1)
+    expect(await names(2)).not.toContain('新展')
+  })
+})
