@@ -43,6 +43,10 @@ describe('/home/static/antiqueCitys', () => {
     const now = new Date().toISOString()
     raw.prepare("INSERT INTO shop (antique_city_id, member_id, shop_name, status, created_at) VALUES (?, ?, '甲', 1, ?), (?, ?, '乙', 1, ?), (?, ?, '丙', 0, ?)").run(near, owner, now, near, owner, now, near, owner, now)
     raw.prepare("INSERT INTO street_stall (antique_city_id, member_id, stall_name, status, created_at) VALUES (?, ?, '摊', 1, ?)").run(near, owner, now)
+    // a stall still open counts; one whose closing instant has passed does not
+    const stall = raw.prepare("INSERT INTO street_stall (antique_city_id, member_id, stall_name, status, created_at, ends_at) VALUES (?, ?, '摊', 1, ?, ?)")
+    stall.run(near, owner, now, new Date(Date.now() + 3600_000).toISOString())
+    stall.run(near, owner, now, new Date(Date.now() - 1000).toISOString())
     raw.prepare("INSERT INTO leave_msg (member_id, relation_type, relation_id, content, created_at) VALUES (?, 2, ?, '好', ?), (?, 2, ?, '好', ?), (?, 2, ?, '好', ?)").run(owner, near, now, owner, near, now, owner, near, now)
 
     const reply = await s.post('/home/static/antiqueCitys', centre)
@@ -50,7 +54,7 @@ describe('/home/static/antiqueCitys', () => {
     expect(reply.data.map((m: { id: number }) => m.id)).toEqual([near, mid, far])
     expect(reply.data[0]).toEqual({
       id: near, antiqueCityName: expect.any(String), lat: north(0.5), lng: centre.lng, logo: 'http://pic/logo.png', imgs: '/a.png,/b.png', address: '某路1号',
-      boothNum: 1, shopNum: 2, msgNum: 3,
+      boothNum: 2, shopNum: 2, msgNum: 3,
     })
     expect(reply.data.some((m: { id: number }) => m.id === unplaced)).toBe(false)
   })

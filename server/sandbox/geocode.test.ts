@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { createSeedContext } from '../seed/context'
 import * as mapSeed from '../seed/map'
+import cityList from '../../src/data/cities.json'
 
 let s: TestServer
 beforeAll(async () => {
@@ -71,5 +72,47 @@ describe('geocoding stand-in', () => {
     const sea = await amap('regeo', { key: key(), location: '160,-40' })
     expect(sea.regeocode.addressComponent.city).toEqual([])
     expect((await amap('regeo', { key: key(), location: 'x,y' })).info).toBe('INVALID_PARAMS')
+  })
+
+  it('knows the centre of every city of the city list: inside China and near its province', async () => {
+    const km = (a: [number, number], b: [number, number]) => {
+      const r = Math.PI / 180
+      const h = Math.sin(((b[1] - a[1]) * r) / 2) ** 2 + Math.cos(a[1] * r) * Math.cos(b[1] * r) * Math.sin(((b[0] - a[0]) * r) / 2) ** 2
+      return 12742 * Math.asin(Math.sqrt(h))
+    }
+    const byProvince = new Map<string, Array<{ name: string; at: [number, number] }>>()
+    const unknown: string[] = []
+    for (const [code, name] of cityList.rows as Array<[number, string]>) {
+      const reply = await amap('geo', { key: key(), address: name })
+      const g = reply.geocodes[0]
+      if (!g || g.adcode !== String(code)) {
+        unknown.push(name)
+        continue
+      }
+      const at = g.location.split(',').map(Number) as [number, number]
+      expect(at[0], name).toBeGreaterThan(73)
+      expect(at[0], name).toBeLessThan(135.5)
+      expect(at[1], name).toBeGreaterThan(3.5)
+      expect(at[1], name).toBeLessThan(54)
+      const province = String(code).slice(0, 2)
+      byProvince.set(province, [...(byProvince.get(province) ?? []), { name, at }])
+    }
+    expect(unknown).toEqual([])
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const far: string[] = []
+    for (const list of byProvince.values()) {
+      const middle: [number, number] = [median(list.map((c) => c.at[0])), median(list.map((c) => c.at[1]))]
+      for (const c of list) {
+        const nearest = Math.min(...list.filter((o) => o !== c).map((o) => km(c.at, o.at)))
+        // the widest provinces (Tibet, Inner Mongolia, Xinjiang) stay within these bounds
+        if (km(c.at, middle) > 1200 || (list.length > 1 && nearest > 900)) far.push(c.name)
+      }
+    }
+    expect(far).toEqual([])
+    // a city beyond the hand-kept list: 鞍山 lies in Liaoning, next to 沈阳
+    const anshan = (await amap('geo', { key: key(), address: '鞍山' })).geocodes[0]
+    expect(anshan).toMatchObject({ adcode: '210300', province: '辽宁省', citycode: [] })
+    const shenyang = (await amap('geo', { key: key(), address: '沈阳' })).geocodes[0]
+    expect(km(anshan.location.split(',').map(Number), shenyang.location.split(',').map(Number))).toBeLessThan(120)
   })
 })

@@ -6,13 +6,14 @@
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import type { Deps } from '../http/router'
+import generated from './city-centres.json'
 
 export const GEOCODE_PREFIX = '/amap'
 
 /** adcode, name, phone area code (the service's `citycode`), province, centre lng, lat. */
 type CityCentre = [string, string, string, string, number, number]
 
-// Municipalities, provincial capitals and the larger cities; enough for the demo's map.
+// Municipalities, provincial capitals and the larger cities, with their phone area codes.
 export const CITY_CENTRES: CityCentre[] = [
   ['110100', '北京市', '010', '北京市', 116.407387, 39.904179],
   ['120100', '天津市', '022', '天津市', 117.200983, 39.084158],
@@ -108,7 +109,18 @@ interface City {
   lat: number
 }
 
-const cities: City[] = CITY_CENTRES.map(([adcode, name, citycode, province, lng, lat]) => ({ adcode, name, citycode, province, lng, lat }))
+type GeneratedCentre = [adcode: string, name: string, province: string, lng: number, lat: number]
+
+const known: City[] = CITY_CENTRES.map(([adcode, name, citycode, province, lng, lat]) => ({ adcode, name, citycode, province, lng, lat }))
+const knownCodes = new Set(known.map((c) => c.adcode))
+// Every other city of the app's city list, from the gazetteer (scripts/gen-city-centres.ts);
+// its phone area code is not known, which the service answers as [].
+const cities: City[] = [
+  ...known,
+  ...(generated.rows as GeneratedCentre[])
+    .filter(([adcode]) => !knownCodes.has(adcode))
+    .map(([adcode, name, province, lng, lat]) => ({ adcode, name, citycode: '', province, lng, lat })),
+]
 
 /** "北京", "北京市", "香港" and "大理白族自治州" all name their city. */
 function shortName(name: string): string {
@@ -119,7 +131,7 @@ export function findCity(text: string): City | undefined {
   const t = text.trim()
   if (!t) return undefined
   return (
-    cities.find((c) => c.adcode === t || c.citycode === t) ??
+    cities.find((c) => c.adcode === t || (c.citycode !== '' && c.citycode === t)) ??
     cities.find((c) => c.name === t || shortName(c.name) === t || shortName(c.name) === shortName(t))
   )
 }
@@ -144,7 +156,7 @@ function cityGeocode(city: City) {
     formatted_address: cityPrefix(city),
     country: '中国',
     province: city.province,
-    citycode: city.citycode,
+    citycode: city.citycode || EMPTY,
     city: city.name,
     district: EMPTY,
     township: EMPTY,
@@ -163,7 +175,7 @@ function placeGeocode(city: City, p: PlaceRow) {
     formatted_address: cityPrefix(city) + p.district + p.name,
     country: '中国',
     province: city.province,
-    citycode: city.citycode,
+    citycode: city.citycode || EMPTY,
     city: city.name,
     district: p.district || EMPTY,
     township: EMPTY,
@@ -237,7 +249,7 @@ export class Geocoder {
           country: '中国',
           province: near.province,
           city: MUNICIPALITIES.has(near.adcode) ? EMPTY : near.name,
-          citycode: near.citycode,
+          citycode: near.citycode || EMPTY,
           district: EMPTY,
           adcode: near.adcode,
           township: EMPTY,
