@@ -1,4 +1,354 @@
+import crypto from 'node:crypto'
 import type { Router } from '../http/router'
+import { ApiError, conflict, forbidden, invalid, notFound } from '../http/errors'
+import { paths } from '../../contract/paths'
+import { COURIERS, ORDER_STATUS, type AddressRecord, type OrderDetail, type OrderRecord, type TrackingReply } from '../../contract/order'
+import {
+  addAddrsBody, calcOrderAmountBody, delAddrsQuery, editAddrsBody, orderIdQuery, orderListQuery, orderPayQuery, orderPostQuery, placeOrderBody,
+} from '../../contract/schemas/order'
+import { nowIso } from '../db'
+import { toYuan } from '../db/schema'
+import { chinaTime } from './my-account'
+import { paymentsOf, registerPaymentNotify, type PayType } from '../payment'
+import { registerPaymentSandbox } from '../sandbox/payment'
+import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
+import { CODE } from '../../contract/envelope'
 
-// Server paths of orders, payment, addresses and parcel tracking.
-export function register(_router: Router): void {}
+export const ORDER_KIND = 'order'
+
+interface AddressRow {
+  id: number
+  member_id: number
+  receiver: string
+  mobile: string
+  province: string
+  province_code: string
+  city: string
+  city_code: string
+  area: string
+  area_code: string
+  address: string
+  defaulted: number
+}
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  buyer_id: number
+  seller_id: number
+  goods_id: number | null
+  goods_name: string
+  thumbnail: string
+  goods_price_cents: number
+  buy_num: number
+  order_amount_cents: number
+  receive_user: string
+  receive_phone: string
+  receive_district: string
+  receive_address: string
+  order_status: number
+  cancelled: number
+  post_name: string
+  post_no: string
+  created_at: string
+}
+
+interface GoodsForSale {
+  id: number
+  member_id: number
+  goods_name: string
+  thumbnail: string
+  goods_price_cents: number | null
+  stock: number
+  status: number
+}
+
+function addressRecord(a: AddressRow): AddressRecord & { id: number } {
+  return {
+    id: a.id,
+    receiver: a.receiver,
+    mobile: a.mobile,
+    province: a.province,
+    provinceCode: a.province_code,
+    city: a.city,
+    cityCode: a.city_code,
+    area: a.area,
+    areaCode: a.area_code,
+    address: a.address,
+    defaulted: a.defaulted,
+    memberId: a.member_id,
+  }
+}
+
+function orderRecord(o: OrderRow): OrderRecord {
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    orderStatus: o.order_status,
+    orderAmount: toYuan(o.order_amount_cents)!,
+    orderTime: chinaTime(o.created_at),
+    orderItems: [{ goodsId: o.goods_id, goodsName: o.goods_name, thumbnail: o.thumbnail, goodsPrice: toYuan(o.goods_price_cents)!, buyNum: o.buy_num }],
+    receiveUser: o.receive_user,
+    receivePhone: o.receive_phone,
+    receiveDistrict: o.receive_district,
+    receiveAddress: o.receive_address,
+  }
+}
+
+function orderDetail(o: OrderRow): OrderDetail {
+  return {
+    ...orderRecord(o),
+    goodsAmount: toYuan(o.goods_price_cents)!,
+    buyNum: o.buy_num,
+    postName: o.post_name,
+    postNo: o.post_no,
+    shopMemberId: o.seller_id,
+  }
+}
+
+function newOrderNo(): string {
+  const stamp = new Date(Date.now() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** An address as typed, checked: what the member must fill in and codes in their six-digit form. */
+function cleanAddress(input: AddressRecord) {
+  const a = {
+    receiver: input.receiver.trim(),
+    mobile: input.mobile.trim(),
+    province: input.province.trim(),
+    province_code: input.provinceCode,
+    city: input.city.trim(),
+    city_code: input.cityCode,
+    area: input.area.trim(),
+    area_code: input.areaCode,
+    address: input.address.trim(),
+  }
+  if (!a.receiver) throw invalid('请填写收货人')
+  if (!a.mobile) throw invalid('请填写联系方式')
+  if (!a.province || !a.city || !a.province_code || !a.city_code) throw invalid('请选择收货地址')
+  if (!a.address) throw invalid('请填写详细地址')
+  return a
+}
+
+export function register(r: Router) {
+  const { raw } = r.deps
+  const payments = paymentsOf(r.deps)
+
+  // ----- addresses -----
+  const addressesOf = raw.prepare<[number], AddressRow>('SELECT * FROM address WHERE member_id = ? ORDER BY id')
+  const addressById = raw.prepare<[number], AddressRow>('SELECT * FROM address WHERE id = ?')
+  const addressCount = raw.prepare<[number], { n: number }>('SELECT count(*) AS n FROM address WHERE member_id = ?')
+  const insertAddress = raw.prepare(`
+    INSERT INTO address (member_id, receiver, mobile, province, province_code, city, city_code, area, area_code, address, defaulted, created_at)
+    VALUES (@member_id, @receiver, @mobile, @province, @province_code, @city, @city_code, @area, @area_code, @address, 0, @created_at)`)
+  const updateAddress = raw.prepare(`
+    UPDATE address SET receiver = @receiver, mobile = @mobile, province = @province, province_code = @province_code, city = @city,
+      city_code = @city_code, area = @area, area_code = @area_code, address = @address
+    WHERE id = @id AND member_id = @member_id`)
+  const deleteAddress = raw.prepare('DELETE FROM address WHERE id = ? AND member_id = ?')
+  const MAX_ADDRESSES = 50
+
+  r.get(paths.myAdds, { auth: 'member' }, async (_input, ctx) => addressesOf.all(ctx.memberId).map(addressRecord))
+
+  r.post(paths.addAddrs, { auth: 'member', schema: addAddrsBody }, async (input: AddressRecord, ctx) => {
+    const a = cleanAddress(input)
+    if (addressCount.get(ctx.memberId)!.n >= MAX_ADDRESSES) throw conflict(`最多保存${MAX_ADDRESSES}个地址`)
+    insertAddress.run({ ...a, member_id: ctx.memberId, created_at: nowIso() })
+    return null
+  })
+
+  r.post(paths.editAddrs, { auth: 'member', schema: editAddrsBody }, async (input: AddressRecord & { id: number }, ctx) => {
+    const a = cleanAddress(input)
+    if (updateAddress.run({ ...a, id: input.id, member_id: ctx.memberId }).changes !== 1) throw notFound('地址不存在')
+    return null
+  })
+
+  r.get(paths.delAddrs, { auth: 'member', schema: delAddrsQuery }, async (input: { id: number }, ctx) => {
+    if (deleteAddress.run(input.id, ctx.memberId).changes !== 1) throw notFound('地址不存在')
+    return null
+  })
+
+  // ----- ordering -----
+  const goodsById = raw.prepare<[number], GoodsForSale>('SELECT id, member_id, goods_name, thumbnail, goods_price_cents, stock, status FROM goods WHERE id = ?')
+  const takeStock = raw.prepare('UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?')
+  const returnStock = raw.prepare('UPDATE goods SET stock = stock + ? WHERE id = ?')
+  const insertOrder = raw.prepare(`
+    INSERT INTO shop_order (order_no, buyer_id, seller_id, goods_id, goods_name, thumbnail, goods_price_cents, buy_num, order_amount_cents,
+      mail_type, remarks, address_id, receive_user, receive_phone, receive_district, receive_address, created_at)
+    VALUES (@order_no, @buyer_id, @seller_id, @goods_id, @goods_name, @thumbnail, @goods_price_cents, @buy_num, @order_amount_cents,
+      0, @remarks, @address_id, @receive_user, @receive_phone, @receive_district, @receive_address, @created_at)`)
+
+  /** The item the buyer may order, priced from the server's own record. */
+  const priced = (memberId: number, goodsId: number, buyNum: number) => {
+    const g = goodsById.get(goodsId)
+    if (!g || g.status !== 1) throw notFound('宝贝不存在或已下架')
+    if (g.member_id === memberId) throw forbidden('不能购买自己的宝贝')
+    if (g.goods_price_cents === null) throw conflict('该宝贝暂无售价')
+    if (g.stock < buyNum) throw conflict(g.stock > 0 ? `库存不足，最多可购买${g.stock}件` : '宝贝已售罄')
+    return { goods: g, amountCents: g.goods_price_cents * buyNum }
+  }
+
+  const ownAddress = (memberId: number, addressId: number | undefined) => {
+    if (addressId === undefined) return null
+    const a = addressById.get(addressId)
+    if (!a || a.member_id !== memberId) throw notFound('收货地址不存在')
+    return a
+  }
+
+  r.post(paths.calcOrderAmount, { auth: 'member', schema: calcOrderAmountBody }, async (input: { goodsId: number; buyNum: number; addressId?: number }, ctx) => {
+    ownAddress(ctx.memberId, input.addressId)
+    return toYuan(priced(ctx.memberId, input.goodsId, input.buyNum).amountCents)
+  })
+
+  const place = raw.transaction((memberId: number, input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }) => {
+    const address = ownAddress(memberId, input.addressId)!
+    const { goods, amountCents } = priced(memberId, input.goodsId, input.buyNum)
+    if (takeStock.run(input.buyNum, goods.id, input.buyNum).changes !== 1) throw conflict('宝贝已售罄')
+    const orderNo = newOrderNo()
+    insertOrder.run({
+      order_no: orderNo,
+      buyer_id: memberId,
+      seller_id: goods.member_id,
+      goods_id: goods.id,
+      goods_name: goods.goods_name,
+      thumbnail: goods.thumbnail,
+      goods_price_cents: goods.goods_price_cents,
+      buy_num: input.buyNum,
+      order_amount_cents: amountCents,
+      remarks: (input.remarks ?? '').trim(),
+      address_id: address.id,
+      receive_user: address.receiver,
+      receive_phone: address.mobile,
+      receive_district: address.province + address.city + address.area,
+      receive_address: address.address,
+      created_at: nowIso(),
+    })
+    return { key: orderNo }
+  })
+
+  r.post(paths.placeOrder, { auth: 'member', schema: placeOrderBody }, async (input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }, ctx) =>
+    place(ctx.memberId, input),
+  )
+
+  // ----- payment -----
+  const orderByNo = raw.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE order_no = ?')
+  const markPaid = raw.prepare('UPDATE shop_order SET order_status = 1, paid_at = ? WHERE id = ? AND order_status = 0 AND cancelled = 0')
+  const orderById = raw.prepare<[number], OrderRow>('SELECT * FROM shop_order WHERE id = ?')
+
+  payments.register(ORDER_KIND, {
+    settle(orderId) {
+      if (markPaid.run(nowIso(), orderId).changes === 1) return
+      const o = orderById.get(orderId)
+      throw conflict(o?.cancelled ? '订单已取消' : '订单已支付')
+    },
+  })
+
+  r.get(paths.orderPay, { auth: 'member', schema: orderPayQuery }, async (input: { orderNo: string; payType: PayType }, ctx) => {
+    const o = orderByNo.get(input.orderNo)
+    if (!o || o.buyer_id !== ctx.memberId) throw notFound('订单不存在')
+    if (o.cancelled) throw conflict('订单已取消')
+    if (o.order_status !== ORDER_STATUS.unpaid) throw conflict('订单已支付')
+    const { payUrl } = payments.create({ kind: ORDER_KIND, subjectId: o.id, memberId: ctx.memberId, amountCents: o.order_amount_cents, subject: o.goods_name, payType: input.payType })
+    return { payUrl }
+  })
+
+  // ----- order lists and details -----
+  const listOf = (role: 'buyer_id' | 'seller_id') => {
+    const rows = raw.prepare<[number, number, number, number, number], OrderRow>(`
+      SELECT * FROM shop_order WHERE ${role} = ? AND cancelled = 0 AND (? < 0 OR order_status = ?)
+      ORDER BY id DESC LIMIT ? OFFSET ?`)
+    const count = raw.prepare<[number, number, number], { n: number }>(`
+      SELECT count(*) AS n FROM shop_order WHERE ${role} = ? AND cancelled = 0 AND (? < 0 OR order_status = ?)`)
+    return (memberId: number, q: { current: number; size: number; orderStatus?: number }) => {
+      const status = q.orderStatus ?? -1
+      return {
+        rows: rows.all(memberId, status, status, q.size, (q.current - 1) * q.size).map(orderRecord),
+        total: count.get(memberId, status, status)!.n,
+      }
+    }
+  }
+  const myList = listOf('buyer_id')
+  const shopList = listOf('seller_id')
+  r.get(paths.myOrders, { auth: 'member', schema: orderListQuery }, async (q: { current: number; size: number; orderStatus?: number }, ctx) => myList(ctx.memberId, q))
+  r.get(paths.shopOrders, { auth: 'member', schema: orderListQuery }, async (q: { current: number; size: number; orderStatus?: number }, ctx) => shopList(ctx.memberId, q))
+
+  /** The caller's order in the given role; another member's order does not exist for them. */
+  const orderAs = (role: 'buyer' | 'seller' | 'either', memberId: number, orderId: number): OrderRow => {
+    const o = orderById.get(orderId)
+    const mine = o && !o.cancelled && (
+      (role !== 'seller' && o.buyer_id === memberId) || (role !== 'buyer' && o.seller_id === memberId))
+    if (!o || !mine) throw notFound('订单不存在')
+    return o
+  }
+
+  r.get(paths.myOrdersDetail, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => orderDetail(orderAs('buyer', ctx.memberId, q.orderId)))
+  r.get(paths.shopOrdersDetail, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => orderDetail(orderAs('seller', ctx.memberId, q.orderId)))
+
+  // ----- status changes: each checks the current status inside its transaction -----
+  const statusRefusal = (o: OrderRow): ApiError => {
+    const why: Record<number, string> = { 0: '订单未支付', 1: '订单待发货', 2: '订单已发货', 3: '订单已收货', 4: '订单已完成' }
+    return conflict(`${why[o.order_status] ?? '订单状态已变更'}，无法操作`)
+  }
+
+  const cancelOrder = raw.prepare("UPDATE shop_order SET cancelled = 1, cancelled_at = ? WHERE id = ? AND order_status = 0 AND cancelled = 0")
+  const cancel = raw.transaction((memberId: number, orderId: number) => {
+    const o = orderAs('either', memberId, orderId)
+    if (o.order_status !== ORDER_STATUS.unpaid) throw statusRefusal(o)
+    if (cancelOrder.run(nowIso(), o.id).changes !== 1) throw conflict('订单已取消')
+    if (o.goods_id !== null) returnStock.run(o.buy_num, o.goods_id)
+    return null
+  })
+  r.get(paths.orderDel, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => cancel(ctx.memberId, q.orderId))
+
+  const shipOrder = raw.prepare('UPDATE shop_order SET order_status = 2, post_name = ?, post_no = ?, posted_at = ? WHERE id = ? AND order_status = 1')
+  const ship = raw.transaction((memberId: number, q: { orderId: number; postName: string; postNo: string }) => {
+    const o = orderAs('seller', memberId, q.orderId)
+    if (!COURIERS.some((c) => c.code === q.postName)) throw invalid('请选择物流公司')
+    const postNo = q.postNo.trim()
+    if (!postNo) throw invalid('请输入快递单号')
+    if (!/^[A-Za-z0-9-]{4,40}$/.test(postNo)) throw invalid('快递单号须为4到40位字母或数字')
+    if (o.order_status !== ORDER_STATUS.paid) throw statusRefusal(o)
+    if (shipOrder.run(q.postName, postNo, nowIso(), o.id).changes !== 1) throw conflict('订单状态已变更，无法操作')
+    return null
+  })
+  r.get(paths.orderPost, { auth: 'member', schema: orderPostQuery }, async (q: { orderId: number; postName: string; postNo: string }, ctx) => ship(ctx.memberId, q))
+
+  const receiveOrder = raw.prepare('UPDATE shop_order SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 2')
+  const receive = raw.transaction((memberId: number, orderId: number) => {
+    const o = orderAs('buyer', memberId, orderId)
+    if (o.order_status !== ORDER_STATUS.shipped) throw statusRefusal(o)
+    if (receiveOrder.run(nowIso(), o.id).changes !== 1) throw conflict('订单状态已变更，无法操作')
+    return null
+  })
+  r.get(paths.orderReceiving, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => receive(ctx.memberId, q.orderId))
+
+  // ----- parcel tracking, asked of the server so the signing key stays here -----
+  const tracking = trackingSettings(r.deps.settings)
+  r.get(paths.orderTracking, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx): Promise<TrackingReply> => {
+    const o = orderAs('either', ctx.memberId, q.orderId)
+    if (!o.post_no) throw invalid('订单尚未发货')
+    const url = tracking.url || ownTrackingUrl(r)
+    try {
+      return await trackingQuery(url, tracking, o.post_name, o.post_no)
+    } catch (error) {
+      ctx.req.log.warn({ err: error }, 'parcel tracking failed')
+      throw new ApiError(CODE.serverFault, '物流查询失败，请稍后再试')
+    }
+  })
+
+  registerPaymentNotify(r.app, r.deps)
+  if (!r.deps.settings.production) {
+    registerPaymentSandbox(r.app, r.deps)
+    registerTrackingStandIn(r.app, r.deps)
+  }
+}
+
+/** The tracking stand-in of this very server, on the address it listens on. */
+function ownTrackingUrl(r: Router): string {
+  const address = r.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : r.deps.settings.port
+  const host = r.deps.settings.host
+  const local = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host
+  return `http://${local}:${port}/tracking/poll/query.do`
+}
