@@ -90,3 +90,20 @@ describe('strict input', () => {
     expect(JSON.parse(c.received().split('\r\n\r\n')[1]).code).toBe(10001)
   })
 })
+
+describe('own pictures', () => {
+  it('are judged by the server\'s own address, never by the Host a request claims', async () => {
+    const m = await s.member()
+    const claim = (host: string) => rawConnect(
+      `POST /api/my/editMemberInfo HTTP/1.1\r\nHost: ${host}\r\ntoken: ${m.token}\r\nContent-Type: application/json\r\nConnection: close\r\n` +
+      `Content-Length: ${Buffer.byteLength(JSON.stringify({ avatarUrl: `http://${host}/files/${'b'.repeat(32)}.png` }))}\r\n\r\n` +
+      JSON.stringify({ avatarUrl: `http://${host}/files/${'b'.repeat(32)}.png` }),
+    )
+    const forged = await claim('evil.example')
+    await forged.closed
+    expect(JSON.parse(forged.received().split('\r\n\r\n')[1]).code).toBe(10001)
+    const own = await claim(`127.0.0.1:${port}`)
+    await own.closed
+    expect(JSON.parse(own.received().split('\r\n\r\n')[1]).code).toBe(10000)
+  })
+})

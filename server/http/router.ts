@@ -53,9 +53,16 @@ export function ok(data: unknown) {
   return { code: CODE.ok, msg: '成功', data: data === undefined ? null : data }
 }
 
+/**
+ * The origin of the URLs this server hands out and accepts back as its own. Never the request's
+ * Host header, which the client chooses: without PUBLIC_URL it is the address the server was
+ * configured to listen on, with the port the connection actually reached.
+ */
 export function publicBase(settings: Settings, req: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl
-  return `${req.protocol}://${req.host}`
+  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? 'localhost' : settings.host
+  const shown = host.includes(':') ? `[${host}]` : host
+  return `http://${shown}:${req.socket.localPort}`
 }
 
 export function createRouter(app: FastifyInstance, deps: Deps): Router {

@@ -133,6 +133,8 @@ export async function register(r: Router) {
     reply.header('content-length', String(row.size))
     reply.header('x-content-type-options', 'nosniff')
     reply.header('cache-control', 'public, max-age=31536000, immutable')
+    // public pictures: pages on another name of this server may draw them into a canvas
+    reply.header('access-control-allow-origin', '*')
     // Pictures are shown, never run: no scripts even in an SVG opened directly.
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
     return reply.send(fs.createReadStream(file))
