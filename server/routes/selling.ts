@@ -1,4 +1,253 @@
-import type { Router } from '../http/router'
+import type { Router, MemberContext } from '../http/router'
+import { conflict, forbidden, invalid, notFound } from '../http/errors'
+import { isOwnPictureUrl } from '../files'
+import { paths } from '../../contract/paths'
+import { EXHIBIT_AREA, STALL_HOURS, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
+import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
 
-// Server paths of selling: shop and stall setup, goods publishing.
-export function register(_router: Router): void {}
+const CHINA_OFFSET_MS = 8 * 3600_000
+const SHOP_IN_MARKET = 0
+
+interface OwnedRow {
+  id: number
+  member_id: number
+}
+
+interface OwnedGoodsRow extends OwnedRow {
+  exhibit_area: number
+  sell_price_cents: number | null
+  tag_price_cents: number | null
+}
+
+/** "HH:mm" of an instant on the China clock, as members read stall hours. */
+export function chinaClock(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(11, 16)
+}
+
+/** Hours between two "H:m" texts, wrapping past midnight; null when either is not a time. */
+export function hoursBetween(start: unknown, end: unknown): number | null {
+  const minutes = (t: unknown) => {
+    const m = /^([0-9]{1,2}):([0-9]{1,2})$/.exec(String(t ?? '').trim())
+    return m && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : null
+  }
+  const a = minutes(start)
+  const b = minutes(end)
+  if (a === null || b === null) return null
+  return (((b - a) % 1440) + 1440) % 1440 / 60
+}
+
+const blank = (value: unknown) => String(value ?? '').trim()
+
+function checkPictures(list: string, ctx: MemberContext, max = 9): string {
+  const urls = list.split(',').map((u) => u.trim()).filter(Boolean)
+  if (urls.length > max) throw invalid(`图片最多${max}张`)
+  for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
+  return urls.join(',')
+}
+
+function checkPicture(url: string, ctx: MemberContext, missing: string): string {
+  const value = blank(url)
+  if (!value) throw invalid(missing)
+  if (!isOwnPictureUrl(value, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
+  return value
+}
+
+/** Province, city and district must name one place: each code inside the one above it. */
+function checkRegion(b: ShopBody) {
+  const names = [blank(b.province), blank(b.city), blank(b.area)]
+  if (names.some((n) => !n)) throw invalid('请选择店铺位置')
+  if (b.cityCode.slice(0, 2) !== b.provinceCode.slice(0, 2) || b.areaCode.slice(0, 4) !== b.cityCode.slice(0, 4)) throw invalid('店铺位置不正确，请重新选择')
+  return { province: names[0], province_code: b.provinceCode, city: names[1], city_code: b.cityCode, area: names[2], area_code: b.areaCode }
+}
+
+export function register(r: Router) {
+  const raw = r.deps.raw
+  const listedMarket = raw.prepare<[number], { id: number }>('SELECT id FROM antique_city WHERE id = ? AND status = 1')
+  const shopOf = raw.prepare<[number], { id: number }>('SELECT id FROM shop WHERE member_id = ? LIMIT 1')
+  const stallOf = raw.prepare<[number], { id: number }>('SELECT id FROM street_stall WHERE member_id = ? LIMIT 1')
+  const shopById = raw.prepare<[number], OwnedRow>('SELECT id, member_id FROM shop WHERE id = ?')
+  const stallById = raw.prepare<[number], OwnedRow>('SELECT id, member_id FROM street_stall WHERE id = ?')
+  const goodsById = raw.prepare<[number], OwnedGoodsRow>('SELECT id, member_id, exhibit_area, sell_price_cents, tag_price_cents FROM goods WHERE id = ?')
+  const catalogById = raw.prepare<[number], { id: number }>('SELECT id FROM goods_catalog WHERE id = ?')
+  const catalogs = raw.prepare<[], GoodsCatalog>('SELECT id, catalog_name AS catalogName FROM goods_catalog ORDER BY sort, id')
+
+  const market = (id: unknown, required: boolean): number | null => {
+    if (id === null || id === undefined) {
+      if (required) throw invalid('请选择所属古玩城')
+      return null
+    }
+    if (!listedMarket.get(Number(id))) throw invalid('所选古玩城不存在，请重新选择')
+    return Number(id)
+  }
+
+  /** The record exists and is the caller's, or the request ends with a refusal. */
+  const own = <T extends OwnedRow>(row: T | undefined, ctx: MemberContext, what: string): T => {
+    if (!row) throw notFound(`${what}不存在`)
+    if (row.member_id !== ctx.memberId) throw forbidden(`只能修改自己的${what}`)
+    return row
+  }
+
+  r.get(paths.goodsCatalogs, { auth: 'optional', schema: goodsCatalogsQuery }, async () => catalogs.all())
+
+  const shopColumns = (b: ShopBody, ctx: MemberContext) => {
+    const shopName = blank(b.shopName)
+    const shop_logo = checkPicture(b.shopLogo, ctx, '请上传门头照片')
+    if (!shopName) throw invalid('请输入店名')
+    const inMarket = b.shopCategory === undefined || b.shopCategory === SHOP_IN_MARKET
+    return {
+      shop_logo,
+      shop_banner: checkPictures(String(b.shopBanner ?? ''), ctx),
+      shop_name: shopName,
+      shop_tel: blank(b.shopTel),
+      address: blank(b.address),
+      floor_layer: blank(b.floorLayer),
+      house_number: blank(b.houseNumber),
+      intro: String(b.intro ?? ''),
+      shop_type: b.shopType,
+      shop_category: b.shopCategory ?? SHOP_IN_MARKET,
+      shop_catalog: b.shopCatalog ?? 0,
+      // a shop outside a market belongs to none, whatever the form had chosen before
+      antique_city_id: inMarket ? market(b.antiqueCityId, true) : null,
+      lat: b.lat,
+      lng: b.lng,
+      ...checkRegion(b),
+    }
+  }
+
+  const insertShop = raw.transaction((memberId: number, columns: Record<string, unknown>) => {
+    if (shopOf.get(memberId)) throw conflict('您已开过店铺，可在"开店铺"中编辑')
+    const names = Object.keys(columns)
+    const result = raw
+      .prepare(`INSERT INTO shop (member_id, status, start_days, created_at, ${names.join(', ')}) VALUES (?, 1, '1', ?, ${names.map(() => '?').join(', ')})`)
+      .run(memberId, new Date().toISOString(), ...names.map((n) => columns[n]))
+    return Number(result.lastInsertRowid)
+  })
+
+  const updateRow = (table: 'shop' | 'street_stall' | 'goods', id: number, columns: Record<string, unknown>) => {
+    const names = Object.keys(columns)
+    raw.prepare(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(...names.map((n) => columns[n]), id)
+  }
+
+  r.post(paths.setupShop, { auth: 'member', schema: setupShopBody }, async (b: ShopBody, ctx) => ({ id: insertShop(ctx.memberId, shopColumns(b, ctx)) }))
+
+  r.post(paths.editShop, { auth: 'member', schema: editShopBody }, async (b: ShopBody & { id: number }, ctx) => {
+    own(shopById.get(b.id), ctx, '店铺')
+    updateRow('shop', b.id, shopColumns(b, ctx))
+    return { id: b.id }
+  })
+
+  // Every save starts the stall anew: from now, on the server's clock, for the hours chosen.
+  const stallColumns = (b: StallBody, ctx: MemberContext) => {
+    const stall_imgs = checkPicture(b.stallImgs, ctx, '请上传地摊照片')
+    const antique_city_id = market(b.antiqueCityId, true)
+    const stallName = blank(b.stallName)
+    if (!stallName) throw invalid('请填写地摊名称')
+    const hours = b.duration ?? hoursBetween(b.startHour, b.endHour)
+    if (!STALL_HOURS.includes(hours as (typeof STALL_HOURS)[number])) throw invalid('请选择摆摊时间')
+    const start = Date.now()
+    const end = start + (hours as number) * 3600_000
+    return {
+      stall_imgs,
+      antique_city_id,
+      stall_name: stallName,
+      stall_tel: blank(b.stallTel),
+      stall_address: blank(b.stallAddress),
+      intro: String(b.intro ?? ''),
+      lat: b.lat,
+      lng: b.lng,
+      start_days: '7',
+      start_hour: chinaClock(start),
+      end_hour: chinaClock(end),
+      ends_at: new Date(end).toISOString(),
+      status: 1,
+    }
+  }
+
+  const insertStall = raw.transaction((memberId: number, columns: Record<string, unknown>) => {
+    if (stallOf.get(memberId)) throw conflict('您已摆过地摊，可在"摆地摊"中编辑')
+    const names = Object.keys(columns)
+    const result = raw
+      .prepare(`INSERT INTO street_stall (member_id, created_at, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})`)
+      .run(memberId, new Date().toISOString(), ...names.map((n) => columns[n]))
+    return Number(result.lastInsertRowid)
+  })
+
+  r.post(paths.streetStall, { auth: 'member', schema: streetStallBody }, async (b: StallBody, ctx) => ({ id: insertStall(ctx.memberId, stallColumns(b, ctx)) }))
+
+  r.post(paths.editStreetStall, { auth: 'member', schema: editStreetStallBody }, async (b: StallBody & { id: number }, ctx) => {
+    own(stallById.get(b.id), ctx, '地摊')
+    const columns = stallColumns(b, ctx)
+    updateRow('street_stall', b.id, columns)
+    return { id: b.id, startHour: columns.start_hour, endHour: columns.end_hour }
+  })
+
+  /** Prices in fen; an order charges the selling price of the item's display area. */
+  const prices = (b: GoodsBody, area: number) => {
+    const sell = priceToFen(b.sellPrice)
+    if (sell === null) throw invalid(blank(b.sellPrice) ? '价格须为大于0且最多两位小数的金额' : '请输入价格')
+    const tagGiven = b.tagPrice !== null && b.tagPrice !== undefined && blank(b.tagPrice) !== ''
+    const tag = tagGiven ? priceToFen(b.tagPrice) : null
+    if (tagGiven && tag === null) throw invalid('市场价须为大于0且最多两位小数的金额')
+    if (area === EXHIBIT_AREA.special) {
+      if (tag === null) throw invalid('请输入市场价')
+      if (sell >= tag) throw invalid('特价须低于市场价')
+    }
+    return { sell_price_cents: sell, tag_price_cents: tag, goods_price_cents: sell }
+  }
+
+  const goodsColumns = (b: GoodsBody, ctx: MemberContext) => {
+    const thumbnail = checkPicture(b.thumbnail, ctx, '请上传宝贝主图')
+    const goodsName = blank(b.goodsName)
+    if (!goodsName) throw invalid('请输入商品名')
+    if (!catalogById.get(b.goodsCatalog)) throw invalid('请选择宝贝分类')
+    return {
+      thumbnail,
+      goods_banners: checkPictures(String(b.goodsBanners ?? ''), ctx),
+      goods_name: goodsName,
+      goods_catalog: b.goodsCatalog,
+      goods_material: blank(b.goodsMaterial),
+      goods_size: blank(b.goodsSize),
+      goods_weight: b.goodsWeight ?? null,
+      goods_desc: String(b.goodsDesc ?? ''),
+      goods_label: blank(b.goodsLabel),
+    }
+  }
+
+  r.post(paths.addGoods, { auth: 'member', schema: addGoodsBody }, async (b: GoodsBody, ctx) => {
+    const columns = goodsColumns(b, ctx)
+    const hasShop = b.shopId !== null && b.shopId !== undefined
+    const hasStall = b.stallId !== null && b.stallId !== undefined
+    if (hasShop === hasStall) throw invalid(hasShop ? '宝贝只能属于一个店铺或地摊' : '请先开店铺或摆地摊')
+    if (hasShop) own(shopById.get(b.shopId!), ctx, '店铺')
+    else own(stallById.get(b.stallId!), ctx, '地摊')
+    const area = b.exhibitArea ?? EXHIBIT_AREA.ordinary
+    if (area === EXHIBIT_AREA.activity) throw invalid('展区不正确')
+    const money = prices(b, area)
+    const all: Record<string, unknown> = {
+      ...columns,
+      ...money,
+      cost_price_cents: money.sell_price_cents,
+      shop_id: hasShop ? b.shopId : null,
+      street_stall_id: hasShop ? null : b.stallId,
+      member_id: ctx.memberId,
+      exhibit_area: area,
+      goods_sort: 1,
+      goods_unit: '',
+      status: 1,
+      created_at: new Date().toISOString(),
+    }
+    const names = Object.keys(all)
+    const result = raw.prepare(`INSERT INTO goods (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...names.map((n) => all[n]))
+    return { id: Number(result.lastInsertRowid) }
+  })
+
+  // An edit keeps what the form does not own: the cost price, the status and the shop or stall.
+  r.post(paths.editGoods, { auth: 'member', schema: editGoodsBody }, async (b: GoodsBody & { id: number }, ctx) => {
+    const stored = own(goodsById.get(b.id), ctx, '宝贝')
+    const area = b.exhibitArea ?? stored.exhibit_area
+    if (area === EXHIBIT_AREA.activity && stored.exhibit_area !== EXHIBIT_AREA.activity) throw invalid('展区不正确')
+    const columns = goodsColumns(b, ctx)
+    updateRow('goods', b.id, { ...columns, ...prices(b, area), exhibit_area: area })
+    return { id: b.id }
+  })
+}
