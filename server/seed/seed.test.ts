@@ -48,7 +48,8 @@ describe('demo data', () => {
     for (const m of perMarket) expect(m.shops * m.stalls, `market ${m.id}`).toBeGreaterThan(0)
     const areas = all<{ exhibit_area: number; n: number }>('SELECT exhibit_area, count(*) AS n FROM goods WHERE shop_id IS NOT NULL GROUP BY exhibit_area')
     expect(areas.map((a) => a.exhibit_area)).toEqual([0, 1, 2, 3])
-    const incomplete = all("SELECT id FROM goods WHERE thumbnail = '' OR goods_banners = '' OR sell_price_cents IS NULL OR sell_price_cents <= 0")
+    // pieces without a price are offered as 价格面议; a price that is there is above zero
+    const incomplete = all("SELECT id FROM goods WHERE thumbnail = '' OR goods_banners = '' OR sell_price_cents <= 0")
     expect(incomplete).toEqual([])
     // A special offer's former price is above its special price.
     expect(all('SELECT id FROM goods WHERE exhibit_area = 1 AND tag_price_cents <= sell_price_cents')).toEqual([])
