@@ -25,7 +25,7 @@ export interface RouteEntry {
 }
 
 export const routeTable: readonly RouteEntry[] = [
-  { route: 'pages/index/index', title: 'orvesk', tab: 1, bar: 'hidden', buttons: [] },
+  { route: 'pages/index/index', title: 'Pelunor', tab: 1, bar: 'hidden', buttons: [] },
   { route: 'pages/case/index', title: '寻友', tab: 2, bar: 'buttons', buttons: [{ side: 'right', kind: 'text', text: '我的寻友', action: { do: 'open', url: '/pages/case/friend' } }] },
   { route: 'pages/show/index', title: '发现', tab: 4, bar: 'hidden', buttons: [] },
   { route: 'pages/user/index', title: '我的', tab: 5, bar: 'hidden', buttons: [] },
