@@ -35,3 +35,21 @@ export function splitPictures(text: string | null | undefined): string[] {
   if (!text) return []
   return String(text).split(',').map((s) => s.trim()).filter(Boolean)
 }
+
+/**
+ * Uploads picked pictures all at once, counted in `tracker.uploading` while they run (a form
+ * waits for them before it submits); answers the stored URLs in the order picked, and says
+ * "上传失败，请重试！" when any of them failed.
+ */
+export async function uploadInOrder(page: PageBase<any>, files: string[], tracker: { uploading: number }): Promise<string[]> {
+  if (!files.length) return []
+  tracker.uploading += files.length
+  try {
+    const urls = await Promise.all(files.map((file) => page.api.upload(file).finally(() => { tracker.uploading -= 1 })))
+    if (urls.some((url) => !url)) page.msg('上传失败，请重试！')
+    return urls.filter(Boolean)
+  } catch {
+    page.msg('上传失败，请重试！')
+    return []
+  }
+}
