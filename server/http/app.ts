@@ -21,7 +21,8 @@ export const APP_CSP = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
-  "connect-src 'self' https: http: wss: ws:",
+  // blob: the pictures a member picks are read on the phone before they are uploaded
+  "connect-src 'self' blob: https: http: wss: ws:",
   "font-src 'self' data:",
   "media-src 'self' blob: https: http:",
   "frame-src 'self' https: http:",
