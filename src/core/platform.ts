@@ -119,6 +119,8 @@ export interface MapMarker {
   title?: string
   label?: MarkerLabel
   joinCluster?: boolean
+  /** markers of one group cluster with one another, drawn in the group's own cluster style */
+  clusterGroup?: string
 }
 
 export interface MapViewOptions {
@@ -138,6 +140,8 @@ export interface MapView {
   clusterMarkers(enabled: boolean, options?: ClusterOptions): void
   onMarkerTap(listener: (id: number | string) => void): void
   onTap(listener: () => void): void
+  /** shows every point, keeping the given pixels free along the edges (for bars over the map) */
+  fitPoints?(points: Array<{ latitude: number; longitude: number }>, padding: { top: number; right: number; bottom: number; left: number }): void
   destroy(): void
 }
 

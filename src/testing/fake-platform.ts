@@ -177,6 +177,7 @@ export class FakePlatform implements Platform {
       clusterMarkers: (enabled, options) => { calls.push({ op: 'clusterMarkers', args: [enabled, options] }) },
       onMarkerTap: (listener) => { markerListener = listener },
       onTap: (listener) => { tapListener = listener },
+      fitPoints: (points, padding) => { calls.push({ op: 'fitPoints', args: [points, padding] }) },
       destroy: () => { calls.push({ op: 'destroy', args: [] }) },
       tapMarker: (id) => markerListener(id),
       tapMap: () => tapListener(),
