@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const staticDir = path.resolve('src/static')
@@ -23,6 +23,14 @@ function staticPictures(): Plugin {
   }
 }
 
+/** `npm run dev`: everything that is not the app goes to the reference server. */
+function devProxy(): Record<string, string | ProxyOptions> {
+  const server = process.env.PELUNOR_SERVER || 'http://127.0.0.1:8080'
+  const proxy: Record<string, string | ProxyOptions> = { '/im': { target: server.replace(/^http/, 'ws'), ws: true } }
+  for (const prefix of ['/api', '/files', '/amap', '/legal', '/dev', '/sandbox', '/tracking', '/emoji']) proxy[prefix] = server
+  return proxy
+}
+
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures()],
@@ -33,5 +41,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     assetsInlineLimit: 0,
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/amap': 'http://127.0.0.1:8080', '/legal': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  server: { proxy: devProxy() },
+
 })

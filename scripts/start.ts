@@ -1,4 +1,6 @@
-// `npm start`: build the app when its build is missing or older than its sources, then run the server.
+// `npm start`: build the app when its build is missing, older than its sources or made with other
+// VITE_* settings, then run the server in this same process (so a signal to `npm start` reaches it).
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -25,17 +27,39 @@ function newestMtime(entries: string[]): number {
   return newest
 }
 
-function needsBuild(rootDir: string): boolean {
-  const index = path.join(rootDir, 'dist', 'index.html')
-  if (!fs.existsSync(index)) return true
-  return newestMtime(SOURCES.map((s) => path.join(rootDir, s))) > fs.statSync(index).mtimeMs
+/** The build-time settings the app is built with (only names and a digest are kept). */
+function buildSettingsDigest(env: NodeJS.ProcessEnv): string {
+  const entries = Object.keys(env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()
+    .map((k) => [k, env[k] ?? ''])
+  return crypto.createHash('sha256').update(JSON.stringify(entries)).digest('hex')
 }
 
-function build(): void {
-  console.log('Building the app (npm run build)…')
+const settingsRecord = (rootDir: string) => path.join(rootDir, 'dist', '.build-settings')
+
+function needsBuild(rootDir: string): string | null {
+  const index = path.join(rootDir, 'dist', 'index.html')
+  if (!fs.existsSync(index)) return 'there is no build yet'
+  if (newestMtime(SOURCES.map((s) => path.join(rootDir, s))) > fs.statSync(index).mtimeMs) return 'the sources changed'
+  let recorded = ''
+  try {
+    recorded = fs.readFileSync(settingsRecord(rootDir), 'utf8').trim()
+  } catch {
+    return 'the build does not record its settings'
+  }
+  if (recorded !== buildSettingsDigest(process.env)) return 'the VITE_* settings changed'
+  return null
+}
+
+function build(reason: string): void {
+  console.log(`Building the app (npm run build): ${reason}…`)
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const result = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  if (result.status === 0) return
+  if (result.status === 0) {
+    fs.writeFileSync(settingsRecord(root), buildSettingsDigest(process.env) + '\n')
+    return
+  }
   if (fs.existsSync(distIndex)) {
     console.warn('The build failed; serving the previous build of the app.')
     return
@@ -44,7 +68,8 @@ function build(): void {
   process.exit(result.status ?? 1)
 }
 
-if (needsBuild(root)) build()
+const reason = needsBuild(root)
+if (reason) build(reason)
 else console.log('The app build is up to date.')
 process.env.DIST_DIR ||= path.join(root, 'dist')
 await import('../server/main')

@@ -1,6 +1,7 @@
 // Start-up of the reference server: settings, database (migrated), demo data on a first start, listen.
-import { loadSettings } from './settings'
+import { isLoopbackHost, loadSettings } from './settings'
 import { startServer } from './server'
+import { startupProblem } from './preflight'
 import { demoMobile } from './seed/base'
 
 async function main() {
@@ -8,16 +9,27 @@ async function main() {
   try {
     settings = loadSettings()
   } catch (error) {
-    console.error((error as Error).message)
+    console.error(`Pelunor cannot start: ${(error as Error).message}`)
     process.exit(1)
+  }
+  const problem = await startupProblem(settings)
+  if (problem) {
+    console.error(`Pelunor cannot start: ${problem}`)
+    process.exit(1)
+  }
+  if (!settings.production && !isLoopbackHost(settings.host)) {
+    console.warn(
+      `WARNING: development mode listening on ${settings.host}, reachable from other machines: its SMS sandbox shows every sign-in code at /dev/sms. ` +
+        'Use HOST=127.0.0.1, or NODE_ENV=production with real services.',
+    )
   }
   let running
   try {
-    running = await startServer(settings, { logger: true, seed: true })
+    running = await startServer(settings, { logger: true, seed: settings.demoData })
   } catch (error) {
     const e = error as NodeJS.ErrnoException
-    if (e.code === 'EADDRINUSE') console.error(`Port ${settings.port} on ${settings.host} is in use; set PORT to another port.`)
-    else console.error('The server could not start:', e)
+    if (e.code === 'EADDRINUSE') console.error(`Pelunor cannot start: port ${settings.port} on ${settings.host} is already in use: stop the program using it or set PORT to another port.`)
+    else console.error('Pelunor could not start:', e)
     process.exit(1)
   }
   const url = running.url.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost')
