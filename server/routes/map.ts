@@ -26,14 +26,14 @@ interface Positioned {
   lng: number
 }
 
-type BoxQuery<T> = Database.Statement<[number, number, number, number], T>
+export type BoxQuery<T> = Database.Statement<[number, number, number, number], T>
 
 /**
  * The nearest rows to a point, nearest first, from an R*Tree box query that widens until it
  * holds enough rows inside its own radius: a box of half-size r holds every row closer than r,
  * so once `limit` rows lie within r, no row outside the box can be among the nearest.
  */
-function nearest<T extends Positioned>(box: BoxQuery<T>, lat: number, lng: number, limit: number): T[] {
+export function nearest<T extends Positioned>(box: BoxQuery<T>, lat: number, lng: number, limit: number): T[] {
   let found: Array<{ row: T; km: number }> = []
   for (const r of RADII_KM) {
     const dLat = r / KM_PER_DEGREE
