@@ -3,7 +3,7 @@ import { mountPage, settle, FakePlatform } from '../../testing/harness'
 import type { FakeMapView } from '../../testing/fake-platform'
 import { settings } from '../../app/settings'
 import type { HttpRequest } from '../../core/platform'
-import page, { chestMarkers } from './index'
+import page, { chestMarkers, CHEST_PADDING, FALLBACK, KEYWORD } from './index'
 
 const GEO = settings.geocodeHost + '/v3/geocode/geo'
 
@@ -82,7 +82,7 @@ describe('map home: position and markers', () => {
     expect(pg.state.markers[0].latitude).toBeCloseTo(30.25, 9)
   })
 
-  it('keeps everything when the market load fails, and keeps the earlier markers when only the shop load fails', async () => {
+  it('keeps everything when the market load fails, and keeps the earlier markers when only the shop load fails, saying so each time', async () => {
     const p = new FakePlatform()
     p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]), FakePlatform.fail('忙'), FakePlatform.ok([market(2, '乙', 30.3, 120.3)]))
     p.reply('/home/mapShops', FakePlatform.ok([]), FakePlatform.transport)
@@ -97,7 +97,8 @@ describe('map home: position and markers', () => {
     await settle()
     expect(pg.state.citys.map((c) => c.id)).toEqual([2])
     expect(pg.state.markers.map((m) => m.id)).toEqual([1])
-    expect(p.toasts()).toEqual([])
+    // a refusal says the server's reason, a request that got no answer the network notice
+    expect(p.toasts()).toEqual(['忙', '网络异常，请稍后再试'])
   })
 
   it('taps: a shop marker opens its shop, a market marker shows the card strip', async () => {
@@ -116,7 +117,7 @@ describe('map home: position and markers', () => {
 })
 
 describe('map home: keyword places and the city choice', () => {
-  it('a category clears the markers, looks its keyword up in the current city and offers navigation to a tapped place', async () => {
+  it('a category looks its keyword up in the current city, replaces the markers when places arrive and offers navigation to a tapped place', async () => {
     const p = new FakePlatform()
     p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
     p.reply('/home/mapShops', FakePlatform.ok([]))
@@ -128,7 +129,7 @@ describe('map home: keyword places and the city choice', () => {
     const { page: pg, map } = await openMap(p)
     p.actionSheetAnswers.push(0)
     await pg.getCateId(3)
-    expect(seenWhileWaiting).toBe(0)
+    expect(seenWhileWaiting).toBe(1)
     const req = p.requests(GEO)[0]
     expect(req.method).toBe('GET')
     expect(req.fields).toEqual({ key: settings.amapKey, address: '博物馆', city: '330100' })
@@ -155,15 +156,16 @@ describe('map home: keyword places and the city choice', () => {
     expect(p.requests(GEO)[0].fields?.address).toBe(keyword)
   })
 
-  it('a reply without geocodes leaves the map empty after a category tap', async () => {
+  it('a reply without geocodes keeps the markers of before and says nothing was found', async () => {
     const p = new FakePlatform()
     p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
     p.reply('/home/mapShops', FakePlatform.ok([]))
     p.reply(GEO, { status: '1', info: 'OK', count: '0' })
     const { page: pg, map } = await openMap(p)
     await pg.getCateId(1)
-    expect(pg.state.markers).toEqual([])
-    expect(map.markers.size).toBe(0)
+    expect(pg.state.markers.map((m) => m.id)).toEqual([1])
+    expect([...map.markers.keys()]).toEqual([1])
+    expect(p.toasts()).toEqual(['未找到相关地点'])
   })
 
   it('a keyword that finds nothing (an empty geocodes list) leaves the markets on the map', async () => {
@@ -403,6 +405,8 @@ describe('treasure hunt', () => {
       expect(pg.state.baoBtn).toBe(false)
       vi.advanceTimersByTime(1500)
       expect(pg.state.baoBtn).toBe(true)
+      // the answered question is not asked by the next chest
+      expect(pg.state.sub).toBeNull()
     })
 
     it('a right answer on the last question also removes the tapped chest and leaves the dialog as it is', async () => {
@@ -460,6 +464,7 @@ describe('treasure hunt', () => {
       expect(p.toasts()).toEqual(['抽奖码已生成'])
       vi.advanceTimersByTime(1500)
       expect(pg.state.resultFlag).toBe(false)
+      expect(pg.state.wenShow).toBe(false)
       expect(pg.state.baoBtn).toBe(true)
       expect(p.pages).toEqual(['/pages/index/rank'])
     })
@@ -472,5 +477,185 @@ describe('treasure hunt', () => {
       expect(p.toasts()).toEqual(['你已领取过抽奖码'])
       expect(p.pages).toEqual([])
     })
+  })
+})
+
+/** A promise the test settles by hand, for replies and prompts that are still open. */
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => { resolve = r })
+  return { promise, resolve }
+}
+
+const REGEO = settings.geocodeHost + '/v3/geocode/regeo'
+const regeo = (city: string) => ({ status: '1', info: 'OK', regeocode: { addressComponent: { province: '北京市', city } } })
+
+describe('map home: the first screen', () => {
+  it('asks for markets and shops together once the fix is there, and fills the header when the city name arrives', async () => {
+    const p = new FakePlatform()
+    p.location = { latitude: 39.9, longitude: 116.4 }
+    const markets = deferred<unknown>()
+    const cityName = deferred<unknown>()
+    p.reply('/home/static/antiqueCitys', () => markets.promise)
+    p.reply('/home/mapShops', FakePlatform.ok([{ id: 25, shopName: '店', lat: 39.9, lng: 116.4 }]))
+    p.reply(REGEO, () => cityName.promise)
+    const m = mountPage(page, { platform: p })
+    const opened = m.open()
+    await settle()
+    // both lists and the city name are on their way; none waited for another
+    expect(p.requests('/home/static/antiqueCitys')[0].fields).toEqual({ lat: 39.9, lng: 116.4 })
+    expect(p.requests('/home/mapShops')[0].fields).toEqual({ lat: 39.9, lng: 116.4 })
+    expect(p.requests(REGEO)[0].fields).toEqual({ key: settings.amapKey, location: '116.400000,39.900000' })
+    expect(m.page.state.cityName).toBe('杭州')
+    cityName.resolve(regeo('北京市'))
+    await settle()
+    expect(m.page.state.cityName).toBe('北京市')
+    expect(m.page.state.markers).toEqual([])
+    markets.resolve(FakePlatform.ok([market(1, '京城古玩城', 39.91, 116.41)]))
+    await opened
+    expect(m.page.state.markers.map((x) => x.id)).toEqual([1, 'shops25'])
+  })
+
+  it('a position prompt left open: after 3 s the fallback centre loads; a later fix moves the map and loads the lists once more', async () => {
+    const p = new FakePlatform()
+    const prompt = deferred<{ latitude: number; longitude: number }>()
+    p.getLocation = async () => prompt.promise
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(REGEO, regeo('宁波市'))
+    const m = mountPage(page, { platform: p })
+    await m.page.mapMounted({})
+    const map = p.maps[0] as FakeMapView
+    void m.open()
+    await settle()
+    vi.advanceTimersByTime(2999)
+    await settle()
+    expect(p.requests('/home/static/antiqueCitys')).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(p.requests('/home/static/antiqueCitys').map((r) => r.fields)).toEqual([FALLBACK])
+    expect(p.requests('/home/mapShops').map((r) => r.fields)).toEqual([FALLBACK])
+    expect(p.store.get('gps')).toEqual(FALLBACK)
+
+    prompt.resolve({ latitude: 29.87, longitude: 121.55 })
+    await settle()
+    const fix = { lat: 29.87, lng: 121.55 }
+    expect(map.calls.filter((c) => c.op === 'setCenter').at(-1)?.args).toEqual([29.87, 121.55])
+    expect(p.requests('/home/static/antiqueCitys').map((r) => r.fields)).toEqual([FALLBACK, fix])
+    expect(p.requests('/home/mapShops').map((r) => r.fields)).toEqual([FALLBACK, fix])
+    expect(p.store.get('gps')).toEqual(fix)
+    expect(m.page.state.cityName).toBe('宁波市')
+  })
+})
+
+describe('map home: notices', () => {
+  it.each([
+    ['no market or shop near the centre', FakePlatform.ok([]), FakePlatform.ok([]), '附近暂无古玩城'],
+    ['the market request gets no answer', FakePlatform.transport, FakePlatform.ok([]), '网络异常，请稍后再试'],
+    ['the shop request gets no answer', FakePlatform.ok([market(2, '乙', 30.3, 120.3)]), FakePlatform.transport, '网络异常，请稍后再试'],
+  ])('%s: a notice, and the markers of before stay', async (_case, markets, shops, notice) => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]), markets)
+    p.reply('/home/mapShops', FakePlatform.ok([]), shops)
+    const { page: pg, map } = await openMap(p)
+    await pg.getCateId(0)
+    expect(p.toasts()).toEqual([notice])
+    expect(pg.state.markers.map((m) => m.id)).toEqual([1])
+    expect([...map.markers.keys()]).toEqual([1])
+  })
+
+  it.each([
+    ['finds nothing', { status: '1', info: 'OK', count: '0', geocodes: [] }, '未找到相关地点'],
+    ['gets no answer', FakePlatform.transport, '网络异常，请稍后再试'],
+    ['is refused by the service', { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }, '网络异常，请稍后再试'],
+  ])('a keyword look-up that %s says so and keeps the markers', async (_case, answer, notice) => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(GEO, answer)
+    const { page: pg, map } = await openMap(p)
+    await pg.getCateId(2)
+    expect(p.toasts()).toEqual([notice])
+    expect([...map.markers.keys()]).toEqual([1])
+  })
+
+  it('"locate me" centres on the position asked for again, and says so when it stays refused', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(REGEO, regeo('杭州市'))
+    const { page: pg, map } = await openMap(p)
+    await pg.locate()
+    expect(p.toasts()).toEqual(['无法获取您的位置，请在设置中允许定位'])
+    p.location = { latitude: 30.3, longitude: 120.1 }
+    await pg.locate()
+    expect(map.calls.filter((c) => c.op === 'setCenter').at(-1)?.args).toEqual([30.3, 120.1])
+    expect(p.requests('/home/static/antiqueCitys').at(-1)?.fields).toEqual({ lat: 30.3, lng: 120.1 })
+    expect(p.callsOf('getLocation')).toHaveLength(3)
+  })
+})
+
+describe('treasure hunt across shows', () => {
+  async function hunting() {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '鞍山古玩城', 41.12, 122.99)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply('/game/gameSubject', FakePlatform.ok([{ id: 11, content: '题$_$' }]))
+    p.reply(GEO, (req: HttpRequest) =>
+      req.fields?.address === '鞍山' || req.fields?.address === '沈阳'
+        ? { status: '1', info: 'OK', count: '1', geocodes: [{ location: '122.99,41.12', citycode: [], formatted_address: '辽宁省' + req.fields.address + '市' }] }
+        : { status: '1', info: 'OK', count: '1', geocodes: [geocode('辽宁省鞍山市银行', 122.98, 41.1)] },
+    )
+    const m = await openMap(p, { token: 't0ken-of-a-member-000', cityItem: { cityName: '鞍山', cityCode: 210300 }, diyName: '银行' })
+    await m.page.showBao()
+    return { ...m, p }
+  }
+  const chestIds = (ids: Array<number | string>) => ids.every((id) => typeof id === 'number' && id < 10) && ids.length === 10
+
+  it('a show with a stored city and keyword keeps the chests while the hunt is on', async () => {
+    const { page: pg, p, map, show } = await hunting()
+    const lookups = p.requests(GEO).length
+    await show() // back from the prize claim, or from another tab
+    await show()
+    expect(pg.state.cateId).toBe(100)
+    expect(chestIds(pg.state.markers.map((m) => m.id))).toBe(true)
+    expect(chestIds([...map.markers.keys()])).toBe(true)
+    expect(p.requests(GEO)).toHaveLength(lookups)
+  })
+
+  it('a city chosen anew during the hunt, or the hunt ended, lets the stored choice apply again', async () => {
+    const { page: pg, p, show } = await hunting()
+    p.store.set('cityItem', { cityName: '沈阳', cityCode: 210100 })
+    await show()
+    expect(p.requests(GEO).map((r) => r.fields?.address).slice(-2)).toEqual(['沈阳', '银行'])
+    expect(pg.state.cityName).toBe('沈阳')
+    expect(pg.state.cateId).toBe(KEYWORD)
+
+    await pg.showBao()
+    await pg.getCateId(0) // the member ends the hunt
+    const before = p.requests(GEO).length
+    await show()
+    expect(p.requests(GEO).length).toBe(before + 2)
+  })
+
+  it('fits the chests above the card strip and below the header', async () => {
+    const { page: pg, map } = await hunting()
+    const fit = map.calls.find((c) => c.op === 'fitPoints')!
+    expect((fit.args[0] as unknown[]).length).toBe(10)
+    expect(fit.args[1]).toEqual(CHEST_PADDING)
+    expect(CHEST_PADDING.bottom).toBeGreaterThan(150) // the strip and its margin
+    expect(pg.state.cityFlag).toBe(true)
+  })
+})
+
+describe('card strip', () => {
+  it('opens at the market that was tapped', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2), market(2, '乙', null, null), market(3, '丙', 30.3, 120.3)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    const { page: pg, map } = await openMap(p)
+    map.tapMarker(3)
+    expect(pg.state.cardStart).toBe(2)
+    expect(pg.state.cityFlag).toBe(true)
   })
 })

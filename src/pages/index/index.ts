@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page'
-import { isOk } from '../../core/api'
+import { isOk, TRANSPORT_FAILURE, type ApiResponse } from '../../core/api'
 import { requireLogin, storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
-import type { MapMarker, MapView, MarkerLabel } from '../../core/platform'
+import type { LocationResult, MapMarker, MapView, MarkerLabel } from '../../core/platform'
 import { settings } from '../../app/settings'
 import { paths } from '../../../contract/paths'
 import { CODE } from '../../../contract/envelope'
@@ -14,6 +14,18 @@ export const GLIDE_DELAY_MS = 700
 export const GLIDE_MS = 1000
 export const CHESTS = 100
 export const KEYWORD = 7
+/** The position gets this long; a prompt left open must not keep the markets from loading. */
+export const POSITION_LIMIT_MS = 3000
+
+export const notices = {
+  noMarkets: '附近暂无古玩城',
+  noPlaces: '未找到相关地点',
+  network: '网络异常，请稍后再试',
+  noPosition: '无法获取您的位置，请在设置中允许定位',
+}
+
+/** Pixels kept free when the chests are fitted: the card strip below, the header and buttons above. */
+export const CHEST_PADDING = { top: 70, right: 40, bottom: 200, left: 40 }
 
 const categoryKeywords: Record<number, string> = { 1: '拍卖', 2: '典当', 3: '博物馆', 4: '非遗' }
 
@@ -65,6 +77,7 @@ export function marketMarkers(citys: AntiqueCity[]): MapMarker[] {
     width: 51,
     height: 60,
     label: label(c.antiqueCityName, -7 * chars(c.antiqueCityName ?? ''), -1),
+    clusterGroup: 'market',
   }))
 }
 
@@ -75,7 +88,7 @@ export function shopMarkers(shops: MapShop[]): MapMarker[] {
     longitude: Number(s.lng),
     iconPath: '/static/index/marker.png',
     label: label(s.shopName, -7 * chars(s.shopName ?? ''), -1),
-    // shops crowd around their market: they gather into clusters, the markets stay in sight
+    // shops crowd around their market: they gather into clusters of their own
     joinCluster: true,
   }))
 }
@@ -149,6 +162,8 @@ export default definePage('pages/index/index', {
     markers: [] as MapMarker[],
     citys: [] as AntiqueCity[],
     cityFlag: false,
+    /** the card the strip opens at: the market that was tapped */
+    cardStart: 0,
     gps: null as GpsPoint | null,
     cityCode: '330100',
     cityName: '杭州',
@@ -167,7 +182,6 @@ export default definePage('pages/index/index', {
     sub: null as Subject | null,
     memo: '',
     code: '',
-    submitting: false,
   }),
 
   // Not page state: the map view and the bookkeeping that keeps late replies from
@@ -179,6 +193,11 @@ export default definePage('pages/index/index', {
   /** bumped by every choice of the member (a show, a category, the chests): older lookups are dropped */
   choiceSeq: 0,
   tappedChest: null as number | string | null,
+  /** the stored city and keyword as last seen on show: a change is a new choice of the member */
+  seenCity: '',
+  seenKeyword: '',
+  /** a city chosen by the member holds the centre: a late position fix does not move it */
+  cityChosen: false,
 
   onLoad(): Promise<void> {
     return this.getGps()
@@ -195,16 +214,24 @@ export default definePage('pages/index/index', {
     this.state.windowHeight = info.windowHeight
     this.state.windowWidth = info.windowWidth
     const pending: Promise<unknown>[] = []
+    const stored = this.platform.storageGet<CityRecord>(storageKeys.cityItem)
+    const city = stored && typeof stored === 'object' && stored.cityName ? stored : null
+    const stored2 = this.platform.storageGet<string>(storageKeys.diyName)
+    const keyword = typeof stored2 === 'string' && stored2 ? stored2 : ''
+    const cityText = city ? JSON.stringify(city) : ''
+    const chosenAnew = cityText !== this.seenCity || keyword !== this.seenKeyword
+    this.seenCity = cityText
+    this.seenKeyword = keyword
+    // a hunt goes on across shows (a tab switch, a prize claim) until the member chooses anew
+    if (this.state.cateId === CHESTS && !chosenAnew) return Promise.resolve()
     this.choiceSeq++
-    const city = this.platform.storageGet<CityRecord>(storageKeys.cityItem)
-    if (city && typeof city === 'object' && city.cityName) {
+    if (city) {
       this.state.cityCode = String(city.cityCode)
       this.state.cityName = city.cityName
       this.state.baoBtn = true
       pending.push(this.centreOnCity(city.cityName))
     }
-    const keyword = this.platform.storageGet<string>(storageKeys.diyName)
-    if (typeof keyword === 'string' && keyword) {
+    if (keyword) {
       this.state.cateId = KEYWORD
       pending.push(this.searchPlaces(keyword, KEYWORD))
     }
@@ -247,47 +274,122 @@ export default definePage('pages/index/index', {
     this.map?.addMarkers(plain(list), true)
   },
 
+  /**
+   * The position has its own time limit: past it the fallback centre is used and the lists
+   * load; a fix that comes later moves the map and loads them once more. The city name of
+   * the fix only fills the header, so nothing waits for it.
+   */
   async getGps(): Promise<void> {
-    let fix: GpsPoint | null = null
-    let cityName = ''
-    try {
-      const result = await this.platform.getLocation({ type: 'gcj02', geocode: true })
-      if (Number.isFinite(result.latitude) && Number.isFinite(result.longitude)) {
-        fix = { lat: result.latitude, lng: result.longitude }
-        cityName = result.address?.city ?? ''
-      }
-    } catch {
-      fix = null
+    const fix = this.platform.getLocation({ type: 'gcj02' }).then(
+      (result) => (Number.isFinite(result.latitude) && Number.isFinite(result.longitude) ? result : null),
+      () => null,
+    )
+    let timer: unknown = null
+    const limit = new Promise<'late'>((resolve) => { timer = this.clock.setTimeout(() => resolve('late'), POSITION_LIMIT_MS) })
+    const first = await Promise.race([fix, limit])
+    this.clock.clearTimeout(timer)
+    if (first && first !== 'late') return this.applyFix(first)
+    this.setCentre(FALLBACK.lat, FALLBACK.lng)
+    this.platform.storageSet(storageKeys.gps, { ...FALLBACK })
+    const loading = this.getData()
+    if (first === 'late') {
+      void fix.then((late) => {
+        if (!late) return
+        // the member has since chosen a city or moved on to other markers: only remember the fix
+        if (this.cityChosen || this.state.cateId !== 0) this.rememberFix(late)
+        else void this.applyFix(late)
+      })
     }
-    if (fix) {
-      this.state.gps = fix
-      this.setCentre(fix.lat, fix.lng)
-      this.platform.storageSet(storageKeys.gps, fix)
-      if (cityName) this.state.cityName = cityName
-    } else {
-      this.setCentre(FALLBACK.lat, FALLBACK.lng)
-      this.platform.storageSet(storageKeys.gps, { ...FALLBACK })
-    }
-    await this.getData()
+    await loading
   },
 
-  /** Markets and shops around the centre; they glide onto their places shortly after. */
+  rememberFix(fix: LocationResult): GpsPoint {
+    const point = { lat: fix.latitude, lng: fix.longitude }
+    this.state.gps = point
+    this.platform.storageSet(storageKeys.gps, point)
+    return point
+  },
+
+  async applyFix(fix: LocationResult): Promise<void> {
+    const point = this.rememberFix(fix)
+    this.setCentre(point.lat, point.lng)
+    const loading = this.getData()
+    const cityName = fix.address?.city || (await this.cityNameAt(point))
+    if (cityName && !this.cityChosen) this.state.cityName = cityName
+    await loading
+  },
+
+  /** The city of a position by reverse geocoding; empty when the service cannot say. */
+  async cityNameAt(point: GpsPoint): Promise<string> {
+    const result = await this.platform.httpRequest({
+      url: settings.geocodeHost + '/v3/geocode/regeo',
+      method: 'GET',
+      fields: { key: settings.amapKey, location: `${point.lng.toFixed(6)},${point.lat.toFixed(6)}` },
+      timeoutMs: 10000,
+    })
+    const body = result.ok && result.body && typeof result.body === 'object' ? (result.body as { regeocode?: { addressComponent?: Record<string, unknown> } }) : null
+    const parts = body?.regeocode?.addressComponent
+    // a municipality has no city of its own in the reply: the province is the city
+    return parts ? textOf(parts.city) || textOf(parts.province) : ''
+  },
+
+  /** "locate me": back to the member's position, asking for it again when it was refused. */
+  locate(): Promise<void> {
+    return this.runBusy('locate', async () => {
+      let result: LocationResult | null = null
+      try {
+        result = await this.platform.getLocation({ type: 'gcj02' })
+      } catch {
+        result = null
+      }
+      if (!result || !Number.isFinite(result.latitude) || !Number.isFinite(result.longitude)) {
+        this.msg(notices.noPosition)
+        return
+      }
+      if (this.state.cateId === 0) {
+        this.cityChosen = false
+        await this.applyFix(result)
+      } else {
+        this.setCentre(this.rememberFix(result).lat, result.longitude)
+      }
+    })
+  },
+
+  /** A failed request is said once; what the map shows stays. */
+  failed(reply: ApiResponse<unknown>) {
+    this.msg(reply.code === TRANSPORT_FAILURE || !reply.msg ? notices.network : reply.msg)
+  },
+
+  /** Markets and shops around the centre, asked for together; they glide onto their places shortly after. */
   async getData(): Promise<void> {
     const centre = this.centre()
     if (!centre) return
     const seq = ++this.dataSeq
-    const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: centre.lat, lng: centre.lng })
-    if (!isOk(reply) || seq !== this.dataSeq) return
+    const body = { lat: centre.lat, lng: centre.lng }
+    const [reply, shopsReply] = await Promise.all([
+      this.api.post<AntiqueCity[]>(paths.antiqueCitys, body),
+      this.api.post<MapShop[]>(paths.mapShops, body),
+    ])
+    if (seq !== this.dataSeq) return
+    if (!isOk(reply)) {
+      this.failed(reply)
+      return
+    }
     const citys = records<AntiqueCity>(reply.data)
     this.state.citys = citys
     // the member may have switched to keyword places or the chests meanwhile: those stay
     if (this.state.cateId !== 0) return
     this.state.cityFlag = false
-    const markets = marketMarkers(citys)
-    const shopsReply = await this.api.post<MapShop[]>(paths.mapShops, { lat: centre.lat, lng: centre.lng })
-    if (!isOk(shopsReply) || seq !== this.dataSeq || this.state.cateId !== 0) return
-    const shops = shopMarkers(records<MapShop>(shopsReply.data))
-    this.setMarkers([...markets, ...shops])
+    if (!isOk(shopsReply)) {
+      this.failed(shopsReply)
+      return
+    }
+    const list = [...marketMarkers(citys), ...shopMarkers(records<MapShop>(shopsReply.data))]
+    if (!list.length) {
+      this.msg(notices.noMarkets)
+      return
+    }
+    this.setMarkers(list)
     const glideSeq = this.markerSeq
     this.clock.setTimeout(() => this.glide(glideSeq), GLIDE_DELAY_MS)
   },
@@ -300,25 +402,31 @@ export default definePage('pages/index/index', {
     this.state.markers = landed
   },
 
+  /** Places for a text; `null` when the request failed (already said to the member). */
   async geocode(address: string, city?: string): Promise<Geocode[] | null> {
     const fields: Record<string, string> = { key: settings.amapKey, address }
     if (city) fields.city = city
     const result = await this.platform.httpRequest({ url: settings.geocodeHost + '/v3/geocode/geo', method: 'GET', fields, timeoutMs: 60000 })
-    if (!result.ok || !result.body || typeof result.body !== 'object') return null
-    const geocodes = (result.body as { geocodes?: unknown }).geocodes
-    // AMap answers an empty list when nothing is found: that leaves the map as it was
-    if (!Array.isArray(geocodes)) return null
-    const places = geocodes.filter((g): g is Geocode => g !== null && typeof g === 'object')
-    return places.length ? places : null
+    const body = result.ok && result.body && typeof result.body === 'object' ? (result.body as { status?: unknown; geocodes?: unknown }) : null
+    if (!body || body.status === '0') {
+      this.msg(notices.network)
+      return null
+    }
+    // AMap answers an empty list (or none) when nothing is found: that leaves the map as it was
+    const geocodes = Array.isArray(body.geocodes) ? body.geocodes : []
+    return geocodes.filter((g): g is Geocode => g !== null && typeof g === 'object')
   },
 
   async centreOnCity(cityName: string): Promise<void> {
     const choice = this.choiceSeq
     const geocodes = await this.geocode(cityName)
-    const first = geocodes?.[0]
-    if (!first || choice !== this.choiceSeq) return
-    const [lng, lat] = textOf(first.location).split(',').map(Number)
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return
+    if (!geocodes || choice !== this.choiceSeq) return
+    const [lng, lat] = textOf(geocodes[0]?.location).split(',').map(Number)
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
+      this.msg(notices.noPlaces)
+      return
+    }
+    this.cityChosen = true
     this.setCentre(lat, lng)
     this.state.cateId = 0
     await this.getData()
@@ -331,12 +439,17 @@ export default definePage('pages/index/index', {
     if (!geocodes || choice !== this.choiceSeq) return
     const current = this.state.cateId
     if (cateId === KEYWORD ? current !== KEYWORD && current !== 0 : current !== cateId) return
+    const places = placeMarkers(geocodes)
+    if (!places.length) {
+      this.msg(notices.noPlaces)
+      return
+    }
     this.state.cateId = cateId
-    this.setMarkers(placeMarkers(geocodes))
+    this.setMarkers(places)
   },
 
+  /** The markers of before stay until the places arrive, so a failed or empty look-up loses nothing. */
   getShop(): Promise<void> {
-    this.setMarkers([])
     return this.searchPlaces(categoryKeywords[this.state.cateId] ?? '拍卖', this.state.cateId)
   },
 
@@ -356,8 +469,12 @@ export default definePage('pages/index/index', {
     const cateId = this.state.cateId
     if (cateId === 0) {
       const text = String(id)
-      if (text.includes('shops')) this.navTo('index/store-view?id=' + text.slice(text.indexOf('shops') + 5))
-      else this.state.cityFlag = true
+      if (text.includes('shops')) {
+        this.navTo('index/store-view?id=' + text.slice(text.indexOf('shops') + 5))
+        return
+      }
+      this.state.cardStart = Math.max(0, this.state.citys.findIndex((c) => String(c.id) === text))
+      this.state.cityFlag = true
       return
     }
     if (cateId === CHESTS) {
@@ -380,7 +497,10 @@ export default definePage('pages/index/index', {
     this.choiceSeq++
     this.state.cateId = CHESTS
     this.state.baoBtn = false
-    this.setMarkers(chestMarkers(centre.lat, centre.lng))
+    const chests = chestMarkers(centre.lat, centre.lng)
+    this.setMarkers(chests)
+    this.map?.fitPoints?.(chests, CHEST_PADDING)
+    this.state.cardStart = 0
     this.state.cityFlag = true
     return this.getSubs()
   },
@@ -411,10 +531,9 @@ export default definePage('pages/index/index', {
       return
     }
     const subjectId = this.state.subjectId
-    if (subjectId === null || this.state.submitting) return
-    this.state.submitting = true
-    const reply = await this.api.post<PassBarrierReply>(paths.passBarrier, { subjectId, memberAnswer: this.state.memo })
-    this.state.submitting = false
+    if (subjectId === null) return
+    const reply = await this.runBusy('submit', () => this.api.post<PassBarrierReply>(paths.passBarrier, { subjectId, memberAnswer: this.state.memo }))
+    if (!reply) return
     if (!isOk(reply)) {
       // the server says why (too many guesses, a question gone): nothing else changes
       this.msg(reply.msg)
@@ -440,6 +559,10 @@ export default definePage('pages/index/index', {
         this.clock.setTimeout(() => this.nextSubject(), 700)
       }
     } else if (right) {
+      // the province's last question is answered: no chest asks it again
+      this.state.sub = null
+      this.state.subjectId = null
+      this.state.memo = ''
       this.msg('请搜索下个城市，继续你的寻宝之旅吧')
       this.clock.setTimeout(() => { this.state.baoBtn = true }, 1500)
     } else {
@@ -494,13 +617,16 @@ export default definePage('pages/index/index', {
   /** "机选" draws a code at random; "自选" sends the typed one. */
   async getCode(pick: 'machine' | 'own'): Promise<void> {
     const key = pick === 'machine' ? Math.max(1, Math.ceil(Math.random() * 1e9)) : this.state.code
-    const reply = await this.api.post(paths.drawLottery, { key })
+    const reply = await this.runBusy('lottery', () => this.api.post(paths.drawLottery, { key }))
+    if (!reply) return
     if (!isOk(reply)) {
       this.msg(reply.msg)
       return
     }
     this.msg('抽奖码已生成')
     this.clock.setTimeout(() => {
+      // the code is taken: the quiz is over, its dialog closes
+      this.state.wenShow = false
       this.state.resultFlag = false
       this.state.baoBtn = true
       this.navTo('index/rank')
