@@ -8,6 +8,8 @@ export const sellingPaths = {
   editStreetStall: '/editStreetStall',
   addGoods: '/addGoods',
   editGoods: '/editGoods',
+  // a shop's goods, served by the market area and read by the special-offer pages
+  shopGoods: '/home/shopGoods',
 } as const
 
 /** Display areas of goods on a shop. */
@@ -103,4 +105,48 @@ export function priceToFen(value: unknown): number | null {
   const [whole, fraction = ''] = text.split('.')
   const fen = Number(whole) * 100 + Number((fraction + '00').slice(0, 2))
   return fen > 0 ? fen : null
+}
+
+/** Start and end of a stall set out at `at` for `hours`, as zero-padded "HH:mm" of the local clock; the end wraps past midnight. */
+export function stallTimes(at: Date, hours: number): { startHour: string; endHour: string } {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const h = at.getHours()
+  const m = pad(at.getMinutes())
+  return { startHour: `${pad(h)}:${m}`, endHour: `${pad((h + hours) % 24)}:${m}` }
+}
+
+/** The leading decimal number of a weight text ("12.5g" → 12.5); null when there is none. */
+export function parseWeight(text: unknown): number | null {
+  const m = /^\s*([0-9]+(?:\.[0-9]+)?)/.exec(String(text ?? ''))
+  return m ? Number(m[1]) : null
+}
+
+/** Hours between two "H:m" texts, wrapping past midnight; null when either is not a time. */
+export function hoursBetween(start: unknown, end: unknown): number | null {
+  const minutes = (t: unknown) => {
+    const m = /^([0-9]{1,2}):([0-9]{1,2})$/.exec(String(t ?? '').trim())
+    return m && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : null
+  }
+  const a = minutes(start)
+  const b = minutes(end)
+  if (a === null || b === null) return null
+  return (((b - a) % 1440) + 1440) % 1440 / 60
+}
+
+/** Checks the prices a member typed; answers the message for the first fault, or '' when they are sound. */
+export function priceFault(sell: unknown, tag: unknown, special: boolean, empty = '请输入价格'): string {
+  if (String(sell ?? '').trim() === '') return empty
+  const sellFen = priceToFen(sell)
+  if (sellFen === null) return '请输入正确的价格（大于0，最多两位小数）'
+  const tagGiven = tag !== null && tag !== undefined && String(tag).trim() !== ''
+  if (tagGiven && priceToFen(tag) === null) return '请输入正确的市场价（大于0，最多两位小数）'
+  if (special && !tagGiven) return '请输入市场价'
+  if (special && sellFen >= (priceToFen(tag) as number)) return '特价须低于市场价'
+  return ''
+}
+
+/** A typed price as a number for the wire; an empty one as null. */
+export function priceNumber(value: unknown): number | null {
+  const fen = priceToFen(value)
+  return fen === null ? null : fen / 100
 }

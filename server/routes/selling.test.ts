@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
-import { chinaClock, hoursBetween } from './selling'
+import { chinaClock } from './selling'
+import { hoursBetween } from '../../contract/selling'
 
 let s: TestServer
 let marketId: number

@@ -2,7 +2,7 @@ import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { isOwnPictureUrl } from '../files'
 import { paths } from '../../contract/paths'
-import { EXHIBIT_AREA, STALL_HOURS, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
+import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
 
 const CHINA_OFFSET_MS = 8 * 3600_000
@@ -22,18 +22,6 @@ interface OwnedGoodsRow extends OwnedRow {
 /** "HH:mm" of an instant on the China clock, as members read stall hours. */
 export function chinaClock(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(11, 16)
-}
-
-/** Hours between two "H:m" texts, wrapping past midnight; null when either is not a time. */
-export function hoursBetween(start: unknown, end: unknown): number | null {
-  const minutes = (t: unknown) => {
-    const m = /^([0-9]{1,2}):([0-9]{1,2})$/.exec(String(t ?? '').trim())
-    return m && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : null
-  }
-  const a = minutes(start)
-  const b = minutes(end)
-  if (a === null || b === null) return null
-  return (((b - a) % 1440) + 1440) % 1440 / 60
 }
 
 const blank = (value: unknown) => String(value ?? '').trim()

@@ -1,0 +1,114 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { splitPictures, uploadInOrder } from '../../core/upload'
+import { paths } from '../../../contract/paths'
+import { EXHIBIT_AREA, parseWeight, priceFault, priceNumber } from '../../../contract/selling'
+
+interface Goods {
+  id: number
+  goodsName: string
+  [key: string]: unknown
+}
+
+export default definePage('pages/pro/good-new', {
+  state: () => ({
+    shopId: '',
+    list: [] as Goods[],
+    index: '' as number | '',
+    id: null as number | null,
+    form: {} as Record<string, any>,
+    logo: '',
+    imgs: [] as string[],
+    loaded: false,
+    uploading: 0,
+  }),
+  /** The goods the latest choice asked for; a slower reply for an earlier choice is dropped. */
+  asked: null as number | null,
+
+  async onLoad(query: Record<string, string>): Promise<void> {
+    this.state.shopId = query.shopId ?? ''
+    const shopId = parseInt(this.state.shopId, 10)
+    if (!(shopId > 0)) return
+    const reply = await this.api.post<{ rows?: Goods[] }>(paths.shopGoods, { shopId, current: 1, size: 50 })
+    if (isOk(reply)) this.state.list = Array.isArray(reply.data?.rows) ? reply.data!.rows! : []
+  },
+
+  onNavButton() {
+    this.platform.closePage()
+  },
+
+  goodsName(): string {
+    return this.state.index === '' ? '' : this.state.list[this.state.index]?.goodsName ?? ''
+  },
+
+  async pickGoods() {
+    if (!this.state.list.length) return
+    const chosen = await this.platform.pickFromList({ items: this.state.list, field: 'goodsName', current: this.state.index === '' ? 0 : this.state.index, title: '选择宝贝' })
+    if (chosen === null || !this.state.list[chosen]) return
+    const goods = this.state.list[chosen]
+    this.state.index = chosen
+    this.state.id = goods.id
+    this.state.loaded = false
+    this.asked = goods.id
+    const reply = await this.api.get(paths.goodsDetail, { goodsId: goods.id })
+    if (this.asked !== goods.id || !isOk(reply) || !reply.data) return
+    const d = reply.data as Record<string, any>
+    this.state.form = { ...d, tagPrice: d.sellPrice ?? '', sellPrice: '' }
+    this.state.imgs = splitPictures(d.goodsBanners)
+    this.state.logo = d.thumbnail ?? ''
+    this.state.loaded = true
+  },
+
+  async changeLogo() {
+    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
+    if (!url) return
+    this.state.logo = url
+    this.msg('上传成功！')
+  },
+
+  async addPictures() {
+    const files = await this.platform.pickImages({ count: 9, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+    this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
+  },
+
+  async removePicture(index: number) {
+    if (await this.platform.confirmDialog({ content: '确认删除吗' })) this.state.imgs.splice(index, 1)
+  },
+
+  toSubmit(): Promise<void> {
+    return this.runBusy('submit', async () => {
+      const s = this.state
+      if (s.id === null) return this.msg('请选择宝贝')
+      if (!s.loaded) return this.msg('宝贝信息加载中，请稍候')
+      if (s.uploading > 0) return this.msg('图片上传中，请稍候')
+      const fault = priceFault(s.form.sellPrice, s.form.tagPrice, true, '请输入特价')
+      if (fault) return this.msg(fault)
+      const f = s.form
+      // the pictures as the member left them here, changed or not
+      const reply = await this.api.post(paths.editGoods, {
+        id: s.id,
+        goodsBanners: s.imgs.join(','),
+        goodsCatalog: f.goodsCatalog,
+        goodsDesc: f.goodsDesc ?? '',
+        goodsLabel: f.goodsLabel ?? '',
+        goodsMaterial: f.goodsMaterial ?? '',
+        goodsName: f.goodsName ?? '',
+        goodsSize: f.goodsSize ?? '',
+        thumbnail: s.logo,
+        costPrice: f.costPrice ?? null,
+        goodsWeight: parseWeight(f.goodsWeight),
+        sellPrice: priceNumber(f.sellPrice),
+        tagPrice: priceNumber(f.tagPrice),
+        goodsSort: 1,
+        goodsUnit: '',
+        status: f.status ?? 1,
+        exhibitArea: EXHIBIT_AREA.special,
+      })
+      if (!isOk(reply)) return this.msg(reply.msg)
+      this.msg('提交成功')
+      await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
+      this.platform.closePage()
+    }).then(() => undefined)
+  },
+})

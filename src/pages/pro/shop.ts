@@ -1,0 +1,174 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { uploadInOrder } from '../../core/upload'
+import { paths } from '../../../contract/paths'
+import { STALL_HOURS, hoursBetween, stallTimes } from '../../../contract/selling'
+import type { AntiqueCity } from '../../../contract/map'
+
+interface StallForm {
+  stallName?: string
+  stallTel?: string
+  stallAddress?: string
+  intro?: string
+  [key: string]: unknown
+}
+
+export default definePage('pages/pro/shop', {
+  state: () => ({
+    id: null as string | null,
+    form: {} as StallForm,
+    logo: '',
+    shops: [] as AntiqueCity[],
+    /** the chosen market, kept by id so a reloaded list cannot shift the choice */
+    marketId: null as number | null,
+    type: 2 as number,
+    hours: STALL_HOURS,
+    /** where the stall stands: the stored place on an edit, or the one the member located */
+    position: null as { lat: number; lng: number } | null,
+    place: '',
+    loaded: false,
+    uploading: 0,
+    flag: false,
+    keyHeight: 0,
+  }),
+  stopKeyboard: null as null | (() => void),
+
+  onLoad(query: Record<string, string>) {
+    if (query.id) {
+      this.state.id = query.id
+      void this.loadStall()
+    }
+    void this.loadMarkets()
+  },
+
+  onShow() {
+    if (!this.stopKeyboard) this.stopKeyboard = this.platform.watchKeyboardHeight((h) => { this.state.keyHeight = h > 0 ? 600 : 0 })
+  },
+
+  onUnload() {
+    this.stopKeyboard?.()
+    this.stopKeyboard = null
+  },
+
+  onNavButton() {
+    this.platform.closePage()
+  },
+
+  async loadStall(): Promise<void> {
+    // the member's own record, whole: only the owner edits a stall
+    const reply = await this.api.get(paths.myStreetStall)
+    if (!isOk(reply)) return
+    const d = (reply.data ?? {}) as Record<string, any>
+    if (String(d.id ?? '') !== this.state.id) {
+      this.msg('只能编辑自己的地摊')
+      return
+    }
+    this.state.form = { ...d }
+    this.state.logo = d.stallImgs ?? ''
+    this.state.marketId = d.antiqueCityId ?? null
+    // the stall restarts for as long as it ran last time
+    const hours = hoursBetween(d.startHour, d.endHour)
+    if (hours !== null && (STALL_HOURS as readonly number[]).includes(hours)) this.state.type = hours
+    if (typeof d.lat === 'number' && typeof d.lng === 'number') {
+      this.state.position = { lat: d.lat, lng: d.lng }
+      this.state.place = d.stallAddress || '原摊位位置'
+    }
+    this.state.loaded = true
+  },
+
+  async loadMarkets(): Promise<void> {
+    const gps = this.session.gps
+    if (!gps) return
+    const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: gps.lat, lng: gps.lng })
+    if (isOk(reply)) this.state.shops = Array.isArray(reply.data) ? reply.data : []
+  },
+
+  marketName(): string {
+    if (this.state.marketId === null) return ''
+    return this.state.shops.find((m) => m.id === this.state.marketId)?.antiqueCityName ?? ''
+  },
+
+  async pickMarket() {
+    if (!this.state.shops.length) {
+      this.msg('附近暂无古玩城')
+      return
+    }
+    const current = this.state.shops.findIndex((m) => m.id === this.state.marketId)
+    const chosen = await this.platform.pickFromList({ items: this.state.shops, field: 'antiqueCityName', current: Math.max(0, current), title: '所属古玩城' })
+    if (chosen === null || !this.state.shops[chosen]) return
+    this.state.marketId = this.state.shops[chosen].id
+  },
+
+  chooseHours(hours: number) {
+    if ((STALL_HOURS as readonly number[]).includes(hours)) this.state.type = hours
+  },
+
+  /** Takes the member's present place as the stall's. */
+  async locate(): Promise<{ lat: number; lng: number } | null> {
+    try {
+      const here = await this.platform.getLocation({ type: 'gcj02', geocode: true })
+      const a = here.address
+      this.state.position = { lat: here.latitude, lng: here.longitude }
+      this.state.place = [a?.district, a?.street].filter(Boolean).join('') || `${here.latitude.toFixed(5)}, ${here.longitude.toFixed(5)}`
+      return this.state.position
+    } catch {
+      this.msg('定位失败，请开启定位后重试')
+      return null
+    }
+  },
+
+  async changeLogo() {
+    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
+    if (!url) return
+    this.state.logo = url
+    this.msg('上传成功！')
+  },
+
+  toggleIntro() {
+    this.state.flag = !this.state.flag
+  },
+
+  introBlur() {
+    this.state.flag = false
+    this.platform.hideKeyboard()
+  },
+
+  toSubmit(): Promise<void> {
+    return this.runBusy('submit', async () => {
+      const s = this.state
+      if (s.id && !s.loaded) return this.msg('地摊信息加载中，请稍候')
+      if (s.uploading > 0) return this.msg('图片上传中，请稍候')
+      if (!s.logo) return this.msg('请上传地摊照片')
+      if (s.marketId === null) return this.msg(s.shops.length ? '请选择所属古玩城' : '附近暂无古玩城')
+      if (!String(s.form.stallName ?? '').trim()) return this.msg('请填写地摊名称')
+      // a new stall stands where the member is now; an edit keeps its place unless relocated
+      const at = s.id && s.position ? s.position : await this.locate()
+      if (!at) return
+      const times = stallTimes(new Date(this.clock.now()), s.type)
+      const body: Record<string, unknown> = {
+        stallAddress: s.form.stallAddress ?? '',
+        antiqueCityId: s.marketId,
+        startDays: '7',
+        ...times,
+        duration: s.type,
+        memberId: this.session.userInfo?.id ?? '',
+        stallImgs: s.logo,
+        stallName: s.form.stallName ?? '',
+        stallTel: s.form.stallTel ?? '',
+        intro: s.form.intro ?? '',
+        lat: at.lat,
+        lng: at.lng,
+        status: 0,
+      }
+      if (s.id) body.id = Number(s.id)
+      const reply = await this.api.post(s.id ? paths.editStreetStall : paths.streetStall, body)
+      if (!isOk(reply)) return this.msg(reply.msg)
+      this.msg(s.id ? '编辑成功' : '提交成功')
+      // the button stays locked until the page has closed
+      await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
+      this.platform.closePage()
+    }).then(() => undefined)
+  },
+})
+
