@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from './rich-text'
+import { sanitizeChatText, sanitizeHtml } from './rich-text'
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -30,5 +31,33 @@ describe('sanitizeHtml', () => {
     const result = sanitizeHtml(input)
     expect(result).toBe(output)
     expect(result).not.toMatch(/<script|onerror=|onclick=|javascript:/i)
+  })
+})
+
+describe('sanitizeChatText', () => {
+  const hosts = ['https://app.example/emoji/', 'https://app.example/files/']
+  it.each([
+    ['你好<img src="https://app.example/emoji/AbNQgA.gif">！', '你好<img src="https://app.example/emoji/AbNQgA.gif">！'],
+    ['<img src="https://app.example/files/a1.jpg">', '<img src="https://app.example/files/a1.jpg">'],
+    ['a < b && "c"', 'a &lt; b &amp;&amp; &quot;c&quot;'],
+    ['[不是表情] []', '[不是表情] []'],
+    ['<img src="https://app.example/emoji/a.gif" onerror="alert(1)">', '<img src="https://app.example/emoji/a.gif">'],
+  ])('keeps pictures of the app\'s hosts and the text as typed: %s', (input, output) => {
+    expect(sanitizeChatText(input, hosts)).toBe(output)
+  })
+
+  it.each([
+    '<script>alert(1)</script>',
+    '<img src=x onerror=alert(1)>',
+    '<img src="https://evil.example/emoji/a.gif">',
+    '<img src="javascript:alert(1)">',
+    '<a href="javascript:alert(1)">点我</a>',
+    '<b>粗</b><iframe src="https://evil.example"></iframe>',
+  ])('shows anything else as text and creates no element: %s', (input) => {
+    const html = sanitizeChatText(input, hosts)
+    const holder = document.createElement('div')
+    holder.innerHTML = html
+    expect(holder.textContent).toBe(input)
+    expect(holder.children).toHaveLength(0)
   })
 })
