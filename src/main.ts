@@ -8,16 +8,19 @@ import { browserHistory } from './platform/web/history'
 import { launch, createAppContext } from './app/app-root'
 import { loadPage } from './app/pages'
 import type { PageContext } from './core/page'
+import { setBackStepHolder } from './core/back-step'
 
 let context: PageContext
-const stack = new PageStack(loadPage, () => context, browserHistory())
+const history = browserHistory()
+const stack = new PageStack(loadPage, () => context, history)
 const platform = new WebPlatform(stack)
 context = createAppContext(platform)
 
 launch(platform)
 
-window.addEventListener('popstate', (event) => stack.onHistoryPop((event.state as { index?: number } | null)?.index))
+history.onPagePop((index) => stack.onHistoryPop(index))
+setBackStepHolder((close) => history.holdStep(close))
 document.addEventListener('visibilitychange', () => stack.setForeground(document.visibilityState === 'visible'))
 
 createApp(AppView, { stack }).mount('#app')
-stack.start(location.pathname + location.search)
+stack.start(location.pathname + location.search, history.restored())

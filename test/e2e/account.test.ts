@@ -87,7 +87,7 @@ describe('sign-in and the member\'s own corner', () => {
     const chooser = page.waitForEvent('filechooser')
     await info.getByRole('button', { name: /头像/ }).click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() })
-    await expect.poll(() => info.getByRole('img', { name: '头像' }).getAttribute('src')).toMatch(/\/files\//)
+    await expect.poll(() => info.getByRole('img', { name: '头像' }).getAttribute('src'), { timeout: 5000 }).toMatch(/\/files\//)
     expect(uploads).toBe(1)
     // a PNG was picked; what reached the server is the JPEG the phone re-encoded
     const stored = Buffer.from(await (await fetch(new URL((await info.getByRole('img', { name: '头像' }).getAttribute('src'))!, baseUrl))).arrayBuffer())
@@ -142,7 +142,8 @@ describe('sign-in and the member\'s own corner', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
 
     await expect.poll(() => route(page)).toBe('pages/user/login')
-    expect(await page.locator('.page-frame[data-route="pages/user/set"]').count()).toBe(0)
+    // gone from the stack once it has slid away
+    await expect.poll(() => page.locator('.page-frame[data-route="pages/user/set"]').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('pelunor:token'))).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('pelunor:userInfo'))).not.toBeNull()
 

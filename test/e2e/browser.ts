@@ -72,7 +72,7 @@ export async function closeBrowser(): Promise<void> {
   browser = null
 }
 
-/** The page frame that is on top (visible) now. */
+/** The page frame that is on top (visible) now; a page sliding away under or off it is not. */
 export function topPage(page: Page) {
-  return page.locator('.page-frame:visible')
+  return page.locator('.page-frame:visible:not(.page-push-leave-active):not(.page-pop-leave-active)')
 }

@@ -1,6 +1,6 @@
 // The browser implementation of the Platform. Heavy pieces (map, pickers, QR, image preview)
 // are loaded on first use so the first screen stays small.
-import { showToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant/es/toast'
+import { showToast, showLoadingToast, closeToast, allowMultipleToast } from 'vant/es/toast'
 import type {
   Platform, HttpRequest, HttpResult, UploadRequest, UploadResult, ToastOptions, SystemInfo, PickImagesOptions,
   MapViewOptions, MapView, LocationResult, ShareRequest, PayRequest, ListPickerOptions, RegionValue,
@@ -13,11 +13,12 @@ import { settings } from '../../app/settings'
 const STORAGE_PREFIX = 'pelunor:'
 
 export class WebPlatform implements Platform {
-  private busy: ToastWrapperInstance | null = null
+  /** what the one toast shows now */
+  private shown: 'message' | 'busy' | null = null
   private busyTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(private readonly pages: PageStack) {
-    allowMultipleToast(true)
+    allowMultipleToast(false)
   }
 
   // ----- navigation -----
@@ -97,39 +98,38 @@ export class WebPlatform implements Platform {
   }
 
   // ----- dialogs -----
+  // One toast at a time, a message or the busy indicator: whatever is shown next replaces it.
   toast(options: ToastOptions) {
     const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text'
+    this.clearBusyTimer()
+    this.shown = 'message'
     showToast({ message: options.title, duration: options.duration ?? 1500, forbidClick: Boolean(options.mask), type, className: 'app-toast' })
   }
 
   async confirmDialog(options: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
-    const { showConfirmDialog } = await import('vant/es/dialog')
-    try {
-      await showConfirmDialog({
-        title: options.title || undefined,
-        message: options.content,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#C4AA1F',
-      })
-      return true
-    } catch {
-      return false
-    }
+    const { confirm } = await import('./dialog')
+    return confirm(options)
   }
 
   showBusy(title = '加载中', mask = true) {
-    this.hideBusy()
-    this.busy = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-busy' })
+    this.clearBusyTimer()
+    this.shown = 'busy'
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-busy' })
     // a busy indicator never outlives a few seconds, whatever the server does
     this.busyTimer = setTimeout(() => this.hideBusy(), 3000)
   }
 
   hideBusy() {
+    this.clearBusyTimer()
+    // a message that has replaced the busy indicator stays for its own time
+    if (this.shown !== 'busy') return
+    this.shown = null
+    closeToast()
+  }
+
+  private clearBusyTimer() {
     if (this.busyTimer) clearTimeout(this.busyTimer)
     this.busyTimer = null
-    if (this.busy) this.busy.close()
-    this.busy = null
   }
 
   stopRefresh() { this.pages.stopRefresh() }
@@ -186,7 +186,7 @@ export class WebPlatform implements Platform {
     const list = urls.filter(Boolean)
     if (!list.length) return
     const start = typeof current === 'number' ? current : Math.max(0, list.indexOf(current ?? ''))
-    void import('vant/es/image-preview').then(({ showImagePreview }) => showImagePreview({ images: list, startPosition: start, closeable: true }))
+    void import('./image-viewer').then(({ viewImages }) => viewImages(list, start))
   }
 
   imageInfo(src: string): Promise<{ width: number; height: number }> {
@@ -296,8 +296,8 @@ export class WebPlatform implements Platform {
   }
 
   async pay(req: PayRequest): Promise<{ ok: boolean; cancelled?: boolean; error?: string }> {
-    void req
-    throw new PlatformUnavailable('支付')
+    const { pay } = await import('./pay')
+    return pay(req, { sandboxUrl: settings.paySandboxUrl, toast: (title) => this.toast({ title, icon: 'none', duration: 1500 }) })
   }
 
   // ----- controls -----

@@ -18,21 +18,18 @@ const ListPickerView = defineComponent({
     texts: { type: Array as PropType<string[]>, required: true },
     current: { type: Number, default: 0 },
     title: { type: String, default: '' },
+    open: { type: Boolean, default: true },
     done: { type: Function as PropType<(index: number | null) => void>, required: true },
   },
   setup(props) {
-    const show = ref(true)
     const columns = props.texts.map((text, index) => ({ text, value: index }))
     const selected = ref<number[]>([Math.min(Math.max(0, props.current), columns.length - 1)])
-    const finish = (index: number | null) => {
-      show.value = false
-      props.done(index)
-    }
+    const finish = (index: number | null) => props.done(index)
     return () =>
       h(
         Popup,
         {
-          show: show.value,
+          show: props.open,
           position: 'bottom',
           round: true,
           'onUpdate:show': (value: boolean) => { if (!value) finish(null) },
@@ -59,5 +56,5 @@ const ListPickerView = defineComponent({
 export async function pickFromList<T>(options: ListPickerOptions<T>): Promise<number | null> {
   const texts = (options.items ?? []).map((item) => itemText(item, options.field))
   if (!texts.length) return null
-  return openModal<number | null>(ListPickerView, { texts, current: options.current ?? 0, title: options.title ?? '' })
+  return openModal<number | null>(ListPickerView, { texts, current: options.current ?? 0, title: options.title ?? '' }, null)
 }

@@ -21,15 +21,16 @@ function setup(unbuilt: string[] = []) {
     return unbuilt.includes(route) ? null : { factory: factoryFor(route), view: {} }
   }
   const history: string[] = []
+  const trails: string[][] = []
   const port: HistoryPort = {
-    push: (url, i) => history.push(`push ${url} ${i}`),
-    replace: (url, i) => history.push(`replace ${url} ${i}`),
+    push: (url, i, trail) => { history.push(`push ${url} ${i}`); trails.push(trail ?? []) },
+    replace: (url, i, trail) => { history.push(`replace ${url} ${i}`); trails.push(trail ?? []) },
     go: (d) => history.push(`go ${d}`),
   }
   const ctx = makeContext()
   const stack = new PageStack(loader, () => ctx, port)
   const routes = () => stack.stack.map((e) => e.route)
-  return { stack, events, loads, history, routes }
+  return { stack, events, loads, history, trails, routes }
 }
 
 describe('page stack', () => {
@@ -48,7 +49,7 @@ describe('page stack', () => {
       'pages/index/shop:hide', 'pages/index/shop:unload',
       'pages/index/index:show',
     ])
-    expect(t.history).toEqual(['replace /pages/index/index 0', 'push /pages/index/shop?id=3&name=%E5%8F%A4 1', 'go -1'])
+    expect(t.history).toEqual(['replace /pages/index/index 0', 'push /pages/index/shop?id=3&name=%E5%8F%A4 1', 'go -1', 'replace /pages/index/index 0'])
   })
 
   it('keeps tab pages loaded: switching back does not load them again', async () => {
@@ -92,7 +93,7 @@ describe('page stack', () => {
     t.stack.closePage(2)
     await settle()
     expect(t.routes()).toEqual(['pages/index/index'])
-    expect(t.history.slice(-1)).toEqual(['go -2'])
+    expect(t.history.slice(-2)).toEqual(['go -2', 'replace /pages/index/index 0'])
   })
 
   it('the browser back closes the top page without moving history again', async () => {
@@ -158,5 +159,47 @@ describe('page stack', () => {
     await settle()
     expect(t.events.length).toBe(before)
     expect(t.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('records the open pages in history and builds them again after a reload, the top one shown', async () => {
+    const t = setup()
+    t.stack.start('/pages/user/index')
+    t.stack.openPage('/pages/user/set')
+    t.stack.openPage('/pages/user/about')
+    expect(t.trails.at(-1)).toEqual(['/pages/user/index', '/pages/user/set', '/pages/user/about'])
+
+    const again = setup()
+    again.stack.start('/pages/user/about', { index: 2, trail: t.trails.at(-1) })
+    await settle()
+    expect(again.routes()).toEqual(['pages/user/index', 'pages/user/set', 'pages/user/about'])
+    expect(again.events.filter((e) => e.endsWith(':show'))).toEqual(['pages/user/about:show'])
+    // the browser back from the reloaded page lands on the page under it, not out of the app
+    again.stack.onHistoryPop(1)
+    await settle()
+    expect(again.routes()).toEqual(['pages/user/index', 'pages/user/set'])
+    expect(again.events.slice(-2)).toEqual(['pages/user/set:show', 'pages/user/set:ready'])
+  })
+
+  it.each([
+    ['a trail that ends elsewhere', '/pages/user/about', { index: 1, trail: ['/pages/user/index', '/pages/user/set'] }],
+    ['a depth that does not match', '/pages/user/set', { index: 3, trail: ['/pages/user/index', '/pages/user/set'] }],
+    ['a route not in the table', '/pages/user/set', { index: 1, trail: ['/pages/no/such', '/pages/user/set'] }],
+    ['a tab above the bottom', '/pages/user/set', { index: 1, trail: ['/pages/case/index', '/pages/user/index'] }],
+  ])('ignores %s and opens only the address', async (_, url, restored) => {
+    const t = setup()
+    t.stack.start(url, restored)
+    await settle()
+    expect(t.stack.stack.map((e) => e.url)).toEqual([url])
+  })
+
+  it('says which way the top page moves: in on open, out on close, none on a tab switch', () => {
+    const t = setup()
+    t.stack.start('/')
+    t.stack.openPage('/pages/user/set')
+    expect(t.stack.motion.kind).toBe('push')
+    t.stack.closePage()
+    expect(t.stack.motion.kind).toBe('pop')
+    t.stack.switchToTab('/pages/user/index')
+    expect(t.stack.motion.kind).toBe('none')
   })
 })

@@ -14,11 +14,20 @@ export interface PageModule {
 /** Finds the controller and view of a route; null when the route has no page built yet. */
 export type PageLoader = (route: string) => Promise<PageModule | null>
 
+/**
+ * The browser's history as the stack uses it. `index` is the depth of the top page and
+ * `trail` the URLs of the open pages, bottom first. The port awaits its own `go` moves and
+ * never reports them back as pops.
+ */
 export interface HistoryPort {
-  push(url: string, index: number): void
-  replace(url: string, index: number): void
+  push(url: string, index: number, trail?: string[]): void
+  replace(url: string, index: number, trail?: string[]): void
   go(delta: number): void
 }
+
+/** How the last change of the top page moves on screen. */
+export type Motion = 'push' | 'pop' | 'none'
+
 
 export interface Entry {
   key: number
@@ -48,8 +57,9 @@ export class PageStack {
   private seq = 0
   /** History entries pushed for pages above the bottom one. */
   private historyIndex = 0
-  private ignoredPops = 0
   private foreground = true
+  /** the view slides pages by this */
+  readonly motion = reactive({ kind: 'none' as Motion })
 
   constructor(
     private readonly loader: PageLoader,
@@ -63,8 +73,17 @@ export class PageStack {
 
   // ----- operations -----
 
-  /** First page of the run, from the browser's address. */
-  start(url: string): void {
+  /**
+   * First page of the run, from the browser's address. After a reload the history entry still
+   * holds the URLs of the pages that were open, and the stack is built again from them.
+   */
+  start(url: string, restored?: { index: number; trail?: string[] } | null): void {
+    const trail = restored?.trail
+    if (trail && trail.length > 1 && restored!.index === trail.length - 1 && sameUrl(trail[trail.length - 1], url) && this.rebuild(trail)) {
+      this.historyIndex = this.stack.length - 1
+      this.history.replace(this.top!.url, this.historyIndex, this.trail())
+      return
+    }
     const { route } = parsePageUrl(url)
     const target = route === '' ? '/' + entryRoute : url
     const meta = findRoute(parsePageUrl(target).route)
@@ -74,16 +93,17 @@ export class PageStack {
       this.pushEntry(this.createEntry(target))
     }
     this.historyIndex = 0
-    this.history.replace(this.top!.url, 0)
+    this.history.replace(this.top!.url, 0, this.trail())
   }
 
   openPage(url: string): void {
     const entry = this.createEntry(url)
     if (entry.isTab) return this.switchToTab(url)
+    this.motion.kind = 'push'
     this.hideTop()
     this.pushEntry(entry)
     this.historyIndex += 1
-    this.history.push(entry.url, this.historyIndex)
+    this.history.push(entry.url, this.historyIndex, this.trail())
   }
 
   replacePage(url: string): void {
@@ -94,16 +114,18 @@ export class PageStack {
       // a tab page is never replaced: the new page goes above it
       return this.openPage(url)
     }
+    this.motion.kind = 'push'
     this.hide(top)
     this.stack.pop()
     this.unload(top)
     this.pushEntry(entry)
-    this.history.replace(entry.url, this.historyIndex)
+    this.history.replace(entry.url, this.historyIndex, this.trail())
   }
 
   switchToTab(url: string): void {
     const { route } = parsePageUrl(url)
     const current = this.top
+    this.motion.kind = 'none'
     this.closeNonTabs()
     const bottom = this.stack[0]
     if (bottom && bottom.route === route) {
@@ -120,6 +142,7 @@ export class PageStack {
     const entry = this.createEntry(url)
     if (entry.isTab) return this.switchToTab(url)
     const current = this.top
+    this.motion.kind = 'none'
     this.closeNonTabs()
     if (current && current === this.stack[0]) this.hide(current)
     this.stack.splice(0)
@@ -133,17 +156,11 @@ export class PageStack {
 
   /** The browser's back button (or a history move the app did not make). */
   onHistoryPop(index: number | undefined): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops -= 1
-      this.history.replace(this.top!.url, this.historyIndex)
-      return
-    }
     const target = typeof index === 'number' ? index : this.historyIndex - 1
     if (target < this.historyIndex) {
       this.closeBy(this.historyIndex - target, false)
     } else if (target > this.historyIndex) {
       // forward into pages that are already closed: stay where we are
-      this.ignoredPops += 1
       this.history.go(this.historyIndex - target)
     }
   }
@@ -191,6 +208,7 @@ export class PageStack {
 
   private closeBy(depth: number, fromApp: boolean): void {
     let closed = 0
+    this.motion.kind = 'pop'
     while (closed < depth && this.stack.length > 0) {
       const top = this.top!
       if (top.isTab && this.stack.length === 1) break
@@ -209,12 +227,8 @@ export class PageStack {
     }
     const historyMoves = Math.min(closed, this.historyIndex)
     this.historyIndex -= historyMoves
-    if (fromApp && historyMoves > 0) {
-      this.ignoredPops += 1
-      this.history.go(-historyMoves)
-    } else if (!fromApp || historyMoves === 0) {
-      this.history.replace(this.top!.url, this.historyIndex)
-    }
+    if (fromApp && historyMoves > 0) this.history.go(-historyMoves)
+    this.history.replace(this.top!.url, this.historyIndex, this.trail())
   }
 
   /** Unloads every non-tab page, top first, leaving a tab page (if any) at the bottom. */
@@ -233,11 +247,25 @@ export class PageStack {
     if (this.historyIndex > 0) {
       const back = this.historyIndex
       this.historyIndex = 0
-      this.ignoredPops += 1
       this.history.go(-back)
-    } else {
-      this.history.replace(url, 0)
     }
+    this.history.replace(url, 0, this.trail())
+  }
+
+  private trail(): string[] {
+    return this.stack.map((e) => e.url)
+  }
+
+  /** Opens the pages of `trail` again, bottom first; false (and nothing open) when it does not fit the table. */
+  private rebuild(trail: string[]): boolean {
+    const entries = trail.map((u) => this.createEntry(u))
+    if (entries.some((e, i) => !e.meta || (i > 0 && e.isTab))) return false
+    entries.forEach((entry, i) => {
+      if (i === 0 && entry.isTab) return this.showTab(entry.url)
+      this.hideTop()
+      this.pushEntry(entry)
+    })
+    return true
   }
 
   private showTab(url: string): void {
@@ -350,4 +378,9 @@ export class PageStack {
       console.error(`page ${entry.route}:`, error)
     }
   }
+}
+
+function sameUrl(a: string, b: string): boolean {
+  const norm = (u: string) => (u.startsWith('/') ? u : '/' + u)
+  return norm(a) === norm(b)
 }

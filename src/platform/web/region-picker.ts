@@ -34,19 +34,16 @@ export function startCode(codes: [string, string, string]): string {
 const RegionPopup = defineComponent({
   props: {
     start: { type: String, default: '' },
+    open: { type: Boolean, default: true },
     done: { type: Function, required: true },
   },
   setup(props) {
-    const show = ref(true)
     const code = ref(props.start)
-    const finish = (value: RegionValue | null) => {
-      show.value = false
-      ;(props.done as (v: RegionValue | null) => void)(value)
-    }
+    const finish = (value: RegionValue | null) => (props.done as (v: RegionValue | null) => void)(value)
     return () =>
       h(
         Popup,
-        { show: show.value, position: 'bottom', round: true, teleport: 'body', 'onClick-overlay': () => finish(null), 'onUpdate:show': (v: boolean) => { if (!v) finish(null) } },
+        { show: props.open, position: 'bottom', round: true, teleport: 'body', 'onClick-overlay': () => finish(null), 'onUpdate:show': (v: boolean) => { if (!v) finish(null) } },
         () =>
           h(Area, {
             title: '请选择地区',
@@ -63,5 +60,5 @@ const RegionPopup = defineComponent({
 
 /** Province/city/district picker in a bottom popup; null when cancelled. */
 export async function pickRegion(defaults: { names: [string, string, string]; codes: [string, string, string] }): Promise<RegionValue | null> {
-  return openModal<RegionValue | null>(RegionPopup, { start: startCode(defaults.codes) })
+  return openModal<RegionValue | null>(RegionPopup, { start: startCode(defaults.codes) }, null)
 }
