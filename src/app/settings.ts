@@ -55,6 +55,8 @@ export const settings = {
   customerServicePhone: text('VITE_CUSTOMER_SERVICE_PHONE', '400-820-1208'),
   /** Parcel tracking goes through the server, which signs the query with its own key. */
   trackingUrl: text('VITE_TRACKING_URL', origin + '/api/order/tracking'),
+  /** The reference server's payment sandbox, standing in for the phone's Alipay and WeChat Pay; set empty for none. */
+  paySandboxUrl: env.VITE_PAY_SANDBOX_URL ?? origin + '/sandbox/pay',
 }
 
 export type Settings = typeof settings
