@@ -149,7 +149,8 @@ export class WebPlatform implements Platform {
     return getLocation(options)
   }
   async pickLocation(): Promise<PickedPlace | null> {
-    throw new PlatformUnavailable('地图选点')
+    const { pickLocation } = await import('./pick-location')
+    return pickLocation()
   }
   async openExternalMap(target: { latitude: number; longitude: number; name: string; address?: string }): Promise<void> {
     const { openExternalMap } = await import('./external-map')
@@ -204,13 +205,13 @@ export class WebPlatform implements Platform {
   }
 
   async drawCanvas(canvasId: string, items: CanvasItem[], size: { width: number; height: number }): Promise<void> {
-    void canvasId; void items; void size
-    throw new PlatformUnavailable('画布')
+    const { drawCanvas } = await import('./canvas')
+    return drawCanvas(canvasId, items, size)
   }
 
   async exportCanvas(canvasId: string): Promise<string> {
-    void canvasId
-    throw new PlatformUnavailable('画布导出')
+    const { exportCanvas } = await import('./canvas')
+    return exportCanvas(canvasId)
   }
 
   async renderQr(text: string, size: number): Promise<string> {

@@ -1,0 +1,82 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { requireLogin } from '../../core/session'
+import { openChatWith } from '../../core/chat'
+import { splitPictures } from '../../core/upload'
+import { paths } from '../../../contract/paths'
+import { CODE } from '../../../contract/envelope'
+import type { ExchangeRecord } from '../../../contract/discover'
+import type { MemberProfile } from '../../../contract/types'
+
+// Following a member: the markets area's path.
+const SUBSCRIBE = '/home/subscribe'
+
+/** One exchange offer; others may apply for it once, follow or chat with its owner. */
+export default definePage('pages/show/change-view', {
+  state: () => ({
+    id: '',
+    info: {} as Partial<ExchangeRecord>,
+    imgs: [] as string[],
+    imgs2: [] as string[],
+    memberId: null as number | null,
+    user: {} as Partial<MemberProfile>,
+    applied: false,
+  }),
+  leaving: null as unknown,
+
+  async onLoad(query): Promise<void> {
+    this.state.id = query.id ?? ''
+    const reply = await this.api.get<ExchangeRecord>(paths.exchangeInfo, { id: this.state.id })
+    if (!isOk(reply) || !reply.data) return
+    const info = reply.data
+    this.state.info = info
+    this.state.imgs = splitPictures(info.collectionImg)
+    this.state.imgs2 = splitPictures(info.exchangeImg)
+    this.state.memberId = info.memberId
+    this.state.applied = Boolean(info.applied)
+    this.state.user = await this.api.memberProfile(info.memberId)
+  },
+
+  onUnload() {
+    if (this.leaving) this.clock.clearTimeout(this.leaving)
+  },
+
+  /** The viewer is not known to be the owner (until the offer has loaded, nobody is). */
+  others(): boolean {
+    return !this.session.isMine(this.state.memberId)
+  },
+
+  preview(group: 1 | 2, index: number) {
+    this.platform.previewImages(group === 1 ? this.state.imgs : this.state.imgs2, index)
+  },
+
+  async apply(): Promise<void> {
+    if (!requireLogin(this.platform, this.session)) return
+    if (this.state.applied) return this.msg('您已申请过交换，请等待对方联系')
+    await this.runBusy('apply', async () => {
+      const reply = await this.api.get(paths.applyExchange, { exchangeId: this.state.id })
+      if (reply.code === CODE.conflict) this.state.applied = true
+      if (!isOk(reply)) return this.msg(reply.msg)
+      this.state.applied = true
+      this.msg('提交成功!')
+      this.leaving = this.clock.setTimeout(() => this.platform.closePage(), 2000)
+    })
+  },
+
+  async follow(): Promise<void> {
+    if (!requireLogin(this.platform, this.session) || this.state.memberId === null) return
+    await this.runBusy('follow', async () => {
+      const reply = await this.api.post(SUBSCRIBE, { relationId: this.state.memberId, subscribeType: 0 })
+      this.msg(isOk(reply) ? '关注成功' : reply.msg)
+    })
+  },
+
+  chat() {
+    if (!requireLogin(this.platform, this.session) || this.state.memberId === null) return
+    openChatWith(this.ctx, this.state.memberId)
+  },
+
+  openHome() {
+    if (this.state.user.id) this.navTo('user/home?id=' + this.state.user.id)
+  },
+})
