@@ -23,6 +23,21 @@ function staticPictures(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is embedded in its style sheet; its second source is a remote font host,
+ * which the app's security policy refuses and an offline phone cannot reach. Keep the embedded one.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'pelunor-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+    },
+  }
+}
+
 /** `npm run dev`: everything that is not the app goes to the reference server. */
 function devProxy(): Record<string, string | ProxyOptions> {
   const server = process.env.PELUNOR_SERVER || 'http://127.0.0.1:8080'
@@ -33,7 +48,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont()],
   publicDir: false,
   build: {
     outDir: 'dist',
