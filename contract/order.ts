@@ -29,6 +29,9 @@ export const PAY_TYPES = { wxpay: 1, alipay: 2 } as const
 
 export const MAX_BUY_NUM = 999
 
+/** The seller's picture where they have none. */
+export const DEFAULT_AVATAR = '/static/user/avatar.png'
+
 /** Couriers offered on shipping, in picker order: the name is shown, the code is sent and tracked. */
 export const COURIERS = [
   { name: '中通快递', code: 'zhongtong' },
@@ -112,4 +115,18 @@ export interface TrackingReply {
   status: string | number
   message: string
   data?: TrackingEntry[]
+}
+
+/** Texts of each status: its tab, the buyer's and the seller's list element ('' = none). */
+export const STATUS_TEXTS = [
+  { tab: '待付款', buyer: '去付款', seller: '待付款' },
+  { tab: '待发货', buyer: '待发货', seller: '等待发货' },
+  { tab: '待收货', buyer: '待收货', seller: '已发货' },
+  { tab: '已收货', buyer: '', seller: '' },
+  { tab: '已完成', buyer: '交易完成', seller: '交易完成' },
+] as const
+
+/** The payment page of an unpaid order. */
+export function payPageUrl(o: { orderNo: string; orderAmount: number | string }): string {
+  return '/pages/index/pay?orderNo=' + encodeURIComponent(o.orderNo) + '&total=' + o.orderAmount
 }

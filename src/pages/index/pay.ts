@@ -1,0 +1,55 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { paths } from '../../../contract/paths'
+import { PAY_TYPES, type PayOrder } from '../../../contract/order'
+import type { PayRequest } from '../../core/platform'
+
+export const BUSY_MS = 3000
+export const AFTER_PAID_MS = 1000
+
+/** The order info each payment service takes, from the server's `payUrl`; null when it cannot be read. */
+export function payRequest(payType: number, payUrl: string): PayRequest | null {
+  if (payType === PAY_TYPES.alipay) return { provider: 'alipay', orderInfo: payUrl }
+  let parsed: Record<string, unknown>
+  try {
+    parsed = JSON.parse(payUrl)
+  } catch {
+    return null
+  }
+  if (!parsed || typeof parsed !== 'object') return null
+  const { appid, noncestr, partnerid, prepayid, sign, timestamp } = parsed
+  return { provider: 'wxpay', orderInfo: { appid, noncestr, package: 'Sign=WXPay', partnerid, prepayid, sign, timestamp } }
+}
+
+export default definePage('pages/index/pay', {
+  state: () => ({ orderNo: '', price: '', paid: false }),
+
+  onLoad(query) {
+    this.state.orderNo = query.orderNo ?? ''
+    this.state.price = query.total ?? ''
+  },
+
+  submit(payType: number): Promise<void | undefined> {
+    if (this.state.paid) return Promise.resolve()
+    return this.runBusy('pay', async () => {
+      this.platform.showBusy('正在支付')
+      this.clock.setTimeout(() => this.platform.hideBusy(), BUSY_MS)
+      const reply = await this.api.get<PayOrder>(paths.orderPay, { orderNo: this.state.orderNo, payType })
+      this.platform.hideBusy()
+      if (!isOk(reply)) {
+        this.msg(reply.msg)
+        return
+      }
+      const req = payRequest(payType, String(reply.data?.payUrl ?? ''))
+      if (!req) return
+      const result = await this.platform.pay(req).catch(() => ({ ok: false }))
+      if (!result.ok) {
+        this.platform.hideBusy()
+        return
+      }
+      this.state.paid = true
+      this.msg('支付成功')
+      this.clock.setTimeout(() => this.platform.replacePage('/pages/user/order'), AFTER_PAID_MS)
+    })
+  },
+})

@@ -1,0 +1,100 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { paths } from '../../../contract/paths'
+import type { AddressRecord } from '../../../contract/order'
+
+export type Triple = [string, string, string]
+
+export const NO_REGION = '请选择'
+export const PRESET_NAMES: Triple = ['浙江省', '杭州市', '滨江区']
+export const PRESET_CODES: Triple = ['33', '3301', '330108']
+export const CLOSE_AFTER_MS = 1000
+
+/** The picker's short codes (2, 4, 6 digits) as the server keeps them: six digits each. */
+export function toServerCodes([province, city, district]: Triple): Triple {
+  return [province + '0000', city + '00', district]
+}
+
+/** A stored address's six-digit codes as the picker's short ones. */
+export function toPickerCodes(a: Pick<AddressRecord, 'provinceCode' | 'cityCode' | 'areaCode'>): Triple {
+  return [String(a.provinceCode ?? '').slice(0, 2), String(a.cityCode ?? '').slice(0, 4), String(a.areaCode ?? '')]
+}
+
+export default definePage('pages/user/address-add', {
+  state: () => ({
+    city: NO_REGION,
+    address: '',
+    mobile: '',
+    receiver: '',
+    checkArr: [...PRESET_NAMES] as Triple,
+    checkValue: [...PRESET_CODES] as Triple,
+    id: undefined as string | undefined,
+    flag: false,
+    saved: false,
+  }),
+
+  async onLoad(query) {
+    if (!query.id) return
+    this.state.id = query.id
+    const reply = await this.api.get<AddressRecord[]>(paths.myAdds)
+    if (!isOk(reply)) return
+    const a = (reply.data ?? []).find((x) => String(x.id) === String(query.id))
+    if (!a) return
+    this.state.address = a.address
+    this.state.mobile = a.mobile
+    this.state.receiver = a.receiver
+    this.state.checkArr = [a.province, a.city, a.area]
+    this.state.checkValue = toPickerCodes(a)
+    this.state.city = a.province + a.city + a.area
+  },
+
+  /** The contact field takes digits only, at most 11 of them. */
+  setMobile(value: unknown) {
+    this.state.mobile = String(value ?? '').replace(/\D/g, '').slice(0, 11)
+  },
+
+  async toggleTab() {
+    this.state.flag = false
+    const value = await this.platform.pickRegion({ names: [...this.state.checkArr], codes: [...this.state.checkValue] })
+    if (!value) return
+    this.state.city = value.result
+    this.state.checkValue = value.checkValue
+    this.state.checkArr = value.checkArr
+    this.state.flag = true
+  },
+
+  record(): AddressRecord {
+    const [province, city, area] = this.state.checkArr
+    const [provinceCode, cityCode, areaCode] = toServerCodes(this.state.checkValue)
+    return {
+      receiver: this.state.receiver,
+      mobile: this.state.mobile,
+      province,
+      provinceCode,
+      city,
+      cityCode,
+      area,
+      areaCode,
+      address: this.state.address,
+      defaulted: 0,
+      memberId: this.session.userInfo?.id,
+    }
+  },
+
+  submit(): Promise<void | undefined> {
+    if (this.state.saved) return Promise.resolve()
+    return this.runBusy('submit', async () => {
+      const editing = this.state.id !== undefined
+      const reply = editing
+        ? await this.api.post(paths.editAddrs, { ...this.record(), id: Number(this.state.id) })
+        : await this.api.post(paths.addAddrs, { ...this.record() })
+      if (!isOk(reply)) {
+        this.msg(reply.msg)
+        return
+      }
+      this.state.saved = true
+      this.msg(editing ? '编辑成功' : '提交成功')
+      this.clock.setTimeout(() => this.goBack(), CLOSE_AFTER_MS)
+    })
+  },
+})
