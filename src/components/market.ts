@@ -1,0 +1,69 @@
+// What the market, shop, stall, goods and member pages share: pictures, prices, follows, chat.
+import type { PageBase } from '../core/page'
+import { isOk } from '../core/api'
+import { requireLogin } from '../core/session'
+import { openChatWith } from '../core/chat'
+import { paths } from '../../contract/paths'
+import type { SubscribeType } from '../../contract/market'
+
+export const DEFAULT_AVATAR = '/static/temp/logo.jpg'
+export const EMPTY_PICTURE = '/static/empty.png'
+
+/** A picture list of the wire ("a,b,c") as its pictures; empty entries dropped. */
+export function splitPictures(list: unknown): string[] {
+  if (typeof list !== 'string') return []
+  return list.split(',').map((p) => p.trim()).filter(Boolean)
+}
+
+export function avatarOf(url: unknown): string {
+  return typeof url === 'string' && url ? url : DEFAULT_AVATAR
+}
+
+/** A price for display: "暂无" when there is none. */
+export function priceText(value: unknown): string {
+  return value === null || value === undefined || value === '' ? '暂无' : String(value)
+}
+
+export function countOf(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** Record ids of the wire are integers; the page query gives them as text. */
+export function intId(value: unknown): number | null {
+  const n = Number(value)
+  return Number.isInteger(n) && n > 0 ? n : null
+}
+
+/** The stored member owns the record: never before the record (and its owner) has loaded. */
+export function isMine(userId: unknown, ownerId: unknown): boolean {
+  if (userId === null || userId === undefined || userId === '') return false
+  if (ownerId === null || ownerId === undefined || ownerId === '') return false
+  return String(userId) === String(ownerId)
+}
+
+/** "关注TA": follows a member (0), shop (1) or stall (2). */
+export async function follow(page: PageBase<unknown>, relationId: unknown, subscribeType: SubscribeType): Promise<boolean> {
+  const reply = await page.api.post(paths.subscribe, { relationId: intId(relationId), subscribeType })
+  if (isOk(reply)) {
+    page.msg('关注成功')
+    return true
+  }
+  page.msg(reply.msg)
+  return false
+}
+
+/** "聊一聊" with a record's owner, behind the login gate. */
+export function chatWith(page: PageBase<unknown>, memberId: unknown): void {
+  if (!requireLogin(page.platform, page.session)) return
+  if (memberId === null || memberId === undefined || memberId === '') return
+  openChatWith(page.ctx, memberId as string | number)
+}
+
+/** Hands a place to the phone's navigation app; nothing for a record without a position. */
+export function goThere(page: PageBase<unknown>, lat: unknown, lng: unknown, name: unknown): void {
+  const latitude = Number(lat)
+  const longitude = Number(lng)
+  if (lat === null || lat === undefined || lat === '' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+  void page.platform.openExternalMap({ latitude, longitude, name: String(name ?? '') })
+}
