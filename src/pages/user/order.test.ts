@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
 import type { HttpRequest } from '../../core/platform'
+import type { OrderRecord } from '../../../contract/order'
 import buyerList from './order'
 import sellerList from './order-shop'
 import viewPage from './order-view'
@@ -9,8 +10,8 @@ import deliverPage from './deliver'
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
-const row = (id: number, orderStatus = 0) => ({
-  id, orderNo: 'N' + id, orderStatus, orderAmount: 25, orderTime: '2026-06-01 10:00', orderItems: [{ goodsName: '青花盘', thumbnail: 'http://pic/1.png' }],
+const row = (id: number, orderStatus = 0): OrderRecord => ({
+  id, orderNo: 'N' + id, orderStatus, orderAmount: 25, orderTime: '2026-06-01 10:00', orderItems: [{ goodsId: 1, goodsName: '青花盘', thumbnail: 'http://pic/1.png', goodsPrice: 12.5, buyNum: 2 }],
   receiveUser: '张三', receivePhone: '13800138000', receiveDistrict: '浙江省杭州市滨江区', receiveAddress: '江南大道1号',
 })
 
