@@ -22,7 +22,7 @@ export async function openDatabase(dataDir: string): Promise<Database_> {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: reusingStatements(raw) }) })
   await migrate(db)
   return {
     db,
@@ -31,6 +31,32 @@ export async function openDatabase(dataDir: string): Promise<Database_> {
       await db.destroy()
     },
   }
+}
+
+/**
+ * The query builder asks the driver to prepare every query anew; the same few hundred queries
+ * run all day, so their prepared statements are kept and reused.
+ */
+function reusingStatements(raw: Database.Database): Database.Database {
+  const cache = new Map<string, Database.Statement>()
+  const prepare = raw.prepare.bind(raw)
+  return new Proxy(raw, {
+    get(target, key) {
+      if (key !== 'prepare') {
+        const value = Reflect.get(target, key)
+        return typeof value === 'function' ? value.bind(target) : value
+      }
+      return (sql: string) => {
+        let statement = cache.get(sql)
+        if (!statement) {
+          statement = prepare(sql)
+          if (cache.size >= 1000) cache.delete(cache.keys().next().value!)
+          cache.set(sql, statement)
+        }
+        return statement
+      }
+    },
+  })
 }
 
 class StaticProvider implements MigrationProvider {

@@ -23,8 +23,20 @@ export async function issueToken(db: Db, memberId: number, days: number): Promis
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.updateTable('session').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  await db.updateTable('session').set({ revoked: 1 }).where('token_hash', '=', hash).execute()
+  recent.delete(hash)
 }
+
+/** Drops every remembered lookup (for changes to sessions made outside `revokeToken`). */
+export function forgetTokenLookups(): void {
+  recent.clear()
+}
+
+// Every signed-in request looks its token up: a few seconds of memory spare the query on the
+// hot path. A revoke through `revokeToken` drops the entry at once.
+const REMEMBER_MS = 5000
+const recent = new Map<string, { memberId: number; until: number }>()
 
 /** The member of a `token` header, or null for a missing, unknown, revoked or expired token. */
 export async function resolveMember(db: Db, header: unknown): Promise<number | null> {
@@ -49,6 +61,14 @@ export function resolveMemberSync(raw: Database.Database, header: unknown): numb
     lookup = raw.prepare('SELECT member_id FROM session WHERE token_hash = ? AND revoked = 0 AND expires_at > ?')
     lookups.set(raw, lookup)
   }
-  const row = lookup.get(hashToken(header), new Date().toISOString())
-  return row ? Number(row.member_id) : null
+  const now = Date.now()
+  const hash = hashToken(header)
+  const remembered = recent.get(hash)
+  if (remembered && remembered.until > now) return remembered.memberId
+  const row = lookup.get(hash, new Date(now).toISOString())
+  if (!row) return null
+  const memberId = Number(row.member_id)
+  if (recent.size > 10_000) recent.clear()
+  recent.set(hash, { memberId, until: now + REMEMBER_MS })
+  return memberId
 }

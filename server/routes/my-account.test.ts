@@ -182,7 +182,7 @@ describe('feedback and account closing', () => {
 })
 
 describe('sign-out', () => {
-  it('makes the token worthless', async () => {
+  it('makes the token worthless at once, though it was looked up a moment before', async () => {
     const m = await s.member()
     expect((await s.get('/my/memberInfo', {}, m.token)).code).toBe(10000)
     expect((await s.post('/my/logout', {}, m.token)).code).toBe(10000)
