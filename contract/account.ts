@@ -56,3 +56,16 @@ export interface MessageCounts {
   related: number
   comment: number
 }
+
+/**
+ * Refusals of `/static/loginByPhone` after which the code is void: used, expired, or tried
+ * too often. The login page offers a new code at once on these.
+ */
+export const SMS_CODE_VOID = {
+  spent: '验证码已失效，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const
+
+export function isSmsCodeVoid(msg: unknown): boolean {
+  return msg === SMS_CODE_VOID.spent || msg === SMS_CODE_VOID.tooManyTries
+}

@@ -6,6 +6,7 @@ import { RateLimiter } from '../http/limits'
 import { paths } from '../../contract/paths'
 import { CODE } from '../../contract/envelope'
 import type { LoginReply } from '../../contract/types'
+import { SMS_CODE_VOID } from '../../contract/account'
 import { loginByPhoneBody, smsBody } from '../../contract/schemas/auth'
 import { createSmsSender } from '../sms'
 import { registerSmsSandbox, SmsOutbox } from '../sandbox/sms'
@@ -87,13 +88,13 @@ export function register(r: Router) {
   const check = raw.transaction((mobile: string, code: string, now: number): Check => {
     const row = latest.get(mobile)
     if (!row) return { refusal: '请先获取验证码' }
-    if (row.used || row.attempts >= SMS.maxAttempts || Date.parse(row.expires_at) <= now) return { refusal: '验证码已失效，请重新获取' }
+    if (row.used || row.attempts >= SMS.maxAttempts || Date.parse(row.expires_at) <= now) return { refusal: SMS_CODE_VOID.spent }
     const given = Buffer.from(codeHash(mobile, code), 'hex')
     const stored = Buffer.from(row.code_hash, 'hex')
     if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
       countAttempt.run(row.id)
       const left = SMS.maxAttempts - row.attempts - 1
-      return { refusal: left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取' }
+      return { refusal: left > 0 ? `验证码错误，还可以再试${left}次` : SMS_CODE_VOID.tooManyTries }
     }
     useCode.run(row.id)
     // The first successful login registers the number.

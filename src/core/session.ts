@@ -67,6 +67,24 @@ export class Session {
     return String(user.id) === String(memberId)
   }
 
+  private declined = false
+
+  /**
+   * The login page closes without a sign-in. Good only for the show that follows at once (the
+   * page the login page was over), so the "我的" tab does not open the login page again on the
+   * member who has just left it.
+   */
+  noteLoginDeclined(): void {
+    this.declined = true
+    queueMicrotask(() => {
+      this.declined = false
+    })
+  }
+
+  get loginJustDeclined(): boolean {
+    return this.declined
+  }
+
   get gps(): GpsPoint | null {
     const value = this.platform.storageGet<GpsPoint>(storageKeys.gps)
     return value && typeof value === 'object' && typeof value.lat === 'number' ? value : null

@@ -22,7 +22,6 @@ export default definePage('pages/index/order-new', {
     city: NO_REGION,
     checkArr: ['浙江省', '杭州市', '滨江区'] as [string, string, string],
     checkValue: ['33', '3301', '330108'] as [string, string, string],
-    submitting: false,
     claimed: false,
   }),
 
@@ -46,16 +45,17 @@ export default definePage('pages/index/order-new', {
   },
 
   async submit() {
-    if (this.state.submitting || this.state.claimed) return
-    this.state.submitting = true
-    const reply = await this.api.post(paths.subjectPrizeOrder, {
-      subjectId: this.state.subjectId,
-      receiveUser: this.state.receiver,
-      receivePhone: this.state.mobile,
-      receiveDistrict: this.state.city,
-      receiveAddress: this.state.address,
-    })
-    this.state.submitting = false
+    if (this.state.claimed) return
+    const reply = await this.runBusy('submit', () =>
+      this.api.post(paths.subjectPrizeOrder, {
+        subjectId: this.state.subjectId,
+        receiveUser: this.state.receiver,
+        receivePhone: this.state.mobile,
+        receiveDistrict: this.state.city,
+        receiveAddress: this.state.address,
+      }),
+    )
+    if (!reply) return
     if (!isOk(reply)) {
       this.msg(reply.msg)
       return

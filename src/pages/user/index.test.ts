@@ -62,31 +62,46 @@ describe('my tab', () => {
     expect(m.page.rows().map((r) => r.text)).not.toContain('我的店铺')
   })
 
-  it('opens the login page on 10003, and not again on coming back without signing in', async () => {
+  it('signed out, opens the login page on every show but the return from a login page just closed', async () => {
     const m = mountMy({ info: FakePlatform.fail('请先登录', 10003) }, {})
+    // before any reply the tab already says nobody is signed in
+    expect(m.page.nickName()).toBe('登录/注册')
     await m.open()
     expect(m.platform.callsOf('openPage')).toEqual([['/pages/user/login']])
+    // back from that login page without signing in: the tab stays
+    await m.hide()
+    m.ctx.session.noteLoginDeclined()
     await m.show()
     expect(m.platform.callsOf('openPage')).toHaveLength(1)
-    // the head row leads to the login page while nobody is signed in
-    m.page.toInfo()
+    expect(m.page.signedOut()).toBe(true)
+    // a later visit (another tab and back) opens it again
+    await m.hide()
+    await m.show()
     expect(m.platform.callsOf('openPage')).toEqual([['/pages/user/login'], ['/pages/user/login']])
   })
 
-  it('opens the login page when a stored token stops being accepted, but not after signing out', async () => {
+  it('signed out, the head, counters and rows lead to the login page, the rows returning to their page', async () => {
+    const m = mountMy({ info: FakePlatform.fail('请先登录', 10003) }, {})
+    await m.open()
+    m.page.toInfo()
+    m.page.open('user/news')
+    m.page.open('user/fans?type=1')
+    expect(m.platform.callsOf('openPage').slice(1)).toEqual([
+      ['/pages/user/login'],
+      ['/pages/user/login?paths=user%2Fnews'],
+      ['/pages/user/login?paths=' + encodeURIComponent('user/fans?type=1')],
+    ])
+  })
+
+  it('opens the login page when a stored token stops being accepted, and shows the signed-out state', async () => {
     const m = mountMy()
     await m.open()
+    expect(m.page.nickName()).toBe('老张')
     m.platform.reply('/my/memberInfo', FakePlatform.fail('请先登录', 10003))
     await m.show()
     expect(m.platform.callsOf('openPage')).toEqual([['/pages/user/login']])
-
-    const out = mountMy()
-    await out.open()
-    out.platform.store.delete('token') // signed out on the settings page, which opened the login page itself
-    out.platform.reply('/my/memberInfo', FakePlatform.fail('请先登录', 10003))
-    await out.show()
-    expect(out.platform.callsOf('openPage')).toHaveLength(0)
-    expect(out.page.nickName()).toBe('未命名')
+    expect(m.page.nickName()).toBe('登录/注册')
+    expect(m.page.signedOut()).toBe(true)
   })
 
   it('keeps what it shows when a load fails otherwise', async () => {

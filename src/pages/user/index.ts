@@ -41,10 +41,12 @@ export default definePage('pages/user/index', {
 
   onShow(): Promise<void> {
     this.state.visible = true
-    return Promise.all([this.getInfo(), this.getCounters(), this.getShop(), this.getStall()]).then(() => undefined)
+    // the member has just closed the login page without signing in: no second one at once
+    const prompt = !this.session.loginJustDeclined
+    return Promise.all([this.getInfo(prompt), this.getCounters(), this.getShop(), this.getStall()]).then(() => undefined)
   },
 
-  async getInfo(): Promise<void> {
+  async getInfo(prompt = true): Promise<void> {
     const reply = await this.api.get<MemberInfo>(paths.memberInfo)
     if (isOk(reply)) {
       const data: Partial<MemberInfo> = reply.data ?? {}
@@ -57,11 +59,8 @@ export default definePage('pages/user/index', {
       return
     }
     if (reply.code !== CODE.tokenInvalid) return
-    // Send the member to the login page once per signed-out spell: the first refusal on this
-    // tab, or a stored token the server no longer takes. Coming back from the login page
-    // without signing in (or after signing out, which opens the login page itself) would
-    // otherwise push it again at once and leave no way off this tab.
-    const prompt = this.state.lastLoad === 'none' || (this.state.lastLoad === 'ok' && this.session.signedIn)
+    // Every show without a valid token opens the login page, except the return from a login
+    // page the member has just closed: that would push it again at once and leave no way off.
     this.state.lastLoad = 'refused'
     this.state.info = {}
     this.state.id = null
@@ -88,8 +87,20 @@ export default definePage('pages/user/index', {
     if (isOk(reply)) this.state.stallId = idOf(reply.data)
   },
 
+  /** Nobody is signed in (or the server has refused the token): the tab says so. */
+  signedOut(): boolean {
+    return this.state.lastLoad === 'refused' || (this.state.lastLoad === 'none' && !this.session.signedIn)
+  },
+
   nickName(): string {
+    if (this.signedOut()) return '登录/注册'
     return this.state.info.nickName || '未命名'
+  },
+
+  /** A row or counter: its page, or the login page (returning to it) while signed out. */
+  open(path: string) {
+    if (this.signedOut()) this.platform.openPage('/pages/user/login?paths=' + encodeURIComponent(path))
+    else this.navTo(path)
   },
 
   count(name: keyof MemberStatistics): number {
@@ -113,7 +124,7 @@ export default definePage('pages/user/index', {
 
   /** The head row: the profile, or the login page while nobody is signed in. */
   toInfo() {
-    if (this.state.lastLoad === 'refused') this.platform.openPage('/pages/user/login')
+    if (this.signedOut()) this.platform.openPage('/pages/user/login')
     else this.navTo('user/info')
   },
 

@@ -116,32 +116,34 @@ export default definePage('pages/user/info', {
   },
 
   async toSubmit() {
-    if (this.state.saving) return
-    this.state.saving = true
-    // the save sends the loaded record back; without it the stored name, picture and
-    // signature would be overwritten with blanks
-    if (!this.state.loaded && !(await this.loadInfo(true))) {
-      this.state.saving = false
-      this.msg('资料加载失败，请稍后重试')
-      return
-    }
-    const reply = await this.api.post(
-      paths.editMemberInfo,
-      memberRecordBody(this.state.info, {
-        avatarUrl: this.state.avatarUrl,
-        gender: this.state.array[this.state.sex] === '女' ? 0 : 1,
-        address: this.state.city,
-      }),
-    )
-    if (!isOk(reply)) {
-      this.state.saving = false
-      this.msg(reply.msg)
-      return
-    }
-    this.msg('提交成功')
-    this.leaving = this.clock.setTimeout(() => {
-      this.leaving = null
-      this.platform.closePage()
-    }, 1000)
+    await this.runBusy('submit', async () => {
+      if (this.state.saving) return
+      this.state.saving = true
+      // the save sends the loaded record back; without it the stored name, picture and
+      // signature would be overwritten with blanks
+      if (!this.state.loaded && !(await this.loadInfo(true))) {
+        this.state.saving = false
+        this.msg('资料加载失败，请稍后重试')
+        return
+      }
+      const reply = await this.api.post(
+        paths.editMemberInfo,
+        memberRecordBody(this.state.info, {
+          avatarUrl: this.state.avatarUrl,
+          gender: this.state.array[this.state.sex] === '女' ? 0 : 1,
+          address: this.state.city,
+        }),
+      )
+      if (!isOk(reply)) {
+        this.state.saving = false
+        this.msg(reply.msg)
+        return
+      }
+      this.msg('提交成功')
+      this.leaving = this.clock.setTimeout(() => {
+        this.leaving = null
+        this.platform.closePage()
+      }, 1000)
+    })
   },
 })

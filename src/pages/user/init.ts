@@ -55,25 +55,27 @@ export default definePage('pages/user/init', {
   },
 
   async toSubmit() {
-    if (this.state.saving) return
-    this.state.saving = true
-    // the save sends the loaded record back; saving blanks over it would wipe the member's data
-    if (!this.state.loaded && !(await this.loadInfo(true))) {
-      this.state.saving = false
-      this.msg('资料加载失败，请稍后重试')
-      return
-    }
-    const reply = await this.api.post(paths.editMemberInfo, memberRecordBody(this.state.info, { categoryIds: this.state.categoryIds.join(',') }))
-    if (!isOk(reply)) {
-      this.state.saving = false
-      this.msg(reply.msg)
-      return
-    }
-    this.msg('登录成功')
-    this.leaving = this.clock.setTimeout(() => {
-      this.leaving = null
-      if (this.state.paths) this.platform.replacePage('/pages/' + this.state.paths)
-      else this.platform.closePage()
-    }, 1000)
+    await this.runBusy('submit', async () => {
+      if (this.state.saving) return
+      this.state.saving = true
+      // the save sends the loaded record back; saving blanks over it would wipe the member's data
+      if (!this.state.loaded && !(await this.loadInfo(true))) {
+        this.state.saving = false
+        this.msg('资料加载失败，请稍后重试')
+        return
+      }
+      const reply = await this.api.post(paths.editMemberInfo, memberRecordBody(this.state.info, { categoryIds: this.state.categoryIds.join(',') }))
+      if (!isOk(reply)) {
+        this.state.saving = false
+        this.msg(reply.msg)
+        return
+      }
+      this.msg('登录成功')
+      this.leaving = this.clock.setTimeout(() => {
+        this.leaving = null
+        if (this.state.paths) this.platform.replacePage('/pages/' + this.state.paths)
+        else this.platform.closePage()
+      }, 1000)
+    })
   },
 })

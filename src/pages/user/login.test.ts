@@ -228,3 +228,67 @@ describe('login: submitting', () => {
     expect(policy).toMatch(/\/legal\/privacy$/)
   })
 })
+
+describe('login: busy controls and a void code', () => {
+  it('a send that is out takes no second one: the typed 11th digit and a tap send one request, the link shows it', async () => {
+    const { page, platform, ready } = mountLogin()
+    await ready
+    let answer: (v: unknown) => void = () => {}
+    platform.reply('/static/sms', () => new Promise((resolve) => { answer = resolve }))
+    page.getPhone('13800000001')
+    void page.getCode()
+    void page.getCode()
+    await settle()
+    expect(platform.requests('/static/sms')).toHaveLength(1)
+    expect(page.busy.sms).toBe(true)
+    answer(FakePlatform.ok(null))
+    await settle()
+    expect(page.busy.sms).toBe(false)
+    expect(platform.toasts()).toEqual(['发送成功'])
+  })
+
+  it('the login button is busy while its request runs', async () => {
+    const { page, platform, ready } = mountLogin()
+    await ready
+    let answer: (v: unknown) => void = () => {}
+    platform.reply('/static/loginByPhone', () => new Promise((resolve) => { answer = resolve }))
+    Object.assign(page.state, { checked: true, phone: '13800000001', code: '123456' })
+    void page.toSubmit()
+    await settle()
+    expect(page.busy.login).toBe(true)
+    answer(FakePlatform.fail('验证码错误，还可以再试4次'))
+    await settle()
+    expect(page.busy.login).toBe(false)
+  })
+
+  it.each([
+    ['too many wrong tries', '验证码错误次数过多，请重新获取', true],
+    ['a used or expired code', '验证码已失效，请重新获取', true],
+    ['a wrong code with tries left', '验证码错误，还可以再试2次', false],
+  ])('after %s the link comes back at once: %s', async (_, refusal, back) => {
+    const { page, platform, ready } = mountLogin()
+    await ready
+    platform.reply('/static/sms', FakePlatform.ok(null))
+    page.getPhone('13800000001')
+    await settle()
+    expect(page.state.codeFlag).toBe(false)
+    platform.reply('/static/loginByPhone', FakePlatform.fail(refusal))
+    Object.assign(page.state, { checked: true, code: '123456' })
+    await page.toSubmit()
+    expect(platform.toasts().at(-1)).toBe(refusal)
+    expect(page.state.codeFlag).toBe(back)
+    // the countdown no longer runs over the link
+    vi.advanceTimersByTime(60000)
+    expect(page.state.codeFlag).toBe(true)
+    if (back) expect(page.state.time).toBe(60)
+  })
+
+  it('closing without a sign-in tells the session, so the tab under it does not push it again', async () => {
+    const { page, ctx, ready } = mountLogin()
+    await ready
+    page.onUnload!()
+    expect(ctx.session.loginJustDeclined).toBe(true)
+    await Promise.resolve()
+    expect(ctx.session.loginJustDeclined).toBe(false)
+  })
+})

@@ -3,6 +3,7 @@ import { isOk } from '../../core/api'
 import { storageKeys, type UserInfo } from '../../core/session'
 import { paths } from '../../../contract/paths'
 import type { LoginReply } from '../../../contract/types'
+import { isSmsCodeVoid } from '../../../contract/account'
 import { settings } from '../../app/settings'
 
 export const COUNTDOWN_SECONDS = 60
@@ -37,6 +38,7 @@ export default definePage('pages/user/login', {
   },
 
   onUnload() {
+    if (!this.state.submitting) this.session.noteLoginDeclined()
     this.stopTime()
     if (this.leaving) this.clock.clearTimeout(this.leaving)
     this.leaving = null
@@ -58,19 +60,22 @@ export default definePage('pages/user/login', {
     this.state.checked = !this.state.checked
   },
 
+  /** Sends a code; while one send is out (typed 11th digit or the link) another sends nothing. */
   async getCode() {
     if (!this.state.phone) {
       this.msg('请输入手机号')
       return
     }
-    const reply = await this.api.post(paths.sms, { mobile: this.state.phone })
-    if (isOk(reply)) {
-      this.msg('发送成功')
-      this.state.codeFlag = false
-      this.getTime()
-    } else {
-      this.msg(reply.msg)
-    }
+    await this.runBusy('sms', async () => {
+      const reply = await this.api.post(paths.sms, { mobile: this.state.phone })
+      if (isOk(reply)) {
+        this.msg('发送成功')
+        this.state.codeFlag = false
+        this.getTime()
+      } else {
+        this.msg(reply.msg)
+      }
+    })
   },
 
   /** (Re)starts the resend countdown at 60; one runs at a time. */
@@ -108,11 +113,19 @@ export default definePage('pages/user/login', {
       return
     }
     this.state.submitting = true
-    const reply = await this.api.post<LoginReply>(paths.loginByPhone, { phoneNo: this.state.phone, smsCode: this.state.code })
-    if (!isOk(reply) || !reply.data || !reply.data.token || reply.data.memberId === undefined || reply.data.memberId === null) {
+    const reply = await this.runBusy('login', () =>
+      this.api.post<LoginReply>(paths.loginByPhone, { phoneNo: this.state.phone, smsCode: this.state.code }),
+    )
+    if (!reply || !isOk(reply) || !reply.data || !reply.data.token || reply.data.memberId === undefined || reply.data.memberId === null) {
       this.state.submitting = false
       // a "success" without a session is no login: never show its "成功"
-      this.msg(isOk(reply) ? '登录失败，请重试' : reply.msg)
+      this.msg(reply && isOk(reply) ? '登录失败，请重试' : reply?.msg)
+      // a void code cannot be tried again: a new one may be asked for at once (the server
+      // still holds its own send limit)
+      if (reply && isSmsCodeVoid(reply.msg)) {
+        this.stopTime()
+        this.state.codeFlag = true
+      }
       return
     }
     const data = reply.data

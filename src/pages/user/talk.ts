@@ -26,24 +26,26 @@ export default definePage('pages/user/talk', {
   },
 
   async toSubmit() {
-    if (this.state.sending) return
-    const content = this.state.memo.trim()
-    if (!content) {
-      this.msg('请输入内容')
-      return
-    }
-    this.state.sending = true
-    const reply = await this.api.post(this.state.type === 'cancel' ? paths.cancelAccount : paths.feedback, { content: content.slice(0, MEMO_MAX) })
-    if (!isOk(reply)) {
-      // the text stays for another try
-      this.state.sending = false
-      this.msg(reply.msg)
-      return
-    }
-    this.msg('提交成功')
-    this.leaving = this.clock.setTimeout(() => {
-      this.leaving = null
-      this.platform.closePage()
-    }, 1500)
+    await this.runBusy('submit', async () => {
+      if (this.state.sending) return
+      const content = this.state.memo.trim()
+      if (!content) {
+        this.msg('请输入内容')
+        return
+      }
+      this.state.sending = true
+      const reply = await this.api.post(this.state.type === 'cancel' ? paths.cancelAccount : paths.feedback, { content: content.slice(0, MEMO_MAX) })
+      if (!isOk(reply)) {
+        // the text stays for another try
+        this.state.sending = false
+        this.msg(reply.msg)
+        return
+      }
+      this.msg('提交成功')
+      this.leaving = this.clock.setTimeout(() => {
+        this.leaving = null
+        this.platform.closePage()
+      }, 1500)
+    })
   },
 })
