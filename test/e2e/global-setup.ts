@@ -10,6 +10,8 @@ import type { TestProject } from 'vitest/node'
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** the server's data folder, for journeys that run the operators' command line on it */
+    dataDir: string
   }
 }
 
@@ -63,6 +65,7 @@ export default async function setup(project: TestProject) {
     throw error
   }
   project.provide('baseUrl', baseUrl)
+  project.provide('dataDir', path.join(work, 'data'))
   return async () => {
     child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
