@@ -1,0 +1,105 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { loadData, pagedState, PAGE_SIZE } from '../../core/paging'
+import { paths } from '../../../contract/paths'
+import { SUBSCRIBE_TYPE, type FanRow, type FollowRow, type SubscribeType } from '../../../contract/market'
+import type { PageResult } from '../../../contract/envelope'
+import { avatarOf, follow, splitPictures } from '../../components/market'
+
+export type ShownFollow = FollowRow & { logo: string }
+type Row = FanRow | ShownFollow
+
+export const FOLLOW_TABS = [
+  { text: '个人', kind: SUBSCRIBE_TYPE.member },
+  { text: '店铺', kind: SUBSCRIBE_TYPE.shop },
+  { text: '摊位', kind: SUBSCRIBE_TYPE.stall },
+] as const
+
+export default definePage('pages/user/fans', {
+  state: () => ({
+    /** 1 fans, 2 follows */
+    type: 1,
+    /** the follow kind of the follows tabs */
+    id: SUBSCRIBE_TYPE.member as SubscribeType,
+    ...pagedState<Row>(),
+  }),
+
+  onLoad(query) {
+    this.state.type = Number(query.type) === 2 ? 2 : 1
+    if (this.state.type === 2) this.platform.setPageTitle('我的关注')
+  },
+
+  onShow(): Promise<void> {
+    return this.getData('refresh')
+  },
+
+  onReachBottom(): Promise<void> {
+    return this.getData('add')
+  },
+
+  getData(mode: 'refresh' | 'add'): Promise<void> {
+    if (this.state.type !== 2) return loadData(this, ({ current, size }) => this.api.get<PageResult<Row>>(paths.myFans, { current, size }), mode)
+    return this.getFollows(mode)
+  },
+
+  /** A reply for a tab that is no longer chosen changes nothing; any other empties the list first. */
+  async getFollows(mode: 'refresh' | 'add'): Promise<void> {
+    const state = this.state
+    if (mode === 'add' && state.loadingType === 'nomore') return
+    const kind = state.id
+    const current = mode === 'refresh' ? 1 : state.current
+    if (mode === 'add') state.loadingType = 'loading'
+    const reply = await this.api.get<PageResult<FollowRow>>(paths.mySubscribe, { subscribeType: kind, current, size: PAGE_SIZE })
+    if (kind !== state.id) return
+    if (mode === 'refresh') state.list = []
+    if (!isOk(reply)) {
+      state.loadingType = 'more'
+      return
+    }
+    const rows = (reply.data?.rows ?? []).map((row) => ({ ...row, logo: splitPictures(row.relationAvatar)[0] ?? '' }))
+    state.list.push(...rows)
+    state.loadingType = state.list.length < Number(reply.data?.total ?? 0) ? 'more' : 'nomore'
+    state.current = current + 1
+  },
+
+  setTab(kind: SubscribeType): Promise<void> {
+    this.state.id = kind
+    // rows of another kind are never shown under this tab
+    this.state.list = []
+    return this.getData('refresh')
+  },
+
+  picture(row: Row): string {
+    return avatarOf(this.state.type === 2 ? (row as ShownFollow).logo : (row as FanRow).ownerAvatarUrl)
+  },
+
+  name(row: Row): string {
+    return row.ownerNickName || row.relationName || ''
+  },
+
+  /** A follow's own name under the owner's, when they differ (a shop or a stall). */
+  subName(row: Row): string {
+    return this.state.type === 2 && row.ownerNickName && row.relationName !== row.ownerNickName ? row.relationName : ''
+  },
+
+  key(row: Row): string {
+    return this.state.type === 2 ? 'f' + (row as ShownFollow).id : 'm' + (row as FanRow).memberId
+  },
+
+  /** Following a fan back; the list stays as it is. */
+  followBack(row: FanRow): Promise<boolean | undefined> {
+    return this.runBusy('follow-' + row.memberId, () => follow(this, row.memberId, SUBSCRIBE_TYPE.member))
+  },
+
+  cancel(row: ShownFollow): Promise<void | undefined> {
+    return this.runBusy('cancel-' + row.id, async () => {
+      const reply = await this.api.get(paths.cancelSubscribe, { id: row.id })
+      if (!isOk(reply)) {
+        this.msg(reply.msg)
+        return
+      }
+      this.msg('取消成功')
+      await this.getData('refresh')
+    })
+  },
+})

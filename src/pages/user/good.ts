@@ -1,0 +1,25 @@
+import { definePage } from '../../core/page'
+import { loadData, pagedState } from '../../core/paging'
+import { paths } from '../../../contract/paths'
+import type { OwnGoodsRow } from '../../../contract/market'
+import type { PageResult } from '../../../contract/envelope'
+
+export default definePage('pages/user/good', {
+  state: () => pagedState<OwnGoodsRow>(),
+
+  onShow(): Promise<void> {
+    return this.getData('refresh')
+  },
+
+  onReachBottom(): Promise<void> {
+    return this.getData('add')
+  },
+
+  getData(mode: 'refresh' | 'add'): Promise<void> {
+    return loadData(this, ({ current, size }) => this.api.get<PageResult<OwnGoodsRow>>(paths.myGoods, { current, size }), mode)
+  },
+
+  toGoods(item: OwnGoodsRow) {
+    this.navTo('index/view?id=' + item.id)
+  },
+})

@@ -1,0 +1,21 @@
+import { definePage } from '../../core/page'
+import { loadData, pagedState } from '../../core/paging'
+import { paths } from '../../../contract/paths'
+import type { FavouriteRow } from '../../../contract/market'
+import type { PageResult } from '../../../contract/envelope'
+
+export default definePage('pages/user/like', {
+  state: () => pagedState<FavouriteRow>(),
+
+  onShow(): Promise<void> {
+    return this.getData('refresh')
+  },
+
+  onReachBottom(): Promise<void> {
+    return this.getData('add')
+  },
+
+  getData(mode: 'refresh' | 'add'): Promise<void> {
+    return loadData(this, ({ current, size }) => this.api.get<PageResult<FavouriteRow>>(paths.myCollection, { current, size }), mode)
+  },
+})
