@@ -34,15 +34,32 @@ describe('rank page', () => {
     expect(p.requests('/game/gameRank')[0].method).toBe('GET')
   })
 
-  it('keeps the lists empty when the loads fail', async () => {
+  it('keeps the lists empty when the loads fail, says the ranking failed and loads it again on a tap', async () => {
     const p = new FakePlatform()
-    p.reply('/game/gameRank', FakePlatform.transport)
+    p.reply('/game/gameRank', FakePlatform.transport, FakePlatform.ok([]))
     p.reply('/game/myPrizes', FakePlatform.fail('请先登录', 10003))
     const m = mountPage(page, { platform: p })
+    expect(m.page.state.rankState).toBe('loading')
     await m.open()
     expect(m.page.state.list).toEqual([])
     expect(m.page.state.records).toEqual([])
+    expect(m.page.state.rankState).toBe('failed')
     expect(p.toasts()).toEqual([])
+    await m.page.retry()
+    // now a true empty ranking, not a failure
+    expect(m.page.state.rankState).toBe('ready')
+    expect(p.requests('/game/gameRank')).toHaveLength(2)
+  })
+
+  it('a failed refresh keeps the ranking already shown', async () => {
+    const p = new FakePlatform()
+    p.reply('/game/gameRank', FakePlatform.ok([entry(1, 2)]), FakePlatform.transport)
+    p.reply('/game/myPrizes', FakePlatform.ok([]))
+    const m = mountPage(page, { platform: p })
+    await m.open()
+    await m.show()
+    expect(m.page.state.rankState).toBe('ready')
+    expect(m.page.state.list).toHaveLength(1)
   })
 })
 

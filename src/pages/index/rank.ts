@@ -15,6 +15,8 @@ export default definePage('pages/index/rank', {
     list: [] as RankEntry[],
     records: [] as PrizeRecord[],
     barHeight: 0,
+    /** the ranking's own load: the page tells loading, failure and a true empty list apart */
+    rankState: 'loading' as 'loading' | 'failed' | 'ready',
   }),
 
   onShow(): Promise<void> {
@@ -23,8 +25,20 @@ export default definePage('pages/index/rank', {
   },
 
   async getRank(): Promise<void> {
+    // a list already shown stays while it is refreshed
+    if (this.state.rankState !== 'ready') this.state.rankState = 'loading'
     const reply = await this.api.get<RankEntry[]>(paths.gameRank)
-    if (isOk(reply)) this.state.list = Array.isArray(reply.data) ? reply.data : []
+    if (isOk(reply)) {
+      this.state.list = Array.isArray(reply.data) ? reply.data : []
+      this.state.rankState = 'ready'
+    } else if (this.state.rankState !== 'ready') {
+      this.state.rankState = 'failed'
+    }
+  },
+
+  /** "加载失败，点击重试" */
+  retry(): Promise<void> {
+    return this.runBusy('rank', () => this.getRank())
   },
 
   async getPrizes(): Promise<void> {
