@@ -1,8 +1,134 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Router } from '../http/router'
+import { invalid, notFound } from '../http/errors'
 import { mountRelay } from '../im/mount'
+import { maskMobile } from '../members'
+import { nowIso } from '../db'
+import { paths } from '../../contract/paths'
+import { EMOJI_REMOTE_NAMES } from '../../contract/emoji'
+import { addAuctionBody, addFriendBody, auctionPageQuery, chatReportBody, myFriendsBody, searchFriendQuery, AUCTION_PICTURES_MAX } from '../../contract/schemas/chat'
+import type { AuctionRecord, FriendRecord, FriendSearchResult } from '../../contract/chat'
+import type { PageResult } from '../../contract/envelope'
 
-// Friends, auctions, chat reports, and the IM relay mounted beside them.
+// Friends, auctions, chat reports, the emoji picture host, and the IM relay mounted beside them.
+
+/** Auction items shown in the list: those the operators announced. */
+export const AUCTION_ANNOUNCED = 1
+
+interface AuctionRow {
+  id: number
+  member_id: number
+  product_name: string
+  material_type: string
+  begin_price: string
+  begin_time: string
+  end_time: string
+  plus_step: string
+  intro: string
+  sample_imgs: string
+  owner_name: string
+  status: number
+  winner_id: string
+  winner_nick_name: string
+  winner_avatar_url: string
+}
+
 export async function register(r: Router): Promise<void> {
   const { settings, raw } = r.deps
   await mountRelay(r.app, raw, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey })
+
+  // The emoji pictures under their remote names, as the messages carry them.
+  const emojiByRemote = new Map(Object.entries(EMOJI_REMOTE_NAMES).map(([local, remote]) => [remote, local]))
+  r.app.get<{ Params: { name: string } }>('/emoji/:name', async (req, reply) => {
+    const local = emojiByRemote.get(req.params.name)
+    const file = local ? path.join(settings.staticDir, 'img', 'emoji', local) : ''
+    if (!local || !fs.existsSync(file)) return reply.status(404).send({ code: 10404, msg: '资源不存在', data: null })
+    reply.header('cache-control', 'public, max-age=86400')
+    reply.header('x-content-type-options', 'nosniff')
+    return reply.type(local.endsWith('.gif') ? 'image/gif' : 'image/png').send(fs.readFileSync(file))
+  })
+
+  const friendsOf = raw.prepare<[number], { id: number; nick_name: string; avatar_url: string; mobile: string }>(`
+    SELECT m.id, m.nick_name, m.avatar_url, m.mobile FROM friend f JOIN member m ON m.id = f.friend_id
+    WHERE f.member_id = ? ORDER BY f.created_at, m.id LIMIT 2000`)
+  const byMobile = raw.prepare<[string], { id: number; nick_name: string; avatar_url: string }>('SELECT id, nick_name, avatar_url FROM member WHERE mobile = ?')
+  const memberExists = raw.prepare<[number], { id: number }>('SELECT id FROM member WHERE id = ?')
+  const addFriend = raw.prepare<[number, number, string]>('INSERT OR IGNORE INTO friend (member_id, friend_id, created_at) VALUES (?, ?, ?)')
+
+  r.post(paths.myFriends, { auth: 'member', schema: myFriendsBody }, async (_input, ctx): Promise<FriendRecord[]> =>
+    friendsOf.all(ctx.memberId).map((m) => ({ memberId: m.id, nickName: m.nick_name, avatarUrl: m.avatar_url, mobile: maskMobile(m.mobile) })),
+  )
+
+  r.get(paths.searchFriend, { auth: 'member', schema: searchFriendQuery }, async (input: { mobile: string }): Promise<FriendSearchResult> => {
+    const m = byMobile.get(input.mobile)
+    if (!m) throw notFound('用户不存在')
+    return { memberId: m.id, avatarUrl: m.avatar_url, nickName: m.nick_name }
+  })
+
+  r.post(paths.addFriend, { auth: 'member', schema: addFriendBody }, async (input: { id: number }, ctx) => {
+    if (input.id === ctx.memberId) throw invalid('不能添加自己为好友')
+    if (!memberExists.get(input.id)) throw notFound('用户不存在')
+    addFriend.run(ctx.memberId, input.id, nowIso())
+    return null
+  })
+
+  const auctionCount = raw.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM auction WHERE status = ?')
+  const auctionPage = raw.prepare<[number, number, number], AuctionRow>('SELECT * FROM auction WHERE status = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+  r.get(paths.auctionPage, { auth: 'optional', schema: auctionPageQuery }, async (input: { current: number; size: number }): Promise<PageResult<AuctionRecord>> => {
+    const rows = auctionPage.all(AUCTION_ANNOUNCED, input.size, (input.current - 1) * input.size)
+    return {
+      total: auctionCount.get(AUCTION_ANNOUNCED)?.n ?? 0,
+      // the owner's identity card and number stay with the operators
+      rows: rows.map((a) => ({
+        id: a.id,
+        productName: a.product_name,
+        materialType: a.material_type,
+        beginPrice: a.begin_price,
+        beginTime: a.begin_time,
+        endTime: a.end_time,
+        plusStep: a.plus_step,
+        intro: a.intro,
+        sampleImgs: a.sample_imgs,
+        ownerName: a.owner_name,
+        idCard: '',
+        contactTel: '',
+        memberId: a.member_id,
+        status: a.status,
+        winnerId: a.winner_id,
+        winnerNickName: a.winner_nick_name,
+        winnerAvatarUrl: a.winner_avatar_url,
+      })),
+    }
+  })
+
+  const insertAuction = raw.prepare(`
+    INSERT INTO auction (member_id, product_name, material_type, begin_price, begin_time, end_time, plus_step, intro, sample_imgs, owner_name, id_card, contact_tel, status, created_at)
+    VALUES (@member_id, @product_name, @material_type, @begin_price, @begin_time, @end_time, @plus_step, @intro, @sample_imgs, @owner_name, @id_card, @contact_tel, 0, @created_at)`)
+  r.post(paths.addAuction, { auth: 'member', schema: addAuctionBody }, async (input: Partial<Record<keyof AuctionRecord, string>>, ctx) => {
+    const pictures = (input.sampleImgs ?? '').split(',').filter(Boolean)
+    if (pictures.length > AUCTION_PICTURES_MAX) throw invalid(`拍品图片最多${AUCTION_PICTURES_MAX}张`)
+    insertAuction.run({
+      member_id: ctx.memberId,
+      product_name: String(input.productName).trim(),
+      material_type: input.materialType ?? '',
+      begin_price: input.beginPrice ?? '',
+      begin_time: input.beginTime ?? '',
+      end_time: input.endTime ?? '',
+      plus_step: input.plusStep ?? '',
+      intro: input.intro ?? '',
+      sample_imgs: pictures.join(','),
+      owner_name: input.ownerName ?? '',
+      id_card: input.idCard ?? '',
+      contact_tel: input.contactTel ?? '',
+      created_at: nowIso(),
+    })
+    return null
+  })
+
+  const insertReport = raw.prepare<[number, string, string, string]>('INSERT INTO chat_report (member_id, conversation_id, content, created_at) VALUES (?, ?, ?, ?)')
+  r.post(paths.chatReport, { auth: 'member', schema: chatReportBody }, async (input: { content: string; conversationId?: string }, ctx) => {
+    insertReport.run(ctx.memberId, input.conversationId ?? '', input.content.trim(), nowIso())
+    return null
+  })
 }

@@ -1,0 +1,75 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+describe('friends', () => {
+  it('finds a member by the exact number and adds them once, never oneself', async () => {
+    const a = await server.member('13913920001')
+    const b = await server.member('13913920002', { nick_name: '乙', avatar_url: '/files/b.png' })
+    expect((await server.get('/friend/searchFriend', { mobile: '13913920002' }, a.token)).data).toEqual({ memberId: b.id, avatarUrl: '/files/b.png', nickName: '乙' })
+    expect(await server.get('/friend/searchFriend', { mobile: '1391392000' }, a.token)).toMatchObject({ code: 10001 })
+    expect(await server.get('/friend/searchFriend', { mobile: '13913929999' }, a.token)).toMatchObject({ code: 10002, msg: '用户不存在' })
+
+    for (let i = 0; i < 2; i++) expect(await server.post('/friend/addFriend', { id: b.id }, a.token)).toMatchObject({ code: 10000 })
+    expect(await server.post('/friend/addFriend', { id: a.id }, a.token)).toMatchObject({ code: 10001, msg: '不能添加自己为好友' })
+    expect(await server.post('/friend/addFriend', { id: 99999999 }, a.token)).toMatchObject({ code: 10002 })
+    const friends = await server.post('/friend/myFriends', {}, a.token)
+    expect(friends.data).toEqual([{ memberId: b.id, nickName: '乙', avatarUrl: '/files/b.png', mobile: '139****0002' }])
+    expect((await server.post('/friend/myFriends', {}, b.token)).data).toEqual([])
+    expect(await server.post('/friend/myFriends', {}, '')).toMatchObject({ code: 10003 })
+  })
+})
+
+describe('auctions', () => {
+  it('stores a submission for review with the member of the token, whatever the body says', async () => {
+    const a = await server.member()
+    const other = await server.member()
+    server.database.raw.prepare("INSERT INTO auction (member_id, product_name, id_card, contact_tel, status, created_at) VALUES (?, '已公告', '330102199001011234', '13900000000', 1, '2026-01-01')").run(other.id)
+    const before = (await server.get('/auction/auctionPage', { current: 1, size: 10 })).data
+    const sent = await server.post('/auction/addAuction', {
+      productName: '宋代影青碗', beginTime: '2026/09/12 10:00', endTime: '2026/09/12 10:00', memberId: other.id, status: 1, winnerId: '7', sampleImgs: '',
+    }, a.token)
+    expect(sent).toMatchObject({ code: 10000 })
+    const row = server.database.raw.prepare('SELECT member_id, status, winner_id, begin_time FROM auction WHERE product_name = ?').get('宋代影青碗')
+    expect(row).toEqual({ member_id: a.id, status: 0, winner_id: '', begin_time: '2026/09/12 10:00' })
+    // not listed before the operators announce it
+    expect((await server.get('/auction/auctionPage', { current: 1, size: 10 })).data.total).toBe(before.total)
+    expect(before.rows[0]).toMatchObject({ status: 1, idCard: '', contactTel: '' })
+  })
+
+  it.each([
+    [{}, 10001],
+    [{ productName: '   ' }, 10001],
+    [{ productName: '瓶', idCard: '1234' }, 10001],
+    [{ productName: '瓶', beginTime: 'tomorrow' }, 10001],
+    [{ productName: '瓶', sampleImgs: 'javascript:alert(1)' }, 10001],
+  ])('refuses a bad submission %o', async (body, code) => {
+    const a = await server.member()
+    expect((await server.post('/auction/addAuction', body, a.token)).code).toBe(code)
+  })
+})
+
+describe('chat reports', () => {
+  it('keeps the report with its member and conversation', async () => {
+    const a = await server.member()
+    expect(await server.post('/friend/report', { content: '发广告', conversationId: 'C2C12' }, a.token)).toMatchObject({ code: 10000 })
+    expect(server.database.raw.prepare('SELECT member_id, conversation_id, content FROM chat_report WHERE member_id = ?').all(a.id)).toEqual([{ member_id: a.id, conversation_id: 'C2C12', content: '发广告' }])
+    expect(await server.post('/friend/report', { content: '' }, a.token)).toMatchObject({ code: 10001 })
+    expect(await server.post('/friend/report', { content: 'x' }, '')).toMatchObject({ code: 10003 })
+  })
+})
+
+describe('emoji host', () => {
+  it('serves the pictures under their remote names', async () => {
+    const res = await server.fetch('/emoji/AbaZfe.png')
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/gif')
+    expect((await server.fetch('/emoji/..%2F..%2Fetc%2Fpasswd')).status).toBe(404)
+  })
+})
