@@ -38,6 +38,49 @@ function localIconFont(): Plugin {
   }
 }
 
+const vantEs = path.resolve('node_modules/vant/es')
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+// Vant's function exports and the component whose styles they need.
+const VANT_FUNCTIONS: Record<string, string> = {
+  showToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast', showFailToast: 'toast', closeToast: 'toast', allowMultipleToast: 'toast', setToastDefaultOptions: 'toast',
+  showDialog: 'dialog', showConfirmDialog: 'dialog', closeDialog: 'dialog',
+  showImagePreview: 'image-preview', showNotify: 'notify', closeNotify: 'notify',
+}
+
+/**
+ * Each module that imports Vant components gets the styles of exactly those components (and the
+ * shared base), so a page carries only what it uses instead of the whole sheet.
+ */
+function vantStylesPerComponent(): Plugin {
+  const styleOf = (name: string): string | null => {
+    const dir = VANT_FUNCTIONS[name] ?? kebab(name)
+    return fs.existsSync(path.join(vantEs, dir, 'style', 'index.mjs')) ? `vant/es/${dir}/style/index` : null
+  }
+  return {
+    name: 'pelunor-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (file.includes('node_modules') || !/\.(ts|vue|js)$/.test(file) || !code.includes('vant')) return null
+      const styles = new Set<string>()
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant(?:\/es\/([a-z-]+))?["']/g)) {
+        if (m[2]) {
+          if (fs.existsSync(path.join(vantEs, m[2], 'style', 'index.mjs'))) styles.add(`vant/es/${m[2]}/style/index`)
+          continue
+        }
+        for (const part of m[1].split(',')) {
+          const name = part.trim().replace(/\s+as\s+\w+$/, '')
+          if (!name || name.startsWith('type ')) continue
+          const style = styleOf(name)
+          if (style) styles.add(style)
+        }
+      }
+      if (styles.size === 0) return null
+      return { code: [...styles].map((st) => `import '${st}'`).join('\n') + '\n' + code, map: null }
+    },
+  }
+}
+
 /** `npm run dev`: everything that is not the app goes to the reference server. */
 function devProxy(): Record<string, string | ProxyOptions> {
   const server = process.env.PELUNOR_SERVER || 'http://127.0.0.1:8080'
@@ -48,7 +91,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont(), vantStylesPerComponent()],
   publicDir: false,
   build: {
     outDir: 'dist',

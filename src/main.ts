@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import './app/app.css'
 import AppView from './platform/web/app-view.vue'
 import { PageStack } from './platform/web/page-stack'
