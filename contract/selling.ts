@@ -8,8 +8,6 @@ export const sellingPaths = {
   editStreetStall: '/editStreetStall',
   addGoods: '/addGoods',
   editGoods: '/editGoods',
-  // a shop's goods, served by the market area and read by the special-offer pages
-  shopGoods: '/home/shopGoods',
 } as const
 
 /** Display areas of goods on a shop. */
