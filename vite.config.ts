@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -81,6 +82,33 @@ function vantStylesPerComponent(): Plugin {
   }
 }
 
+/**
+ * Brotli and gzip copies of every text file of the build, made once here so the server answers
+ * them as they are, chosen by the browser's accept-encoding.
+ */
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|txt)$/
+  return {
+    name: 'pelunor-precompress',
+    apply: 'build',
+    closeBundle() {
+      const outDir = path.resolve(this.environment?.config.build.outDir ?? 'dist')
+      const visit = (dir: string) => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const file = path.join(dir, entry.name)
+          if (entry.isDirectory()) visit(file)
+          else if (TEXT.test(entry.name) && fs.statSync(file).size >= 1024) {
+            const bytes = fs.readFileSync(file)
+            fs.writeFileSync(file + '.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
+            fs.writeFileSync(file + '.gz', zlib.gzipSync(bytes, { level: 9 }))
+          }
+        }
+      }
+      if (fs.existsSync(outDir)) visit(outDir)
+    },
+  }
+}
+
 /** `npm run dev`: everything that is not the app goes to the reference server. */
 function devProxy(): Record<string, string | ProxyOptions> {
   const server = process.env.PELUNOR_SERVER || 'http://127.0.0.1:8080'
@@ -91,7 +119,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont(), vantStylesPerComponent()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont(), vantStylesPerComponent(), precompress()],
   publicDir: false,
   build: {
     outDir: 'dist',

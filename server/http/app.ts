@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { CODE } from '../../contract/envelope'
 import { ApiError } from './errors'
 import { createRouter, API_PREFIX, type Deps } from './router'
@@ -94,6 +95,9 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     if (field !== null) throw new ApiError(CODE.invalid, `参数 ${field || '数值'} 超出范围`)
   })
 
+  // replies over 1 KiB go compressed; the build's files are compressed once, at build time
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+
   const router = createRouter(app, deps)
   for (const mod of routeModules) await mod.register(router)
 
@@ -105,6 +109,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed build files never change under their name; everything else is asked for anew.

@@ -2,6 +2,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 
@@ -11,6 +13,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(work, 'dist', 'assets'), { recursive: true })
   fs.writeFileSync(path.join(work, 'dist', 'index.html'), '<!doctype html><title>Pelunor</title><div id="app"></div>')
   fs.writeFileSync(path.join(work, 'dist', 'assets', 'app.js'), 'console.log(1)')
+  const big = 'export const words = ' + JSON.stringify('古玩 '.repeat(2000)) + '\n'
+  fs.writeFileSync(path.join(work, 'dist', 'assets', 'page-abc123.js'), big)
+  fs.writeFileSync(path.join(work, 'dist', 'assets', 'page-abc123.js.br'), zlib.brotliCompressSync(Buffer.from(big)))
+  fs.writeFileSync(path.join(work, 'dist', 'assets', 'page-abc123.js.gz'), zlib.gzipSync(Buffer.from(big)))
   fs.mkdirSync(path.join(work, 'static', 'index'), { recursive: true })
   fs.writeFileSync(path.join(work, 'static', 'index', 'marker.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   s = await startTestServer({ DIST_DIR: path.join(work, 'dist'), STATIC_DIR: path.join(work, 'static') })
@@ -56,4 +62,45 @@ describe('the app on the same origin', () => {
     const asset = await s.fetch('/assets/app.js')
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
   })
+
+  it.each([['br', 'br'], ['gzip', 'gzip'], ['br, gzip', 'br'], ['identity', null]])('answers a hashed file pre-compressed for accept-encoding %s', async (accept, expected) => {
+    const res = await rawGet('/assets/page-abc123.js', accept)
+    expect(res.headers['content-encoding'] ?? null).toBe(expected)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const body = expected === 'br' ? zlib.brotliDecompressSync(res.body) : expected === 'gzip' ? zlib.gunzipSync(res.body) : res.body
+    expect(body.toString()).toContain('古玩')
+  })
+
+  it('compresses API replies over 1 KiB, not smaller ones', async () => {
+    const small = await rawGet('/api/home/memberInfoById?memberId=1', 'gzip')
+    expect(small.headers['content-encoding']).toBeUndefined()
+    const insert = s.database.raw.prepare("INSERT INTO antique_city (antique_city_name, address, lat, lng, created_at) VALUES (?, ?, ?, ?, '2025-01-01T00:00:00Z')")
+    for (let i = 0; i < 40; i++) insert.run(`古玩城${i}`, `西湖区某某路${i}号`, 30.2 + i / 1000, 120.2)
+    const big = await rawPost('/api/home/static/antiqueCitys', { lat: 30.2, lng: 120.2 }, 'gzip')
+    expect(big.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(zlib.gunzipSync(big.body).toString()).data.length).toBe(40)
+  })
 })
+
+/** A GET whose body is not decoded, so the encoding on the wire can be checked. */
+function rawGet(p: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http.get(s.url + p, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+    }).on('error', reject)
+  })
+}
+
+function rawPost(p: string, body: unknown, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(s.url + p, { method: 'POST', headers: { 'accept-encoding': acceptEncoding, 'content-type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
