@@ -1,0 +1,3 @@
+import { defineFeedPage } from './friend.feed'
+
+export default defineFeedPage('pages/show/news')
