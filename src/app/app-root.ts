@@ -6,6 +6,7 @@ import { Session } from '../core/session'
 import { realClock, type PageContext } from '../core/page'
 import { nullImSession, type ImSession } from '../core/im/client'
 import { settings } from './settings'
+import { createChat } from '../platform/im'
 
 /** Forgets the choices that last one run only; the session, position and hidden posts stay. */
 export function launch(platform: Platform): void {
@@ -23,11 +24,15 @@ export function launch(platform: Platform): void {
  * plug in through `im` (and `store`) when they exist; the null session stands in until then.
  */
 export function createAppContext(platform: Platform, im?: ImSession): PageContext {
+  const api = new ApiClient(platform, { baseUrl: settings.apiUrl })
+  // the one IM client of the run and the chat store, its handlers subscribed once
+  const chat = im ? null : createChat(platform, api, settings)
   return {
     platform,
-    api: new ApiClient(platform, { baseUrl: settings.apiUrl }),
+    api,
     session: new Session(platform),
     clock: realClock,
-    im: im ?? nullImSession(platform),
+    im: im ?? chat?.im ?? nullImSession(platform),
+    store: chat?.store,
   }
 }

@@ -1,6 +1,8 @@
 // Build-time settings (VITE_* variables). The defaults point at the reference server on the
 // origin that served the app. Keys that sign things never come here: the server holds them.
 
+import { EMOJI_REMOTE_NAMES } from '../../contract/emoji'
+
 const env: Record<string, string | undefined> = (import.meta as any).env ?? {}
 
 const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'
@@ -24,6 +26,7 @@ function json<T>(name: string, fallback: T): T {
 export interface DemoAccount {
   user: string
   userId: string
+  img?: string
 }
 
 export const settings = {
@@ -43,8 +46,10 @@ export const settings = {
   SDKAPPID: Number(text('VITE_SDKAPPID', '1400000000')),
   /** IM relay: the reference server's local relay unless a hosted service is configured. */
   imUrl: text('VITE_IM_URL', origin.replace(/^http/, 'ws') + '/im'),
-  emojiBaseUrl: text('VITE_EMOJI_BASE_URL', origin + '/static/img/emoji/'),
-  emojiRemoteNames: json<Record<string, string>>('VITE_EMOJI_REMOTE_NAMES', {}),
+  /** "relay" (the reference server's relay at imUrl) or "hosted" (the hosted service's web SDK). */
+  imService: text('VITE_IM_SERVICE', 'relay'),
+  emojiBaseUrl: text('VITE_EMOJI_BASE_URL', origin + '/emoji/'),
+  emojiRemoteNames: json<Record<string, string>>('VITE_EMOJI_REMOTE_NAMES', { ...EMOJI_REMOTE_NAMES }),
   imDemoAccounts: json<DemoAccount[]>('VITE_IM_DEMO_ACCOUNTS', [
     { user: '演示账号一', userId: '1' },
     { user: '演示账号二', userId: '2' },

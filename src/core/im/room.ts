@@ -1,0 +1,303 @@
+// The chat-room logic shared by the one-to-one room and the two group-room pages.
+import { definePage } from '../page'
+import { isOk } from '../api'
+import { paths } from '../../../contract/paths'
+import { TEXT_ELEM } from '../../../contract/chat'
+import type { MemberProfile } from '../../../contract/types'
+import type { UserInfo } from '../session'
+import type { ImConversation, ImMessage } from './types'
+import { chatStoreOf, imClientOf, DEFAULT_AVATAR } from './conversations'
+import { emojiElement, emojiList, replaceEmojiCodes, type EmojiRecord } from './emoji'
+import { photosIn } from './pictures'
+import { timeFliter } from './time'
+
+export type RoomKind = 'one' | 'general' | 'meet'
+
+export interface RoomSettings {
+  emojiBaseUrl: string
+  emojiRemoteNames: Record<string, string>
+}
+
+export const PAGE_COUNT = 15
+/** The drawer's panels are hidden once its closing movement (150 ms) has ended. */
+export const DRAWER_MS = 150
+export const ONE_TO_ONE_EMPTY_MS = 500
+export const VOICE_CLOSED_TEXT = '语音消息暂未开放'
+
+export function roomState() {
+  return {
+    conversationActive: null as ImConversation | null,
+    toUserId: '',
+    toUserInfo: {} as Partial<MemberProfile>,
+    groupID: '',
+    userId: '',
+    userInfo: null as UserInfo | null,
+    count: PAGE_COUNT,
+    nextReqMessageID: '',
+    msgList: [] as ImMessage[],
+    textMsg: '',
+    scrollTop: 0,
+    scrollToView: '',
+    scrollAnimation: false,
+    popupLayerClass: '',
+    hideMore: true,
+    hideEmoji: true,
+    isVoice: false,
+    voiceTis: '按住 说话',
+    emojiList: emojiList as EmojiRecord[][],
+  }
+}
+
+export function defineChatRoom(route: string, kind: RoomKind, settings: RoomSettings) {
+  const group = kind !== 'one'
+  return definePage(route, {
+    state: roomState,
+    stopObserving: null as null | (() => void),
+    timers: new Set<unknown>(),
+
+    onLoad(query: Record<string, string>): void {
+      const s = this.state
+      const store = chatStoreOf(this)
+      s.userInfo = this.session.userInfo
+      s.userId = s.userInfo && s.userInfo.id !== undefined && s.userInfo.id !== null ? String(s.userInfo.id) : ''
+      s.conversationActive = store?.state.conversationActive ? { ...store.state.conversationActive } : null
+      this.stopObserving = store?.observe('currentMessageList', (next, prev) => this.follow(next, prev)) ?? null
+      if (group) {
+        s.groupID = query.id ?? ''
+        // the relay delivers a room's messages to those who entered it; asked before the history
+        if (s.groupID) imClientOf(this)?.enterChatRoom(s.groupID).catch((error) => this.platform.log('log', 'enterChatRoom failed:', error))
+      } else {
+        s.toUserId = store?.state.toUserId ?? ''
+        s.msgList = []
+        void this.loadPeer(query.id || s.toUserId)
+      }
+      this.getNewest()
+    },
+
+    onShow(): void {
+      this.state.scrollTop = 9999999
+    },
+
+    onUnload(): void {
+      this.stopObserving?.()
+      for (const t of this.timers) this.clock.clearTimeout(t)
+      this.timers.clear()
+      const id = this.state.conversationActive?.conversationId
+      if (id) imClientOf(this)?.markRead(id).catch((error) => this.platform.log('log', 'markRead failed:', error))
+    },
+
+    later(fn: () => void, ms = 0) {
+      const t = this.clock.setTimeout(() => {
+        this.timers.delete(t)
+        fn()
+      }, ms)
+      this.timers.add(t)
+    },
+
+    async loadPeer(memberId: string): Promise<void> {
+      if (!memberId) return
+      const reply = await this.api.get<MemberProfile>(paths.memberInfoById, { memberId })
+      if (isOk(reply)) this.state.toUserInfo = (reply.data ?? {}) as Partial<MemberProfile>
+    },
+
+    getNewest(): void {
+      const client = imClientOf(this)
+      const id = this.state.conversationActive?.conversationId
+      if (client && id) {
+        client.listMessages(id, this.state.count).then(
+          (page) => {
+            chatStoreOf(this)?.commit('pushCurrentMessageList', page.messages)
+            this.state.nextReqMessageID = page.nextCursor
+            if (page.messages.length) this.state.scrollToView = page.messages[page.messages.length - 1].messageId
+          },
+          (error) => this.platform.log('log', 'listMessages failed:', error),
+        )
+      }
+      this.later(() => {
+        this.state.scrollTop = 9999
+        this.later(() => {
+          this.state.scrollAnimation = true
+        })
+      })
+    },
+
+    /** The list was scrolled to within 50 px of its top. */
+    getOlder(): void {
+      const client = imClientOf(this)
+      const id = this.state.conversationActive?.conversationId
+      if (!client || !id) return
+      const cursor = this.state.nextReqMessageID
+      client.listMessages(id, this.state.count, cursor || undefined).then(
+        (page) => {
+          chatStoreOf(this)?.commit('unshiftCurrentMessageList', page.messages)
+          this.state.nextReqMessageID = page.nextCursor
+        },
+        (error) => this.platform.log('log', 'listMessages failed:', error),
+      )
+      this.later(() => {
+        this.state.scrollToView = cursor
+        this.later(() => {
+          this.state.scrollAnimation = true
+        })
+      })
+    },
+
+    follow(next: ImMessage[], prev: ImMessage[]): void {
+      this.state.msgList = next
+      this.later(() => {
+        if (next.length && prev.length && next[0].messageId !== prev[0].messageId && next.length >= this.state.count) {
+          this.state.scrollToView = prev[0].messageId
+        } else if (next.length) {
+          this.state.scrollToView = next[next.length - 1].messageId
+        }
+      })
+    },
+
+    /** The messages that get a row: group rooms show text messages only. */
+    rows(): ImMessage[] {
+      return group ? this.state.msgList.filter((m) => m.kind === TEXT_ELEM) : this.state.msgList
+    },
+
+    isOwn(m: ImMessage): boolean {
+      return group ? String(m.senderId) === this.state.userId : m.outgoing
+    },
+
+    hasBubble(m: ImMessage): boolean {
+      return m.kind === TEXT_ELEM
+    },
+
+    ownAvatar(): string {
+      const logo = this.state.userInfo?.logo ?? ''
+      return group ? logo : logo || DEFAULT_AVATAR
+    },
+
+    avatarOf(m: ImMessage): string {
+      return (group ? m.senderAvatar : this.state.toUserInfo.avatarUrl) || DEFAULT_AVATAR
+    },
+
+    nameOf(m: ImMessage): string {
+      return group ? m.senderNick : this.state.toUserInfo.nickName || this.state.toUserInfo.mobile || ''
+    },
+
+    timeOf(m: ImMessage): string {
+      return timeFliter(m.sentAt)
+    },
+
+    // ----- the drawer -----
+    openDrawer(): void {
+      this.state.popupLayerClass = 'showLayer'
+    },
+
+    hideDrawer(): void {
+      this.state.popupLayerClass = ''
+      this.later(() => {
+        // reopened meanwhile: its panel stays
+        if (this.state.popupLayerClass) return
+        this.state.hideMore = true
+        this.state.hideEmoji = true
+      }, DRAWER_MS)
+    },
+
+    chooseMore(): void {
+      const s = this.state
+      s.isVoice = false
+      s.hideEmoji = true
+      if (s.hideMore) {
+        s.hideMore = false
+        this.openDrawer()
+      } else {
+        this.hideDrawer()
+      }
+    },
+
+    chooseEmoji(): void {
+      const s = this.state
+      s.hideMore = true
+      if (s.hideEmoji) {
+        s.hideEmoji = false
+        this.openDrawer()
+      } else {
+        this.hideDrawer()
+      }
+    },
+
+    addEmoji(emoji: EmojiRecord): void {
+      this.state.textMsg += emoji.alt
+    },
+
+    textareaFocus(): void {
+      if (this.state.popupLayerClass === 'showLayer' && !this.state.hideMore) this.hideDrawer()
+    },
+
+    textareaBlur(text?: string): void {
+      if (kind === 'general') return
+      if (typeof text === 'string') this.state.textMsg = text
+      this.platform.hideKeyboard()
+    },
+
+    discard(): void {
+      if (this.state.popupLayerClass) this.hideDrawer()
+    },
+
+    async sendText(): Promise<void> {
+      this.hideDrawer()
+      if (!this.state.textMsg) return
+      await this.runBusy('send', async () => {
+        const content = replaceEmojiCodes(this.state.textMsg, this.state.emojiList, settings.emojiBaseUrl, settings.emojiRemoteNames)
+        this.sendMessage(content)
+        if (kind === 'one') {
+          await new Promise<void>((resolve) => this.later(resolve, ONE_TO_ONE_EMPTY_MS))
+        }
+        this.state.textMsg = ''
+      })
+    },
+
+    sendMessage(text: string): void {
+      const client = imClientOf(this)
+      if (!client) return
+      const to = group ? this.state.groupID : this.state.toUserId
+      const message = client.makeTextMessage(to, group ? 'GROUP' : 'C2C', text)
+      chatStoreOf(this)?.commit('pushCurrentMessageList', message)
+      client.send(message).then(
+        (sent) => this.later(() => {
+          this.state.scrollToView = sent.messageId
+        }),
+        (error) => this.platform.log('log', 'send failed:', error),
+      )
+    },
+
+    async choosePicture(source: 'album' | 'camera'): Promise<void> {
+      this.hideDrawer()
+      await this.runBusy('picture', async () => {
+        const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: [source] })
+        for (const file of files) {
+          const url = await this.api.upload(file)
+          if (!url) {
+            this.msg('上传失败，请重试！')
+            continue
+          }
+          this.sendMessage(emojiElement(url))
+        }
+      })
+    },
+
+    redEnvelope(): void {
+      this.hideDrawer()
+    },
+
+    switchVoice(): void {
+      this.hideDrawer()
+      this.state.isVoice = !this.state.isVoice
+    },
+
+    pressVoice(): void {
+      this.msg(VOICE_CLOSED_TEXT)
+    },
+
+    /** The viewer over every photo of the conversation, opened at the tapped one. */
+    previewPhoto(src: string): void {
+      const all = this.state.msgList.flatMap((m) => (m.kind === TEXT_ELEM ? photosIn(m.text, settings.emojiBaseUrl) : []))
+      this.platform.previewImages(all.length ? all : [src], src)
+    },
+  })
+}
