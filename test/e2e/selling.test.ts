@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launch, closeBrowser, topPage } from './browser'
@@ -13,6 +15,14 @@ function photo(color: string, name: string) {
   const r = new Raster(64, 64, hex(color))
   r.circle(32, 32, 18, hex('#ffffff'))
   return { name, mimeType: 'image/png', buffer: r.png() }
+}
+
+const SHOTS = path.resolve(__dirname, '../../docs/screenshots/selling')
+async function shot(page: Page, name: string) {
+  fs.mkdirSync(SHOTS, { recursive: true })
+  await expect.poll(() => page.locator('.van-popup:visible, .van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await topPage(page).evaluate((el) => { for (const e of [el, ...el.querySelectorAll('*')]) if (e.scrollTop) e.scrollTop = 0 })
+  await page.screenshot({ path: path.join(SHOTS, name) })
 }
 
 const toast = (page: Page) => page.locator('.van-toast:visible').first().innerText().catch(() => '')
@@ -39,6 +49,7 @@ describe('selling', () => {
     // the shop form
     await expect.poll(() => route(page)).toBe('pages/pro/index')
     await expect.poll(() => topPage(page).locator('.pro-tile.waiting').count()).toBe(0)
+    await shot(page, 'tab.png')
     await topPage(page).getByRole('button', { name: '开店铺' }).click()
     await expect.poll(() => route(page)).toBe('pages/pro/store')
     const store = topPage(page)
@@ -52,6 +63,7 @@ describe('selling', () => {
     await expect.poll(() => store.getByRole('button', { name: /^所属古玩城/ }).innerText()).toContain('滨江文玩市场')
     await store.getByLabel('店名').fill('听雨轩')
     await store.getByLabel('联系电话').fill('0571-86695880')
+    await shot(page, 'shop-form.png')
     await store.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('提交成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/pro/index')
@@ -89,6 +101,7 @@ describe('selling', () => {
     await expect.poll(() => toast(page)).toContain('最多两位小数')
     await good.getByLabel('市场价（元）').fill('128.5')
     await good.getByLabel('重量（g）').fill('320g')
+    await shot(page, 'goods-form.png')
     await good.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('提交成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/pro/index')
@@ -111,6 +124,7 @@ describe('selling', () => {
     const special = topPage(page)
     await expect.poll(() => special.getByTestId('old-price').innerText()).toBe('128.5')
     await special.getByLabel('特价（元）').fill('99.9')
+    await shot(page, 'special-offer.png')
     await special.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('编辑成功')
     // the form and the chooser close: the shop shows again
@@ -135,6 +149,41 @@ describe('selling', () => {
     const refused = await api(other, 'POST', '/editGoods', { id: item.id, goodsName: '抢来的', goodsCatalog: (await detail()).goodsCatalog, thumbnail: item.thumbnail, sellPrice: 1 })
     expect(refused.code).toBe(10004)
     expect((await detail()).goodsName).toBe('青花缠枝莲纹碗')
+    expect(s.errors).toEqual([])
+    await s.close()
+  })
+
+  it('sets out a stall for eight hours in a nearby market', async () => {
+    const member = await apiSignIn(newMobile('1396'), '老钱')
+    const s = await launch({ geolocation: HERE })
+    const { page } = s
+    await useMemberInBrowser(page, member, '/pages/pro/index')
+    await page.evaluate(({ latitude, longitude }) => localStorage.setItem('pelunor:gps', JSON.stringify({ lat: latitude, lng: longitude })), HERE)
+    await page.goto('/pages/pro/index')
+    await expect.poll(() => topPage(page).locator('.pro-tile.waiting').count()).toBe(0)
+    await topPage(page).getByRole('button', { name: '摆地摊' }).click()
+    await expect.poll(() => route(page)).toBe('pages/pro/shop')
+    const stall = topPage(page)
+    await stall.getByRole('button', { name: '开始摆摊' }).click()
+    await expect.poll(() => toast(page)).toBe('请上传地摊照片')
+    await upload(page, stall.getByRole('button', { name: '地摊照片' }), [photo('#5a8a2b', 'stall.png')])
+    await expect.poll(() => stall.getByRole('img', { name: '地摊照片' }).getAttribute('src'), { timeout: 5000 }).toMatch(/\/files\//)
+    await stall.getByRole('button', { name: /所属古玩城/ }).click()
+    await confirmPicker(page)
+    await stall.getByLabel('地摊名称').fill('老钱杂项摊')
+    await stall.getByRole('button', { name: '8小时' }).click()
+    await shot(page, 'stall-form.png')
+    await stall.getByRole('button', { name: '开始摆摊' }).click()
+    await expect.poll(() => toast(page)).toBe('提交成功')
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/pro/index')
+
+    const mine = (await api(member, 'GET', '/my/myStreetStall')).data
+    expect(mine).toMatchObject({ stallName: '老钱杂项摊', startDays: '7' })
+    expect(Date.parse(mine.endsAt) - Date.now()).toBeGreaterThan(7.9 * 3600_000)
+    expect(mine.endHour).toMatch(/^\d\d:\d\d$/)
+    // listed among the market's stalls until it ends
+    const stalls = await api(null, 'GET', '/home/streetStalls', { antiqueCityId: mine.antiqueCityId, current: 1, size: 50 })
+    expect(stalls.data.rows.map((x: { id: number }) => x.id)).toContain(mine.id)
     expect(s.errors).toEqual([])
     await s.close()
   })

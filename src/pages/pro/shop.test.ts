@@ -3,15 +3,15 @@ import { mountPage, FakePlatform, settle } from '../../testing/harness'
 import stallForm from './shop'
 
 const markets = [{ id: 5, antiqueCityName: '滨江文玩市场' }, { id: 8, antiqueCityName: '西兴古镇收藏街' }]
-const stored = { id: 17, stallName: '老钱摊', stallTel: '139', stallAddress: '门口广场', intro: '', stallImgs: '/files/s.jpg', antiqueCityId: 8, lat: 30.1811, lng: 120.2211, startHour: '07:00', endHour: '19:00' }
+const stored = { id: 17, memberId: 4, stallName: '老钱摊', stallTel: '139', stallAddress: '门口广场', intro: '', stallImgs: '/files/s.jpg', antiqueCityId: 8, lat: 30.1811, lng: 120.2211, startHour: '07:00', endHour: '19:00' }
 
 function mountStall(answers: Record<string, unknown> = {}) {
-  const m = mountPage(stallForm, { storage: { token: 'tok', gps: { lat: 30.3, lng: 120.1 } } })
+  const m = mountPage(stallForm, { storage: { token: 'tok', gps: { lat: 30.3, lng: 120.1 }, userInfo: { id: 4, name: '', mobile: '', logo: '' } } })
   const replies: Record<string, unknown> = {
     '/home/static/antiqueCitys': FakePlatform.ok(markets),
     '/streetStall': FakePlatform.ok({ id: 17 }),
     '/editStreetStall': FakePlatform.ok({ id: 17 }),
-    '/my/myStreetStall': FakePlatform.ok(stored),
+    '/home/streetStallInfo': FakePlatform.ok(stored),
     ...answers,
   }
   for (const [path, answer] of Object.entries(replies)) m.platform.reply(path, answer as never)

@@ -55,11 +55,11 @@ export default definePage('pages/pro/shop', {
   },
 
   async loadStall(): Promise<void> {
-    // the member's own record, whole: only the owner edits a stall
-    const reply = await this.api.get(paths.myStreetStall)
-    if (!isOk(reply)) return
-    const d = (reply.data ?? {}) as Record<string, any>
-    if (String(d.id ?? '') !== this.state.id) {
+    const reply = await this.api.get(paths.streetStallInfo, { id: this.state.id })
+    if (!isOk(reply) || !reply.data) return
+    const d = reply.data as Record<string, any>
+    // only the owner edits a stall; the server refuses anyone else as well
+    if (!this.session.isMine(d.memberId)) {
       this.msg('只能编辑自己的地摊')
       return
     }

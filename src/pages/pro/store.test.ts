@@ -7,7 +7,7 @@ const markets = [
   { id: 8, antiqueCityName: '西兴古镇收藏街', lat: 30.18, lng: 120.22 },
 ]
 const stored = {
-  id: 31, shopName: '听雨轩', shopTel: '0571-1', address: '江南大道588号', floorLayer: '2', houseNumber: '201', intro: '老瓷', shopLogo: '/files/logo.jpg',
+  id: 31, memberId: 4, shopName: '听雨轩', shopTel: '0571-1', address: '江南大道588号', floorLayer: '2', houseNumber: '201', intro: '老瓷', shopLogo: '/files/logo.jpg',
   shopBanner: '/files/a.jpg,/files/b.jpg', shopType: 3, shopCategory: 0, antiqueCityId: 8, lat: 30.181, lng: 120.221,
   province: '江苏省', provinceCode: '320000', city: '南京市', cityCode: '320100', area: '玄武区', areaCode: '320102',
 }
@@ -19,7 +19,7 @@ function mountStore(answers: Record<string, unknown> = {}) {
     '/home/static/antiqueCitys': FakePlatform.ok(markets),
     '/setupShop': FakePlatform.ok({ id: 31 }),
     '/editShop': FakePlatform.ok({ id: 31 }),
-    '/my/myShop': FakePlatform.ok(stored),
+    '/home/shopInfo': FakePlatform.ok(stored),
     ...answers,
   }
   for (const [path, answer] of Object.entries(replies)) m.platform.reply(path, answer as never)
@@ -108,6 +108,7 @@ describe('shop form', () => {
   it('an edit that changes nothing sends the stored region, market, kind and position', async () => {
     const m = mountStore()
     await m.open({ id: '31' })
+    expect(m.platform.requests('/home/shopInfo')[0].fields).toEqual({ shopId: '31' })
     expect(m.page.state.city).toBe('江苏省南京市玄武区')
     expect(m.page.state.lists[m.page.state.shopType]).toBe('地摊')
     // the list reloads in another order: the market is still the stored one
@@ -125,11 +126,11 @@ describe('shop form', () => {
   })
 
   it('restores a shop outside a market and refuses to edit a shop that is not the member\'s', async () => {
-    const m = mountStore({ '/my/myShop': FakePlatform.ok({ ...stored, shopCategory: 1, antiqueCityId: null }) })
+    const m = mountStore({ '/home/shopInfo': FakePlatform.ok({ ...stored, shopCategory: 1, antiqueCityId: null }) })
     await m.open({ id: '31' })
     expect(m.page.state.cates[m.page.state.cateIndex]).toBe('非市场')
 
-    const other = mountStore()
+    const other = mountStore({ '/home/shopInfo': FakePlatform.ok({ ...stored, id: 77, memberId: 9 }) })
     await other.open({ id: '77' })
     expect(other.platform.toasts()).toEqual(['只能编辑自己的店铺'])
     await other.page.toSubmit()

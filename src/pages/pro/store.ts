@@ -71,11 +71,11 @@ export default definePage('pages/pro/store', {
   },
 
   async loadShop(): Promise<void> {
-    // the member's own record, whole: only the owner edits a shop
-    const reply = await this.api.get(paths.myShop)
-    if (!isOk(reply)) return
-    const d = (reply.data ?? {}) as Record<string, any>
-    if (String(d.id ?? '') !== this.state.id) {
+    const reply = await this.api.get(paths.shopInfo, { shopId: this.state.id })
+    if (!isOk(reply) || !reply.data) return
+    const d = reply.data as Record<string, any>
+    // only the owner edits a shop; the server refuses anyone else as well
+    if (!this.session.isMine(d.memberId)) {
       this.msg('只能编辑自己的店铺')
       return
     }
