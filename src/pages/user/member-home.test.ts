@@ -1,0 +1,112 @@
+import { describe, it, expect } from 'vitest'
+import { mountPage, FakePlatform } from '../../testing/harness'
+import home from './home'
+import fans from './fans'
+
+const me = { userInfo: { id: 9, name: '我', mobile: '', logo: '' }, token: 't' }
+const rows = <T>(list: T[], total = list.length) => FakePlatform.ok({ rows: list, total })
+
+function homePlatform(profile: Record<string, unknown>) {
+  const p = new FakePlatform()
+  p.reply('/home/memberInfoById', FakePlatform.ok({ id: 9, nickName: '藏友', avatarUrl: '', address: '', fansNum: null, intro: '以藏会友', shopId: null, streetStallId: null, ...profile }))
+  p.reply('/home/shopInfo', FakePlatform.ok({ shopName: '古韵斋' }))
+  p.reply('/home/streetStallInfo', FakePlatform.ok({ stallName: '早市摊' }))
+  p.reply('/home/shopGoods', rows([]))
+  return p
+}
+const texts = (m: { page: { rows(): Array<{ name: string; text: string }> } }) => m.page.rows().map((r) => [r.name, r.text])
+
+describe('member home', () => {
+  it('one\'s own page shows the own column; without an avatar its tap opens the profile page', async () => {
+    const p = homePlatform({ shopId: 4 })
+    const m = mountPage(home, { platform: p, storage: me })
+    await m.open({ id: '9' })
+    expect(texts(m)).toEqual([['我的寻友圈', '我刚上传了一个宝贝，大家...'], ['我的地摊', '未摆摊'], ['我的店铺', '古韵斋'], ['个性签名', '以藏会友']])
+    expect([m.page.place(), m.page.fans()]).toEqual(['未设置', 0])
+    m.page.toAvatar()
+    expect(p.pages).toEqual(['/pages/user/info'])
+  })
+
+  it('another member with a stall and no shop: the other column, the stall row by name, "未开店", and the viewer on the avatar', async () => {
+    const p = homePlatform({ id: 5, streetStallId: 6 })
+    const m = mountPage(home, { platform: p, storage: me })
+    await m.open({ id: '5' })
+    expect(texts(m)).toEqual([['TA的寻友圈', '我刚上传了一个宝贝，大家...'], ['TA的地摊', '早市摊'], ['TA的店铺', '未开店'], ['个性签名', '以藏会友']])
+    m.page.openRow(m.page.rows()[1]!)
+    m.page.openRow(m.page.rows()[2]!)
+    expect(p.pages).toEqual(['/pages/index/list-view?id=6'])
+    m.page.toAvatar()
+    expect(p.callsOf('previewImages')).toEqual([[['/static/temp/logo.jpg'], 0]])
+    // the shop's goods are asked for even without a shop; the answer is then empty
+    expect(p.requests('/home/shopGoods')[0]!.fields).toEqual({ shopId: null, current: 1, size: 20 })
+    expect(m.page.state.list).toEqual([])
+  })
+
+  it('signed out nothing is one\'s own page', async () => {
+    const m = mountPage(home, { platform: homePlatform({}) })
+    await m.open({ id: '9' })
+    expect(m.page.own()).toBe(false)
+    expect(m.page.rows()[0]!.name).toBe('TA的寻友圈')
+  })
+})
+
+describe('fans and follows', () => {
+  const follow = (id: number, relationAvatar: string) => ({ id, relationId: 40 + id, subscribeType: 1, relationName: '古韵斋', relationAvatar, ownerNickName: '店主' })
+
+  it('a follow row with two pictures shows the first; a picture-less one the default', async () => {
+    const p = new FakePlatform()
+    p.reply('/my/mySubscribe', rows([follow(1, 'http://x/a.jpg,http://x/b.jpg'), follow(2, '')]))
+    const m = mountPage(fans, { platform: p })
+    await m.open({ type: '2' })
+    expect(p.title).toBe('我的关注')
+    expect(m.page.state.list.map((r) => m.page.picture(r))).toEqual(['http://x/a.jpg', '/static/temp/logo.jpg'])
+    expect([m.page.name(m.page.state.list[0]!), m.page.subName(m.page.state.list[0]!)]).toEqual(['店主', '古韵斋'])
+    expect(p.requests('/my/mySubscribe')[0]!.fields).toEqual({ subscribeType: 0, current: 1, size: 10 })
+  })
+
+  it('the follows list empties as soon as any reply arrives, a refusal too', async () => {
+    const p = new FakePlatform()
+    p.reply('/my/mySubscribe', rows([follow(1, '')]), FakePlatform.fail('请先登录', 10003))
+    const m = mountPage(fans, { platform: p })
+    await m.open({ type: '2' })
+    expect(m.page.state.list).toHaveLength(1)
+    await m.show()
+    expect(m.page.state.list).toEqual([])
+    expect(p.toasts()).toEqual([])
+  })
+
+  it('a late reply for the tab left behind changes nothing', async () => {
+    const p = new FakePlatform()
+    let late: (v: unknown) => void = () => {}
+    p.reply('/my/mySubscribe', () => new Promise((r) => { late = r }), rows([follow(2, '')]))
+    const m = mountPage(fans, { platform: p })
+    await m.load({ type: '2' })
+    const first = m.page.getData('refresh')
+    await m.page.setTab(1)
+    late(rows([{ ...follow(1, ''), subscribeType: 0 }]))
+    await first
+    expect(m.page.state.list.map((r) => (r as { id: number }).id)).toEqual([2])
+  })
+
+  it('unfollowing shows "取消成功" and loads again; following a fan back leaves the list as it was', async () => {
+    const p = new FakePlatform()
+    p.reply('/my/mySubscribe', rows([follow(1, '')]), rows([]))
+    p.reply('/home/cancelSubscribe', FakePlatform.ok(null))
+    const m = mountPage(fans, { platform: p })
+    await m.open({ type: '2' })
+    await m.page.cancel(m.page.state.list[0] as never)
+    expect(p.requests('/home/cancelSubscribe')[0]!.fields).toEqual({ id: 1 })
+    expect(p.toasts()).toEqual(['取消成功'])
+    expect(m.page.state.list).toEqual([])
+
+    const q = new FakePlatform()
+    q.reply('/my/myFans', rows([{ memberId: 7, ownerAvatarUrl: '', ownerNickName: '粉丝', relationName: '我' }]))
+    q.reply('/home/subscribe', FakePlatform.ok(null))
+    const f = mountPage(fans, { platform: q })
+    await f.open({ type: '1' })
+    await f.page.followBack(f.page.state.list[0] as never)
+    expect(q.requests('/home/subscribe')[0]!.fields).toEqual({ relationId: 7, subscribeType: 0 })
+    expect(q.toasts()).toEqual(['关注成功'])
+    expect(q.requests('/my/myFans')).toHaveLength(1)
+  })
+})
