@@ -149,8 +149,8 @@ describe('sign-in and the member\'s own corner', () => {
 
     await topPage(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => route(page)).toBe('pages/user/index')
-    // it stays on the tab, signed out
-    await expect.poll(() => topPage(page).locator('.my-name').innerText()).toBe('未命名')
+    // it stays on the tab, which says nobody is signed in
+    await expect.poll(() => topPage(page).locator('.my-name').innerText()).toBe('登录/注册')
     await page.waitForTimeout(800)
     expect(await route(page)).toBe('pages/user/index')
     await s.close()
