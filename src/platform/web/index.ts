@@ -236,7 +236,8 @@ export class WebPlatform implements Platform {
   }
 
   async scanBarcode(): Promise<string | null> {
-    throw new PlatformUnavailable('扫码')
+    const { scanBarcode } = await import('./scan-barcode')
+    return scanBarcode()
   }
 
   async copyText(text: string): Promise<boolean> {
@@ -313,8 +314,8 @@ export class WebPlatform implements Platform {
   }
 
   async pickDateTime(options: DateTimePickerOptions): Promise<string | null> {
-    void options
-    throw new PlatformUnavailable('时间选择')
+    const { pickDateTime } = await import('./date-time-picker')
+    return pickDateTime(options)
   }
 
   log(level: 'log' | 'warn', ...args: unknown[]) {

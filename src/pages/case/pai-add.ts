@@ -1,0 +1,97 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { uploadOnePicture } from '../../core/upload'
+import { paths } from '../../../contract/paths'
+
+export interface AuctionForm {
+  ownerName?: string
+  idCard?: string
+  contactTel?: string
+  productName?: string
+  materialType?: string
+  beginPrice?: string
+  plusStep?: string
+  intro?: string
+}
+
+export const BUSY_MS = 3000
+export const BACK_MS = 2000
+
+/** "提交拍品": the form of an item submitted for auction. */
+export default definePage('pages/case/pai-add', {
+  state: () => ({
+    form: {} as AuctionForm,
+    imgs: [] as string[],
+    date: '',
+    startdate: '2021/09/12 00:00',
+    enddate: '2022/09/12 00:00',
+  }),
+  timers: [] as unknown[],
+
+  onUnload() {
+    for (const t of this.timers) this.clock.clearTimeout(t)
+  },
+
+  async chooseDate(): Promise<void> {
+    const s = this.state
+    const picked = await this.platform.pickDateTime({ value: s.date, start: s.startdate, end: s.enddate, openOn: 'start', placeholder: '请选择开始时间' })
+    if (picked !== null) s.date = picked
+  },
+
+  async addPicture(): Promise<void> {
+    await this.runBusy('upload', async () => {
+      const url = await uploadOnePicture(this)
+      if (url) this.state.imgs.push(url)
+    })
+  },
+
+  async removePicture(index: number): Promise<void> {
+    const url = this.state.imgs[index]
+    if (url === undefined) return
+    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
+    const at = this.state.imgs.indexOf(url)
+    if (at >= 0) this.state.imgs.splice(at, 1)
+  },
+
+  body(): Record<string, unknown> {
+    const { form, date, imgs } = this.state
+    const user = this.session.userInfo
+    return {
+      beginPrice: form.beginPrice,
+      beginTime: date,
+      contactTel: form.contactTel,
+      endTime: date,
+      idCard: form.idCard,
+      intro: form.intro,
+      materialType: form.materialType,
+      memberId: user?.id,
+      ownerName: form.ownerName,
+      plusStep: form.plusStep,
+      productName: form.productName,
+      sampleImgs: imgs.join(','),
+      status: 0,
+      winnerAvatarUrl: '',
+      winnerId: '',
+      winnerNickName: '',
+    }
+  },
+
+  async submit(): Promise<void> {
+    if (!this.state.form.productName) {
+      this.msg('请输入名称')
+      return
+    }
+    await this.runBusy('submit', async () => {
+      this.platform.showBusy('正在提交')
+      this.timers.push(this.clock.setTimeout(() => this.platform.hideBusy(), BUSY_MS))
+      const fields = Object.fromEntries(Object.entries(this.body()).filter(([, v]) => v !== undefined))
+      const reply = await this.api.post(paths.addAuction, fields)
+      if (!isOk(reply)) {
+        this.msg(reply.msg)
+        return
+      }
+      this.msg('提交成功')
+      this.timers.push(this.clock.setTimeout(() => this.platform.closePage(), BACK_MS))
+    })
+  },
+})
