@@ -52,7 +52,9 @@ const COMMENT_JSON = `json_object('id', c.id, 'memberId', c.member_id, 'nickName
   'content', c.content, 'at', c.created_at)`
 
 // The first likes and comments of every row come with the page itself, each by an indexed
-// range with a limit, so a page costs the same whatever the trends hold.
+// range with a limit, so a page costs the same whatever the trends hold. The page's ids are
+// chosen first (CROSS JOIN keeps them the outer loop), so rows skipped by the offset cost no
+// likes or comments.
 const FEED_COLUMNS = `t.id, t.member_id AS memberId, m.avatar_url AS avatarUrl, m.nick_name AS nickName,
   t.trends_content AS trendsContent, t.trends_imgs AS trendsImgs, t.created_at, t.address,
   (SELECT json_group_array(json_object('o', x.id, 'memberId', x.member_id, 'nickName', x.nick_name)) FROM
@@ -103,11 +105,12 @@ export interface FeedQueries {
 /** Prepared once per database; also what the benchmark measures. */
 export function feedQueries(raw: Database.Database): FeedQueries {
   const all = raw.prepare<{ limit: number; offset: number }, FeedRow>(`
-    SELECT ${FEED_COLUMNS} FROM trends t JOIN member m ON m.id = t.member_id ORDER BY t.id DESC LIMIT @limit OFFSET @offset`)
+    SELECT ${FEED_COLUMNS} FROM (SELECT id FROM trends ORDER BY id DESC LIMIT @limit OFFSET @offset) page
+    CROSS JOIN trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`)
   const allCount = raw.prepare<[], { n: number }>(`SELECT count(*) AS n FROM trends`)
   const own = raw.prepare<{ limit: number; offset: number; member: number }, FeedRow>(`
-    SELECT ${FEED_COLUMNS} FROM trends t JOIN member m ON m.id = t.member_id WHERE t.member_id = @member
-    ORDER BY t.id DESC LIMIT @limit OFFSET @offset`)
+    SELECT ${FEED_COLUMNS} FROM (SELECT id FROM trends WHERE member_id = @member ORDER BY id DESC LIMIT @limit OFFSET @offset) page
+    CROSS JOIN trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`)
   const ownCount = raw.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM trends WHERE member_id = ?`)
   return {
     page(input) {
