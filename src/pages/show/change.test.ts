@@ -3,6 +3,7 @@ import { mountPage, FakePlatform } from '../../testing/harness'
 import type { HttpRequest } from '../../core/platform'
 import list from './change'
 import add from './change-add'
+import mine from './change-list'
 import view from './change-view'
 import city from './city'
 import unitList from './unit-jd'
@@ -114,5 +115,19 @@ describe('an offer\'s page', () => {
     expect(m.page.others()).toBe(true)
     await m.open({ id: '4' })
     expect(m.page.others()).toBe(false)
+  })
+})
+
+describe('the member\'s own offers', () => {
+  it('deletes an offer only after confirming', async () => {
+    const m = mountPage(mine, { storage: signedIn })
+    m.platform.reply('/exchange/myExchangePage', pages(2)).reply('/exchange/deleteExchange', FakePlatform.ok(null))
+    await m.open()
+    m.platform.confirmAnswers.push(false, true)
+    await m.page.remove(1)
+    expect(m.platform.requests('/exchange/deleteExchange')).toHaveLength(0)
+    await m.page.remove(1)
+    expect(m.platform.requests('/exchange/deleteExchange')[0].fields).toEqual({ id: 1 })
+    expect(m.page.state.list.map((r) => r.id)).toEqual([2])
   })
 })
