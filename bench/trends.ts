@@ -10,15 +10,10 @@ const TRENDS = 100_000
 const MEMBERS = 2_000
 const QUERIES = Number(process.env.BENCH_TRENDS_QUERIES || 300)
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+/** A small fixed-seed generator (Park–Miller), so every run builds the same trends. */
+function minstd(seed: number): () => number {
+  let state = seed % 2147483647
+  return () => (state = (state * 48271) % 2147483647) / 2147483647
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
@@ -29,7 +24,7 @@ export async function run(): Promise<string[]> {
   const database = await openDatabase(dir)
   const raw = database.raw
   try {
-    const rand = mulberry32(20250601)
+    const rand = minstd(20250601)
     const now = new Date().toISOString()
     const started = Date.now()
     let likes = 0
