@@ -1,7 +1,15 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
 import { WebPlatform } from './index'
+
+vi.mock('vant/es/toast', () => ({
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  allowMultipleToast: vi.fn(),
+}))
 import type { PageStack } from './page-stack'
 
 let server: http.Server
@@ -62,5 +70,30 @@ describe('web platform storage', () => {
     expect(p.storageGet('missing')).toBe('')
     p.storageRemove('hides')
     expect(p.storageGet('hides')).toBe('')
+  })
+})
+
+describe('web platform toasts', () => {
+  it('keeps one toast: a message replaces the busy indicator, whose later hide leaves the message alone', () => {
+    vi.useFakeTimers()
+    try {
+      vi.mocked(closeToast).mockClear()
+      const p = platform()
+      p.showBusy('正在清除')
+      expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '正在清除', duration: 0 }))
+      p.toast({ title: '发送成功', duration: 1500, mask: false, icon: 'none' })
+      expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '发送成功', duration: 1500 }))
+      p.hideBusy()
+      vi.advanceTimersByTime(3000)
+      expect(closeToast).not.toHaveBeenCalled()
+      // a busy indicator on its own goes after 3000 ms at the latest
+      p.showBusy('正在支付')
+      vi.advanceTimersByTime(2999)
+      expect(closeToast).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(closeToast).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
