@@ -97,7 +97,7 @@ describe('institution and expert page', () => {
     expect(m.page.kindName()).toBe(kind)
     m.page.consult()
     expect(m.platform.callsOf('dial')).toEqual([[number]])
-    if (query.type === '2') expect(m.page.regionText()).toBe('北京市 东城区')
+    if ('type' in query) expect(m.page.regionText()).toBe('北京市 东城区')
   })
 
   it('says so instead of dialling when there is no number', async () => {
