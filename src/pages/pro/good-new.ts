@@ -1,6 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { splitPictures, uploadInOrder } from '../../core/upload'
+import { splitPictures } from '../../core/upload'
+import { formFrame, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
 import { EXHIBIT_AREA, parseWeight, priceFault, priceNumber } from '../../../contract/selling'
 
@@ -24,6 +25,9 @@ export default definePage('pages/pro/good-new', {
   }),
   /** The goods the latest choice asked for; a slower reply for an earlier choice is dropped. */
   asked: null as number | null,
+  ...pictureActions,
+  onNavButton: formFrame.onNavButton,
+  closeSoon: formFrame.closeSoon,
 
   async onLoad(query: Record<string, string>): Promise<void> {
     this.state.shopId = query.shopId ?? ''
@@ -31,10 +35,6 @@ export default definePage('pages/pro/good-new', {
     if (!(shopId > 0)) return
     const reply = await this.api.post<{ rows?: Goods[] }>(paths.shopGoods, { shopId, current: 1, size: 50 })
     if (isOk(reply)) this.state.list = Array.isArray(reply.data?.rows) ? reply.data!.rows! : []
-  },
-
-  onNavButton() {
-    this.platform.closePage()
   },
 
   goodsName(): string {
@@ -57,23 +57,6 @@ export default definePage('pages/pro/good-new', {
     this.state.imgs = splitPictures(d.goodsBanners)
     this.state.logo = d.thumbnail ?? ''
     this.state.loaded = true
-  },
-
-  async changeLogo() {
-    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
-    if (!url) return
-    this.state.logo = url
-    this.msg('上传成功！')
-  },
-
-  async addPictures() {
-    const files = await this.platform.pickImages({ count: 9, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
-  },
-
-  async removePicture(index: number) {
-    if (await this.platform.confirmDialog({ content: '确认删除吗' })) this.state.imgs.splice(index, 1)
   },
 
   toSubmit(): Promise<void> {
@@ -107,8 +90,7 @@ export default definePage('pages/pro/good-new', {
       })
       if (!isOk(reply)) return this.msg(reply.msg)
       this.msg('提交成功')
-      await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
-      this.platform.closePage()
+      await this.closeSoon()
     }).then(() => undefined)
   },
 })

@@ -1,6 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { splitPictures, uploadInOrder } from '../../core/upload'
+import { splitPictures } from '../../core/upload'
+import { formFrame, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
 import { EXHIBIT_AREA, parseWeight, priceFault, priceNumber, type GoodsCatalog } from '../../../contract/selling'
 
@@ -48,7 +49,8 @@ export default definePage('pages/pro/good', {
     flag: false,
     keyHeight: 0,
   }),
-  stopKeyboard: null as null | (() => void),
+  ...formFrame,
+  ...pictureActions,
 
   onLoad(query: Record<string, string>) {
     const type = Number(query.type)
@@ -65,16 +67,7 @@ export default definePage('pages/pro/good', {
   },
 
   onShow() {
-    if (!this.stopKeyboard) this.stopKeyboard = this.platform.watchKeyboardHeight((h) => { this.state.keyHeight = h > 0 ? 600 : 0 })
-  },
-
-  onUnload() {
-    this.stopKeyboard?.()
-    this.stopKeyboard = null
-  },
-
-  onNavButton() {
-    this.platform.closePage()
+    this.watchKeyboard()
   },
 
   /** The shop or stall new goods belong to: the one named in the query, else the member's shop, else the member's stall. */
@@ -146,32 +139,6 @@ export default definePage('pages/pro/good', {
     if (chosen !== null && this.state.shops[chosen]) this.state.index = chosen
   },
 
-  async changeLogo() {
-    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
-    if (!url) return
-    this.state.logo = url
-    this.msg('上传成功！')
-  },
-
-  async addPictures() {
-    const files = await this.platform.pickImages({ count: 9, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
-  },
-
-  async removePicture(index: number) {
-    if (await this.platform.confirmDialog({ content: '确认删除吗' })) this.state.imgs.splice(index, 1)
-  },
-
-  toggleIntro() {
-    this.state.flag = !this.state.flag
-  },
-
-  introBlur() {
-    this.state.flag = false
-    this.platform.hideKeyboard()
-  },
-
   toSubmit(): Promise<void> {
     return this.runBusy('submit', async () => {
       const s = this.state
@@ -211,10 +178,8 @@ export default definePage('pages/pro/good', {
       const reply = await this.api.post(s.id ? paths.editGoods : paths.addGoods, body)
       if (!isOk(reply)) return this.msg(reply.msg)
       this.msg(s.id ? '编辑成功' : '提交成功')
-      // the button stays locked until the page has closed
-      await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
       // a special offer also closes the chooser it was picked in, back to the shop
-      this.platform.closePage(s.id && s.type === KIND.special ? 2 : 1)
+      await this.closeSoon(s.id && s.type === KIND.special ? 2 : 1)
     }).then(() => undefined)
   },
 })

@@ -1,6 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { uploadInOrder } from '../../core/upload'
+import { formFrame, marketActions, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
 import { STALL_HOURS, hoursBetween, stallTimes } from '../../../contract/selling'
 import type { AntiqueCity } from '../../../contract/map'
@@ -10,6 +10,7 @@ interface StallForm {
   stallTel?: string
   stallAddress?: string
   intro?: string
+  antiqueCityName?: string
   [key: string]: unknown
 }
 
@@ -31,7 +32,9 @@ export default definePage('pages/pro/shop', {
     flag: false,
     keyHeight: 0,
   }),
-  stopKeyboard: null as null | (() => void),
+  ...formFrame,
+  ...marketActions,
+  changeLogo: pictureActions.changeLogo,
 
   onLoad(query: Record<string, string>) {
     if (query.id) {
@@ -42,16 +45,7 @@ export default definePage('pages/pro/shop', {
   },
 
   onShow() {
-    if (!this.stopKeyboard) this.stopKeyboard = this.platform.watchKeyboardHeight((h) => { this.state.keyHeight = h > 0 ? 600 : 0 })
-  },
-
-  onUnload() {
-    this.stopKeyboard?.()
-    this.stopKeyboard = null
-  },
-
-  onNavButton() {
-    this.platform.closePage()
+    this.watchKeyboard()
   },
 
   async loadStall(): Promise<void> {
@@ -76,29 +70,6 @@ export default definePage('pages/pro/shop', {
     this.state.loaded = true
   },
 
-  async loadMarkets(): Promise<void> {
-    const gps = this.session.gps
-    if (!gps) return
-    const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: gps.lat, lng: gps.lng })
-    if (isOk(reply)) this.state.shops = Array.isArray(reply.data) ? reply.data : []
-  },
-
-  marketName(): string {
-    if (this.state.marketId === null) return ''
-    return this.state.shops.find((m) => m.id === this.state.marketId)?.antiqueCityName ?? ''
-  },
-
-  async pickMarket() {
-    if (!this.state.shops.length) {
-      this.msg('附近暂无古玩城')
-      return
-    }
-    const current = this.state.shops.findIndex((m) => m.id === this.state.marketId)
-    const chosen = await this.platform.pickFromList({ items: this.state.shops, field: 'antiqueCityName', current: Math.max(0, current), title: '所属古玩城' })
-    if (chosen === null || !this.state.shops[chosen]) return
-    this.state.marketId = this.state.shops[chosen].id
-  },
-
   chooseHours(hours: number) {
     if ((STALL_HOURS as readonly number[]).includes(hours)) this.state.type = hours
   },
@@ -115,23 +86,6 @@ export default definePage('pages/pro/shop', {
       this.msg('定位失败，请开启定位后重试')
       return null
     }
-  },
-
-  async changeLogo() {
-    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
-    if (!url) return
-    this.state.logo = url
-    this.msg('上传成功！')
-  },
-
-  toggleIntro() {
-    this.state.flag = !this.state.flag
-  },
-
-  introBlur() {
-    this.state.flag = false
-    this.platform.hideKeyboard()
   },
 
   toSubmit(): Promise<void> {
@@ -165,9 +119,7 @@ export default definePage('pages/pro/shop', {
       const reply = await this.api.post(s.id ? paths.editStreetStall : paths.streetStall, body)
       if (!isOk(reply)) return this.msg(reply.msg)
       this.msg(s.id ? '编辑成功' : '提交成功')
-      // the button stays locked until the page has closed
-      await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
-      this.platform.closePage()
+      await this.closeSoon()
     }).then(() => undefined)
   },
 })

@@ -1,6 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { splitPictures, uploadInOrder } from '../../core/upload'
+import { splitPictures } from '../../core/upload'
+import { formFrame, marketActions, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
 import type { AntiqueCity } from '../../../contract/map'
 
@@ -47,7 +48,9 @@ export default definePage('pages/pro/store', {
     flag: false,
     keyHeight: 0,
   }),
-  stopKeyboard: null as null | (() => void),
+  ...formFrame,
+  ...pictureActions,
+  ...marketActions,
 
   onLoad(query: Record<string, string>) {
     if (query.id) {
@@ -57,17 +60,8 @@ export default definePage('pages/pro/store', {
   },
 
   onShow(): Promise<void> {
-    if (!this.stopKeyboard) this.stopKeyboard = this.platform.watchKeyboardHeight((h) => { this.state.keyHeight = h > 0 ? 600 : 0 })
+    this.watchKeyboard()
     return this.loadMarkets()
-  },
-
-  onUnload() {
-    this.stopKeyboard?.()
-    this.stopKeyboard = null
-  },
-
-  onNavButton() {
-    this.platform.closePage()
   },
 
   async loadShop(): Promise<void> {
@@ -95,31 +89,6 @@ export default definePage('pages/pro/store', {
     this.state.loaded = true
   },
 
-  async loadMarkets(): Promise<void> {
-    const gps = this.session.gps
-    if (!gps) return
-    const reply = await this.api.post<AntiqueCity[]>(paths.antiqueCitys, { lat: gps.lat, lng: gps.lng })
-    if (isOk(reply)) this.state.shops = Array.isArray(reply.data) ? reply.data : []
-  },
-
-  /** The chosen market's name: from the nearby list, or as stored when it is no longer near. */
-  marketName(): string {
-    if (this.state.marketId === null) return ''
-    const market = this.state.shops.find((m) => m.id === this.state.marketId)
-    return market?.antiqueCityName ?? (this.state.form.antiqueCityName || '')
-  },
-
-  async pickMarket() {
-    if (!this.state.shops.length) {
-      this.msg('附近暂无古玩城')
-      return
-    }
-    const current = this.state.shops.findIndex((m) => m.id === this.state.marketId)
-    const chosen = await this.platform.pickFromList({ items: this.state.shops, field: 'antiqueCityName', current: Math.max(0, current), title: '所属古玩城' })
-    if (chosen === null || !this.state.shops[chosen]) return
-    this.state.marketId = this.state.shops[chosen].id
-  },
-
   async pickCate() {
     const chosen = await this.platform.pickFromList({ items: this.state.cates, current: this.state.cateIndex, title: '店铺所属' })
     if (chosen !== null && chosen >= 0 && chosen < this.state.cates.length) this.state.cateIndex = chosen
@@ -140,34 +109,8 @@ export default definePage('pages/pro/store', {
     this.state.regionSet = true
   },
 
-  async changeLogo() {
-    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
-    if (!url) return
-    this.state.logo = url
-    this.msg('上传成功！')
-  },
-
-  async addPictures() {
-    const files = await this.platform.pickImages({ count: 9, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
-  },
-
-  async removePicture(index: number) {
-    if (await this.platform.confirmDialog({ content: '确认删除吗' })) this.state.imgs.splice(index, 1)
-  },
-
   openMarketRegistration() {
     this.navTo('show/info')
-  },
-
-  toggleIntro() {
-    this.state.flag = !this.state.flag
-  },
-
-  introBlur() {
-    this.state.flag = false
-    this.platform.hideKeyboard()
   },
 
   /** Where the shop stands: kept on an edit, unless its region changed; otherwise where the member is now. */
@@ -224,9 +167,7 @@ export default definePage('pages/pro/store', {
       const reply = await this.api.post(s.id ? paths.editShop : paths.setupShop, body)
       if (!isOk(reply)) return this.msg(reply.msg)
       this.msg(s.id ? '编辑成功' : '提交成功')
-      // the button stays locked until the page has closed
-      await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
-      this.platform.closePage()
+      await this.closeSoon()
     }).then(() => undefined)
   },
 })
