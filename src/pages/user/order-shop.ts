@@ -1,38 +1,4 @@
-import { definePage } from '../../core/page'
-import { loadData, pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
-import type { PageResult } from '../../../contract/envelope'
-import { STATUS_TEXTS, type OrderRecord } from '../../../contract/order'
+import { orderListPage } from './order-list'
 
-export default definePage('pages/user/order-shop', {
-  state: () => ({ ...pagedState<OrderRecord>(), type: '' as number | '', loaded: false }),
-
-  onShow(): Promise<void> {
-    return this.getList('refresh')
-  },
-  onPullDownRefresh(): Promise<void> {
-    return this.getList('refresh')
-  },
-  onReachBottom(): Promise<void> {
-    return this.getList('add')
-  },
-
-  async getList(mode: 'refresh' | 'add') {
-    const type = this.state.type
-    await loadData(this, (query) => this.api.get<PageResult<OrderRecord>>(paths.shopOrders, type === '' ? query : { ...query, orderStatus: type }), mode)
-    this.state.loaded = true
-  },
-
-  tabTap(status: number): Promise<void> {
-    this.state.type = status
-    return this.getList('refresh')
-  },
-
-  label(o: OrderRecord): string {
-    return STATUS_TEXTS[o.orderStatus]?.seller ?? ''
-  },
-
-  toView(o: OrderRecord) {
-    this.navTo('user/order-view?id=' + o.id + '&type=2')
-  },
-})
+export default orderListPage('pages/user/order-shop', paths.shopOrders, 'seller')
