@@ -1,0 +1,180 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { mountPage, FakePlatform } from '../../testing/harness'
+import { fakeChat, message, flush } from '../../core/im/testing'
+import room from './room'
+import general from '../case/chat'
+import meet from '../case/meet'
+import { settings } from '../../app/settings'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const storage = { token: 'tok', userInfo: { id: 123, name: '', mobile: '', logo: '/files/me.png' } }
+
+function many(n: number, prefix = 'm', conversationId = 'C2C7') {
+  return Array.from({ length: n }, (_, i) => message(prefix + (i + 1), conversationId))
+}
+
+function setup(factory: typeof room, open: (s: ReturnType<typeof fakeChat>['store']) => void) {
+  const platform = new FakePlatform()
+  for (const [k, v] of Object.entries(storage)) platform.store.set(k, v)
+  platform.reply('/home/memberInfoById', FakePlatform.ok({ id: 7, nickName: '', avatarUrl: '', mobile: '139****0007' }))
+  const chat = fakeChat(platform)
+  open(chat.store)
+  const m = mountPage(factory, { platform, ctx: chat.ctx })
+  return { platform, chat, m }
+}
+
+const oneToOne = () => setup(room, (s) => s.commit('createConversationActive', 7))
+
+async function turns() {
+  for (let i = 0; i < 3; i++) {
+    await flush()
+    vi.advanceTimersByTime(1)
+  }
+  await flush()
+}
+
+describe('chat room history and scrolling', () => {
+  it('loads the newest 15, brings the last into view, and keeps the old top in view when an older page arrives', async () => {
+    const { chat, m } = oneToOne()
+    chat.client.pages = [{ messages: many(15, 'n'), nextCursor: 'n1', complete: false }, { messages: many(5, 'o'), nextCursor: 'o1', complete: true }]
+    await m.open({ id: '7' })
+    expect(chat.client.callsOf('listMessages')[0]).toEqual(['C2C7', 15, undefined])
+    await turns()
+    expect(m.page.state.msgList).toHaveLength(15)
+    expect(m.page.state.scrollToView).toBe('n15')
+    expect(m.page.state.scrollTop).toBe(9999)
+    expect(m.page.state.scrollAnimation).toBe(true)
+    m.page.getOlder()
+    expect(chat.client.callsOf('listMessages')[1]).toEqual(['C2C7', 15, 'n1'])
+    await turns()
+    expect(m.page.state.msgList.map((x) => x.messageId).slice(0, 6)).toEqual(['o1', 'o2', 'o3', 'o4', 'o5', 'n1'])
+    expect(m.page.state.scrollToView).toBe('n1')
+    expect(m.page.state.nextReqMessageID).toBe('o1')
+  })
+
+  it('with fewer than 15 messages every change brings the last message into view', async () => {
+    const { chat, m } = oneToOne()
+    chat.client.pages = [{ messages: many(4, 'n'), nextCursor: 'n1', complete: false }, { messages: many(3, 'o'), nextCursor: 'o1', complete: true }]
+    await m.open({ id: '7' })
+    await turns()
+    m.page.getOlder()
+    await turns()
+    expect(m.page.state.msgList).toHaveLength(7)
+    expect(m.page.state.scrollToView).toBe('n4')
+  })
+
+  it('does not show a message of another conversation, and shows one of this conversation live', async () => {
+    const { chat, m } = oneToOne()
+    await m.open({ id: '7' })
+    await turns()
+    chat.client.emit('messagesReceived', [message('elsewhere', 'C2C8'), message('here', 'C2C7')])
+    await turns()
+    expect(m.page.state.msgList.map((x) => x.messageId)).toEqual(['here'])
+  })
+
+  it('marks the conversation read on leaving', async () => {
+    const { chat, m } = oneToOne()
+    await m.open({ id: '7' })
+    await m.unload()
+    expect(chat.client.callsOf('markRead')).toEqual([['C2C7']])
+  })
+})
+
+describe('sending', () => {
+  it('an empty 发送 only closes the drawer', async () => {
+    const { chat, m } = oneToOne()
+    await m.open({ id: '7' })
+    m.page.chooseEmoji()
+    expect(m.page.state.popupLayerClass).toBe('showLayer')
+    await m.page.sendText()
+    expect(m.page.state.popupLayerClass).toBe('')
+    vi.advanceTimersByTime(150)
+    expect(m.page.state.hideEmoji).toBe(true)
+    expect(chat.client.callsOf('makeTextMessage')).toEqual([])
+  })
+
+  it('sends the emoji picture element, shows it at once, and empties the box 500 ms later in the one-to-one room', async () => {
+    const { chat, m } = oneToOne()
+    await m.open({ id: '7' })
+    m.page.addEmoji(m.page.state.emojiList[0][0])
+    m.page.state.textMsg = '您好' + m.page.state.textMsg + '[没有]'
+    const sending = m.page.sendText()
+    await flush()
+    const text = `您好<img src="${settings.emojiBaseUrl}AbNQgA.gif">[没有]`
+    expect(chat.client.callsOf('makeTextMessage')).toEqual([['7', 'C2C', text]])
+    expect(chat.store.state.currentMessageList.map((x) => x.text)).toEqual([text])
+    expect(chat.client.callsOf('send')).toHaveLength(1)
+    // a second tap before the box empties sends nothing
+    await m.page.sendText()
+    expect(chat.client.callsOf('send')).toHaveLength(1)
+    vi.advanceTimersByTime(499)
+    expect(m.page.state.textMsg).not.toBe('')
+    vi.advanceTimersByTime(1)
+    await sending
+    expect(m.page.state.textMsg).toBe('')
+  })
+
+  it('group rooms send to the group and empty the box at once', async () => {
+    const { chat, m } = setup(general, (s) => s.commit('createNewConversationActive', 'chat01'))
+    await m.open({ id: 'chat01' })
+    expect(chat.client.callsOf('enterChatRoom')).toEqual([['chat01']])
+    m.page.state.textMsg = '大家好'
+    await m.page.sendText()
+    expect(chat.client.callsOf('makeTextMessage')).toEqual([['chat01', 'GROUP', '大家好']])
+    expect(m.page.state.textMsg).toBe('')
+  })
+
+  it('uploads a picked picture and sends it as a picture element; a failed upload sends nothing', async () => {
+    const { chat, m, platform } = oneToOne()
+    await m.open({ id: '7' })
+    platform.pickImagesAnswers.push(['blob:a'], ['blob:b'])
+    platform.uploadAnswers.push(FakePlatform.uploaded('http://test.invalid/files/a.jpg'), FakePlatform.uploadRefused())
+    await m.page.choosePicture('album')
+    await m.page.choosePicture('camera')
+    expect(platform.callsOf('pickImages').map(([o]) => (o as { sourceType: string[] }).sourceType)).toEqual([['album'], ['camera']])
+    expect(chat.client.callsOf('makeTextMessage')).toEqual([['7', 'C2C', '<img src="http://test.invalid/files/a.jpg">']])
+    expect(platform.toasts()).toEqual(['上传失败，请重试！'])
+  })
+})
+
+describe('the three rooms differ', () => {
+  const photo = message('p', 'GROUPchat02', { kind: 'TIMImageElem', senderId: '9' })
+  const mine = message('mine', 'GROUPchat02', { senderId: '123', outgoing: false })
+
+  it('group rooms show text messages only and tell the own by the sender', async () => {
+    const { chat, m } = setup(meet, (s) => s.commit('createNewConversationActive', 'chat02'))
+    chat.client.pages = [{ messages: [photo, mine, message('t', 'GROUPchat02', { senderNick: '乙' })], nextCursor: 'p', complete: true }]
+    await m.open({ id: 'chat02' })
+    await turns()
+    expect(m.page.rows().map((x) => x.messageId)).toEqual(['mine', 't'])
+    expect(m.page.isOwn(mine)).toBe(true)
+    expect(m.page.nameOf(m.page.rows()[1])).toBe('乙')
+  })
+
+  it('the one-to-one room shows other kinds without a bubble, and names a peer without nickname by the mobile', async () => {
+    const { chat, m } = oneToOne()
+    chat.client.pages = [{ messages: [message('p', 'C2C7', { kind: 'TIMImageElem' })], nextCursor: 'p', complete: true }]
+    await m.open({ id: '7' })
+    await turns()
+    const [row] = m.page.rows()
+    expect(m.page.hasBubble(row)).toBe(false)
+    expect(m.page.nameOf(row)).toBe('139****0007')
+    expect(m.page.avatarOf(row)).toBe('/static/temp/logo.jpg')
+  })
+
+  it('the voice switch toggles the press area, which explains voice is not open; "+" returns to text', async () => {
+    const { m } = setup(meet, (s) => s.commit('createNewConversationActive', 'chat03'))
+    await m.open({ id: 'chat03' })
+    m.page.switchVoice()
+    expect(m.page.state.isVoice).toBe(true)
+    m.page.pressVoice()
+    expect(m.platform.toasts()).toEqual(['语音消息暂未开放'])
+    m.page.chooseMore()
+    expect(m.page.state.isVoice).toBe(false)
+    expect(m.page.state.popupLayerClass).toBe('showLayer')
+    m.page.redEnvelope()
+    expect(m.page.state.popupLayerClass).toBe('')
+  })
+})
