@@ -130,3 +130,17 @@ export const STATUS_TEXTS = [
 export function payPageUrl(o: { orderNo: string; orderAmount: number | string }): string {
   return '/pages/index/pay?orderNo=' + encodeURIComponent(o.orderNo) + '&total=' + o.orderAmount
 }
+
+/** What the phone's payment service takes for a `payUrl` of the server; null when it cannot be read. */
+export function payHandOff(payType: number, payUrl: string): { provider: 'alipay' | 'wxpay'; orderInfo: unknown } | null {
+  if (payType === PAY_TYPES.alipay) return { provider: 'alipay', orderInfo: payUrl }
+  let parsed: Record<string, unknown>
+  try {
+    parsed = JSON.parse(payUrl)
+  } catch {
+    return null
+  }
+  if (!parsed || typeof parsed !== 'object') return null
+  const { appid, noncestr, partnerid, prepayid, sign, timestamp } = parsed
+  return { provider: 'wxpay', orderInfo: { appid, noncestr, package: 'Sign=WXPay', partnerid, prepayid, sign, timestamp } }
+}

@@ -8,7 +8,8 @@
 //   payments.create({ kind: 'deposit', subjectId, memberId, amountCents, subject: '保证金', payType })
 //       → { outTradeNo, payUrl }: `payUrl` in the form of the pay type (1 WeChat Pay: a JSON text of
 //       appid, noncestr, partnerid, prepayid, sign, timestamp; 2 Alipay: the signed order string),
-//       for the app to hand to the phone's payment service unchanged.
+//       for the app to hand to the phone's payment service (`payHandOff` of contract/order.ts
+//       turns it into the platform's `pay` request).
 //   payments.notify(fields) → 'settled' | 'repeat'
 //       a payment notification: its signature is verified, then the payment settles once; a repeat
 //       notification changes nothing. Throws an ApiError for a forged or mismatched one.
@@ -130,7 +131,7 @@ export class Payments {
   readonly settings: PaymentSettings
   private readonly settleTx: (outTradeNo: string, amountCents: number, tradeNo: string) => 'settled' | 'repeat'
 
-  constructor(private readonly raw: Database.Database, production: boolean, env: NodeJS.ProcessEnv = process.env) {
+  constructor(raw: Database.Database, production: boolean, private readonly publicUrl = '', env: NodeJS.ProcessEnv = process.env) {
     this.settings = paymentSettings(production, env)
     this.byTradeNo = raw.prepare('SELECT * FROM payment WHERE out_trade_no = ?')
     this.insert = raw.prepare(`
@@ -177,7 +178,7 @@ export class Payments {
       sign_type: SIGN_TYPE,
       timestamp: new Date().toISOString().slice(0, 19).replace('T', ' '),
       version: '1.0',
-      notify_url: NOTIFY_PATH,
+      notify_url: this.publicUrl + NOTIFY_PATH,
       biz_content: JSON.stringify({ out_trade_no: outTradeNo, total_amount: yuanText(p.amountCents), subject: p.subject.slice(0, 128), product_code: 'QUICK_MSECURITY_PAY' }),
     }
     fields.sign = signFields(key, fields)
@@ -249,7 +250,7 @@ const registry = new WeakMap<Database.Database, Payments>()
 export function paymentsOf(deps: Pick<Deps, 'raw' | 'settings'>): Payments {
   let p = registry.get(deps.raw)
   if (!p) {
-    p = new Payments(deps.raw, deps.settings.production)
+    p = new Payments(deps.raw, deps.settings.production, deps.settings.publicUrl)
     registry.set(deps.raw, p)
   }
   return p

@@ -1,25 +1,10 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
-import { PAY_TYPES, type PayOrder } from '../../../contract/order'
-import type { PayRequest } from '../../core/platform'
+import { payHandOff, type PayOrder } from '../../../contract/order'
 
 export const BUSY_MS = 3000
 export const AFTER_PAID_MS = 1000
-
-/** The order info each payment service takes, from the server's `payUrl`; null when it cannot be read. */
-export function payRequest(payType: number, payUrl: string): PayRequest | null {
-  if (payType === PAY_TYPES.alipay) return { provider: 'alipay', orderInfo: payUrl }
-  let parsed: Record<string, unknown>
-  try {
-    parsed = JSON.parse(payUrl)
-  } catch {
-    return null
-  }
-  if (!parsed || typeof parsed !== 'object') return null
-  const { appid, noncestr, partnerid, prepayid, sign, timestamp } = parsed
-  return { provider: 'wxpay', orderInfo: { appid, noncestr, package: 'Sign=WXPay', partnerid, prepayid, sign, timestamp } }
-}
 
 export default definePage('pages/index/pay', {
   state: () => ({ orderNo: '', price: '', paid: false }),
@@ -40,7 +25,7 @@ export default definePage('pages/index/pay', {
         this.msg(reply.msg)
         return
       }
-      const req = payRequest(payType, String(reply.data?.payUrl ?? ''))
+      const req = payHandOff(payType, String(reply.data?.payUrl ?? ''))
       if (!req) return
       const result = await this.platform.pay(req).catch(() => ({ ok: false }))
       if (!result.ok) {
