@@ -1,6 +1,8 @@
 // What the market, shop, stall, goods and member pages share: pictures, prices, follows, chat.
 import type { PageBase } from '../core/page'
-import { isOk } from '../core/api'
+import { isOk, type ApiResponse } from '../core/api'
+import { loadData, type PagedState } from '../core/paging'
+import type { PageResult } from '../../contract/envelope'
 import { requireLogin } from '../core/session'
 import { openChatWith } from '../core/chat'
 import { paths } from '../../contract/paths'
@@ -66,4 +68,19 @@ export function goThere(page: PageBase<unknown>, lat: unknown, lng: unknown, nam
   const longitude = Number(lng)
   if (lat === null || lat === undefined || lat === '' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
   void page.platform.openExternalMap({ latitude, longitude, name: String(name ?? '') })
+}
+
+/**
+ * The shared paged loading, with the first load of an empty list shown as loading (not as
+ * "暂无数据" before any reply has come).
+ */
+export async function loadPaged<T>(
+  page: PageBase<PagedState<T>>,
+  request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
+  mode: 'refresh' | 'add',
+): Promise<void> {
+  const first = mode === 'refresh' && page.state.list.length === 0
+  if (first) page.state.loadingType = 'loading'
+  await loadData(page, request, mode)
+  if (first && page.state.loadingType === 'loading') page.state.loadingType = 'more'
 }

@@ -1,12 +1,12 @@
 import { definePage } from '../../core/page'
 import type { MapMarker, MapView } from '../../core/platform'
 import { isOk } from '../../core/api'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import { GOODS_OWNER, SUBSCRIBE_TYPE, type GoodsRow, type StallDetail } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, chatWith, countOf, follow, goThere, intId, isMine, priceText, splitPictures } from '../../components/market'
+import { avatarOf, chatWith, countOf, follow, goThere, intId, isMine, priceText, splitPictures, loadPaged } from '../../components/market'
 import { emptyShareData, shareData } from '../../components/share-btn'
 
 export default definePage('pages/index/list-view', {
@@ -66,7 +66,7 @@ export default definePage('pages/index/list-view', {
   },
 
   getGoods(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current, size }) =>
+    return loadPaged(this, ({ current, size }) =>
       this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: intId(this.state.id), ownerType: GOODS_OWNER.stall, current, size }), mode)
   },
 

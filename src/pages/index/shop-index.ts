@@ -1,6 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { loadData, pagedState } from '../../core/paging'
+import { loadPaged } from '../../components/market'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { ShopFilters, ShopRow } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
@@ -36,7 +37,7 @@ export default definePage('pages/index/shop-index', {
   },
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current, size }) => {
+    return loadPaged(this, ({ current, size }) => {
       const body: Record<string, unknown> = { antiqueCityId: this.state.id, current, size, shopType: this.state.type, shopCatalog: this.state.cate }
       if (this.state.cateId) body.floorLayer = this.state.cateId
       return this.api.post<PageResult<ShopRow>>(paths.shops, body)

@@ -1,9 +1,9 @@
 import { definePage } from '../../core/page'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { StallRow } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, splitPictures } from '../../components/market'
+import { avatarOf, splitPictures, loadPaged } from '../../components/market'
 
 export default definePage('pages/index/shop-list', {
   state: () => ({
@@ -24,7 +24,7 @@ export default definePage('pages/index/shop-list', {
   },
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current, size }) => this.api.get<PageResult<StallRow>>(paths.streetStalls, { antiqueCityId: this.state.id, current, size }), mode)
+    return loadPaged(this, ({ current, size }) => this.api.get<PageResult<StallRow>>(paths.streetStalls, { antiqueCityId: this.state.id, current, size }), mode)
   },
 
   picture(stall: StallRow): string {

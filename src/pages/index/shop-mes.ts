@@ -1,6 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { loadData, pagedState } from '../../core/paging'
+import { loadPaged } from '../../components/market'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import { LEAVE_MSG_MAX, MARKET_RELATION, type MarketMessage } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
@@ -28,7 +29,7 @@ export default definePage('pages/index/shop-mes', {
   },
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current }) =>
+    return loadPaged(this, ({ current }) =>
       this.api.get<PageResult<MarketMessage>>(paths.leaveMsgPage, { relationId: this.state.id, relationType: MARKET_RELATION, current, size: FIRST_PAGE }), mode)
   },
 

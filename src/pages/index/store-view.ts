@@ -1,11 +1,11 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE, type GoodsRow, type ShopDetail } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, chatWith, countOf, follow, goThere, intId, isMine, priceText, splitPictures } from '../../components/market'
+import { avatarOf, chatWith, countOf, follow, goThere, intId, isMine, priceText, splitPictures, loadPaged } from '../../components/market'
 import { emptyShareData, shareData } from '../../components/share-btn'
 
 export const GOODS_TABS = ['全部宝贝', '特价区', '精品区', '活动区'] as const
@@ -68,7 +68,7 @@ export default definePage('pages/index/store-view', {
   },
 
   getGoods(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current, size }) => this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: intId(this.state.id), current, size }), mode)
+    return loadPaged(this, ({ current, size }) => this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: intId(this.state.id), current, size }), mode)
   },
 
   mine(): boolean {

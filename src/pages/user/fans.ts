@@ -1,10 +1,10 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { loadData, pagedState, PAGE_SIZE } from '../../core/paging'
+import { pagedState, PAGE_SIZE } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE, type FanRow, type FollowRow, type SubscribeType } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, follow, splitPictures } from '../../components/market'
+import { avatarOf, follow, splitPictures, loadPaged } from '../../components/market'
 
 export type ShownFollow = FollowRow & { logo: string }
 type Row = FanRow | ShownFollow
@@ -38,7 +38,7 @@ export default definePage('pages/user/fans', {
   },
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
-    if (this.state.type !== 2) return loadData(this, ({ current, size }) => this.api.get<PageResult<Row>>(paths.myFans, { current, size }), mode)
+    if (this.state.type !== 2) return loadPaged(this, ({ current, size }) => this.api.get<PageResult<Row>>(paths.myFans, { current, size }), mode)
     return this.getFollows(mode)
   },
 
@@ -48,7 +48,7 @@ export default definePage('pages/user/fans', {
     if (mode === 'add' && state.loadingType === 'nomore') return
     const kind = state.id
     const current = mode === 'refresh' ? 1 : state.current
-    if (mode === 'add') state.loadingType = 'loading'
+    if (mode === 'add' || state.list.length === 0) state.loadingType = 'loading'
     const reply = await this.api.get<PageResult<FollowRow>>(paths.mySubscribe, { subscribeType: kind, current, size: PAGE_SIZE })
     if (kind !== state.id) return
     if (mode === 'refresh') state.list = []

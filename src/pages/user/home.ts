@@ -1,11 +1,11 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { GoodsRow, ShopDetail, StallDetail } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, countOf, priceText } from '../../components/market'
+import { avatarOf, countOf, priceText, loadPaged } from '../../components/market'
 import { emptyShareData, shareData } from '../../components/share-btn'
 
 export interface HomeRow {
@@ -71,7 +71,7 @@ export default definePage('pages/user/home', {
   },
 
   getGoods(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current }) => this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: this.state.shopId, current, size: GOODS_SIZE }), mode)
+    return loadPaged(this, ({ current }) => this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: this.state.shopId, current, size: GOODS_SIZE }), mode)
   },
 
   /** The member's own page: the stored member is the one shown (the query gives text). */

@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page'
-import { loadData, pagedState } from '../../core/paging'
+import { loadPaged } from '../../components/market'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { FavouriteRow } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
@@ -16,6 +17,6 @@ export default definePage('pages/user/like', {
   },
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
-    return loadData(this, ({ current, size }) => this.api.get<PageResult<FavouriteRow>>(paths.myCollection, { current, size }), mode)
+    return loadPaged(this, ({ current, size }) => this.api.get<PageResult<FavouriteRow>>(paths.myCollection, { current, size }), mode)
   },
 })
