@@ -143,6 +143,10 @@ describe('institutions, experts and exhibitions wait for review', () => {
     const kinds = async (kind: number) => ((await s.post('/partnerPage', { current: 1, size: 10, partnerCatalog: kind })).data.rows as Array<{ id: number }>).map((p) => p.id)
     expect(await kinds(1)).toContain(data.id)
     expect(await kinds(2)).not.toContain(data.id)
+    // another member's application is their own record: mine stays as it was
+    const theirs = await s.post('/partnerEnter', { partnerName: '别人的典当行', partnerTel: '2', partnerCatalog: 1, ...region, id: data.id, memberId: other.id }, owner.token)
+    expect(theirs.data.id).not.toBe(data.id)
+    expect(raw().prepare('SELECT partner_name, member_id, status FROM partner WHERE id = ?').get(data.id)).toEqual({ partner_name: '典当行', member_id: other.id, status: 1 })
   })
 
   it('orders exhibitions by weight, by distance with unplaced ones last, and newest first; keeps the contact', async () => {
