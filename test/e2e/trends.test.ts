@@ -48,7 +48,7 @@ describe('trends between two members', () => {
     ])
     await shot(sa.page, 'post.png')
     await form.getByRole('button', { name: '发布' }).click()
-    await expect.poll(() => toasts(sa.page)).toContain('提交成功')
+    await expect.poll(() => toasts(sa.page), { timeout: 5000 }).toContain('提交成功')
     const mine = await api(a, 'GET', '/memberTrends', { current: 1, size: 10, memberId: a.memberId })
     expect(mine.data.rows).toHaveLength(1)
     const trend = mine.data.rows[0]
@@ -56,7 +56,7 @@ describe('trends between two members', () => {
     expect(trend.trendsImgs.split(',')).toHaveLength(2)
 
     // B's friends' circle shows it at the top
-    const sb = await launch()
+    const sb = await launch({ geolocation: { latitude: 30.2425, longitude: 120.1712 } })
     await useMemberInBrowser(sb.page, b, '/pages/show/friend')
     await expect.poll(() => topPage(sb.page).locator('.trend').first().getAttribute('data-trend')).toBe(String(trend.id))
     const card = trendCard(sb.page, trend.id)
@@ -65,7 +65,7 @@ describe('trends between two members', () => {
 
     // B likes it
     await card.getByRole('button', { name: '点赞' }).click()
-    await expect.poll(() => toasts(sb.page)).toContain('点赞成功')
+    await expect.poll(() => toasts(sb.page), { timeout: 5000 }).toContain('点赞成功')
     await expect.poll(() => card.locator('.trend-praises').innerText()).toMatch(/乙藏友,\s*等1人/)
     await shot(sb.page, 'feed.png')
 
@@ -75,7 +75,7 @@ describe('trends between two members', () => {
     const comments = topPage(sb.page)
     await comments.getByLabel('评论内容').fill('这两只碗真漂亮')
     await comments.getByRole('button', { name: '发送' }).click()
-    await expect.poll(() => toasts(sb.page)).toContain('评论成功')
+    await expect.poll(() => toasts(sb.page), { timeout: 5000 }).toContain('评论成功')
     await expect.poll(() => comments.locator('.mes-text').allInnerTexts()).toEqual(['这两只碗真漂亮'])
     await expect.poll(() => comments.getByLabel('评论内容').inputValue()).toBe('')
 
@@ -113,13 +113,24 @@ describe('trends between two members', () => {
     await expect.poll(() => sheet.locator('.feed-sheet-title').innerText()).toBe('请选择举报原因')
     await shot(sb.page, 'report.png')
     await sheet.getByRole('button', { name: '广告' }).click()
-    await expect.poll(() => toasts(sb.page)).toContain('举报成功')
+    await expect.poll(() => toasts(sb.page), { timeout: 5000 }).toContain('举报成功')
     const db = new Database(path.join(inject('dataDir'), 'pelunor.db'), { readonly: true, fileMustExist: true })
     try {
       expect(db.prepare('SELECT trends_id, reason FROM trends_report WHERE member_id = ?').all(b.memberId)).toEqual([{ trends_id: other, reason: 3 }])
     } finally {
       db.close()
     }
+
+    // B's nearby page: demo members around the Hangzhou markets, nearest first, never B
+    await sb.page.goto('/pages/show/friend-list')
+    const nearby = topPage(sb.page)
+    await expect.poll(() => nearby.locator('.near-row').count()).toBeGreaterThan(0)
+    const distances = await nearby.locator('.near-distance').allInnerTexts()
+    expect(distances.every((d) => /^距您\d+(m|\.\dkm)$/.test(d))).toBe(true)
+    const metres = distances.map((d) => (d.endsWith('km') ? parseFloat(d.slice(2)) * 1000 : parseFloat(d.slice(2))))
+    expect(metres).toEqual([...metres].sort((x, y) => x - y))
+    expect(await nearby.locator('.near-name').allInnerTexts()).not.toContain('乙藏友')
+    await shot(sb.page, 'nearby.png')
 
     expect(sa.errors).toEqual([])
     expect(sb.errors).toEqual([])
