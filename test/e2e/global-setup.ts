@@ -45,7 +45,7 @@ export default async function setup(project: TestProject) {
   const root = path.resolve(__dirname, '../..')
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-e2e-'))
   const distDir = path.join(work, 'dist')
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
   })
