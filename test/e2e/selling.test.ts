@@ -164,7 +164,7 @@ describe('selling', () => {
     await topPage(page).getByRole('button', { name: '摆地摊' }).click()
     await expect.poll(() => route(page)).toBe('pages/pro/shop')
     const stall = topPage(page)
-    await stall.getByRole('button', { name: '开始摆摊' }).click()
+    await stall.getByRole('button', { name: '开始摆摊', exact: true }).click()
     await expect.poll(() => toast(page)).toBe('请上传地摊照片')
     await upload(page, stall.getByRole('button', { name: '地摊照片' }), [photo('#5a8a2b', 'stall.png')])
     await expect.poll(() => stall.getByRole('img', { name: '地摊照片' }).getAttribute('src'), { timeout: 5000 }).toMatch(/\/files\//)
@@ -173,7 +173,7 @@ describe('selling', () => {
     await stall.getByLabel('地摊名称').fill('老钱杂项摊')
     await stall.getByRole('button', { name: '8小时' }).click()
     await shot(page, 'stall-form.png')
-    await stall.getByRole('button', { name: '开始摆摊' }).click()
+    await stall.getByRole('button', { name: '开始摆摊', exact: true }).click()
     await expect.poll(() => toast(page)).toBe('提交成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/pro/index')
 
