@@ -58,8 +58,9 @@ export interface PageBase<S> {
   goBack(): void
   /**
    * Which controls have a request running, by name. A view binds a button's loading state to
-   * it (`<van-button :loading="page.busy.submit">`), so the member sees the request and the
-   * button takes no second tap.
+   * it (`import { Button } from 'vant/es/button'`, then `<Button :loading="page.busy.submit"
+   * @click="page.toSubmit()">`), so the member sees the request and the button takes no
+   * second tap. Every form or send button whose request runs does this.
    */
   readonly busy: Record<string, boolean>
   /**
