@@ -33,7 +33,9 @@ describe('the trends feed', () => {
     })
     const quiet = trend(4, { trendsComments: [comment(3)], commentNum: 1, trendsImgs: '/files/c.jpg' })
     const bare = trend(3)
-    m.platform.reply('/memberTrends', FakePlatform.ok({ rows: [popular, quiet, bare], total: 3 }))
+    // a record that carries every like and comment and no counts
+    const full = trend(2, { trendsPraises: Array.from({ length: 12 }, (_, i) => member(i)), trendsComments: [1, 2, 3, 4, 5].map(comment), praiseNum: undefined, commentNum: undefined })
+    m.platform.reply('/memberTrends', FakePlatform.ok({ rows: [popular, quiet, bare, full], total: 4 }))
     await m.open()
     expect(m.platform.requests('/memberTrends')[0]!.fields).toEqual({ current: 1, size: 10 })
     const [p, q, b] = m.page.state.list
@@ -46,6 +48,8 @@ describe('the trends feed', () => {
     expect([m.page.hasBox(q!), m.page.praiseCount(q!), m.page.commentCount(q!)]).toEqual([true, 0, 1])
     expect(q!.imgs).toEqual(['/files/c.jpg'])
     expect([m.page.hasBox(b!), b!.imgs]).toEqual([false, undefined])
+    const f = m.page.state.list[3]!
+    expect([m.page.praiseNames(f).length, m.page.praiseCount(f), m.page.shownComments(f).length, m.page.commentCount(f)]).toEqual([10, 12, 2, 5])
     expect(m.page.state.loadingType).toBe('nomore')
 
     m.page.previewPictures(p!, 1)
