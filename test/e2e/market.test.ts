@@ -126,6 +126,58 @@ describe('following a shop', () => {
 // the shop this journey opens goes into a Shanghai market, away from the markets other journeys count
 const OWNER_MARKET = 17
 
+describe('a market\'s messages, stalls and shop filters', () => {
+  it('leaves a message, browses the stalls to one stall, and filters the shops by type', async () => {
+    const member = await apiSignIn(newMobile('1391'), '留言1391')
+    const s = await launch()
+    const { page } = s
+    await useMemberInBrowser(page, member, `/pages/index/shop?id=${OWNER_MARKET}`)
+    await expect.poll(() => route(page)).toBe('pages/index/shop')
+    await topPage(page).getByRole('button', { name: '查看所有留言' }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/shop-mes')
+    const mes = topPage(page)
+    await mes.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => toast(page, '请输入留言内容').count()).toBe(1)
+    const text = '<b>周日早市见</b> 1391'
+    await mes.getByLabel('留言内容').fill(text)
+    await mes.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => toast(page, '发送成功').count()).toBe(1)
+    // the newest first, as the member typed it
+    await expect.poll(() => mes.locator('.message-row-text').first().innerText()).toBe(text)
+    await expect.poll(() => mes.getByLabel('留言内容').inputValue()).toBe('')
+    await page.screenshot({ path: shots + 'messages.png' })
+    await page.goBack()
+
+    await expect.poll(() => route(page)).toBe('pages/index/shop')
+    await topPage(page).getByRole('button', { name: /逛地摊/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/shop-list')
+    await topPage(page).locator('.stall-card').first().click()
+    await expect.poll(() => route(page)).toBe('pages/index/list-view')
+    const stall = topPage(page)
+    await expect.poll(() => stall.locator('.stall-name').innerText()).not.toBe('')
+    await expect.poll(() => stall.locator('.stall-map .leaflet-marker-icon').count()).toBe(1)
+    expect(await stall.getByRole('button', { name: '关注TA' }).count()).toBe(1)
+    await page.waitForTimeout(400) // the page slides in
+    await page.screenshot({ path: shots + 'stall.png' })
+    await page.goBack()
+    await page.goBack()
+
+    await expect.poll(() => route(page)).toBe('pages/index/shop')
+    await topPage(page).getByRole('button', { name: /逛店铺/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/shop-index')
+    const shops = topPage(page)
+    const counters = (await api(null, 'POST', '/home/shops', { antiqueCityId: OWNER_MARKET, current: 1, size: 10, shopType: 2 })).data.rows.map((r: { shopName: string }) => r.shopName)
+    await shops.getByRole('button', { name: '筛选' }).click()
+    const panel = page.locator('.filter:visible')
+    await panel.getByRole('button', { name: '柜台' }).click()
+    await page.waitForTimeout(400) // the sheet slides in
+    await page.screenshot({ path: shots + 'shop-filter.png' })
+    await panel.getByRole('button', { name: '完成' }).click()
+    await expect.poll(() => shops.locator('.shop-row-name').allInnerTexts()).toEqual(counters)
+    await s.close()
+  })
+})
+
 describe('a shop\'s own owner', () => {
   it('sees the editing entries on the shop and on an item, and no follow or chat', async () => {
     const owner = await apiSignIn(newMobile('1391'), '藏友1391')
