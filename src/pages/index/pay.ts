@@ -7,7 +7,7 @@ export const BUSY_MS = 3000
 export const AFTER_PAID_MS = 1000
 
 export default definePage('pages/index/pay', {
-  state: () => ({ orderNo: '', price: '', paid: false }),
+  state: () => ({ orderNo: '', price: '', paid: false, payType: 0 }),
 
   onLoad(query) {
     this.state.orderNo = query.orderNo ?? ''
@@ -17,6 +17,7 @@ export default definePage('pages/index/pay', {
   submit(payType: number): Promise<void | undefined> {
     if (this.state.paid) return Promise.resolve()
     return this.runBusy('pay', async () => {
+      this.state.payType = payType
       this.platform.showBusy('正在支付')
       this.clock.setTimeout(() => this.platform.hideBusy(), BUSY_MS)
       const reply = await this.api.get<PayOrder>(paths.orderPay, { orderNo: this.state.orderNo, payType })
