@@ -1,154 +1,337 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launch, closeBrowser, topPage, baseUrl } from './browser'
+import { launch, closeBrowser, topPage, type Session } from './browser'
+import { api, apiSignIn, newMobile, route, useMemberInBrowser } from './members'
 
 afterAll(async () => { await closeBrowser() })
 
 const FALLBACK = { lat: 30.2084, lng: 120.21201 }
-// the web platform keeps the local store under this prefix
-const STORAGE_PREFIX = 'pelunor:'
+const TILE = fs.readFileSync(path.join(__dirname, 'fixtures/street-tile.png'))
+const SHOTS = path.resolve(__dirname, '../../docs/screenshots/map')
 
-const route = (page: Page) => topPage(page).getAttribute('data-route')
-const labels = (page: Page) => topPage(page).locator('.pl-marker-label').allInnerTexts()
+/** Markers and market clusters are drawn (the markets may be gathered in clusters at this zoom). */
+const marketsDrawn = (page: Page) => topPage(page).locator('.pl-marker-pic[src$="markers.png"], .pl-cluster-market').count()
+const chests = (page: Page) => topPage(page).locator('.pl-marker-pic[data-marker-id]:is([src$="bao1.png"], [src$="bao2.png"])')
+
+/** No network here: street tiles come from a local fixture, and every tile asked for is noted. */
+async function withTiles(s: Session): Promise<Array<{ x: number; y: number; z: number }>> {
+  const asked: Array<{ x: number; y: number; z: number }> = []
+  await s.context.route(/appmaptile/, (r) => {
+    const q = new URL(r.request().url()).searchParams
+    asked.push({ x: Number(q.get('x')), y: Number(q.get('y')), z: Number(q.get('z')) })
+    return r.fulfill({ status: 200, contentType: 'image/png', body: TILE })
+  })
+  return asked
+}
+
+/** Keyword places drawn, each single place or counted in its cluster (hidden or not). */
+async function placesDrawn(page: Page): Promise<number> {
+  const map = topPage(page)
+  const counts = (await map.locator('.pl-cluster-place').allInnerTexts()).map(Number)
+  return counts.reduce((a, b) => a + b, 0) + (await map.locator('.pl-marker-pic[data-marker-id*="#"]').count())
+}
+
+/** What the geocoding stand-in knows for a keyword in Hangzhou. */
+async function placesOf(page: Page, keyword: string): Promise<number> {
+  return page.evaluate(async (word) => {
+    const reply = await fetch(`/amap/v3/geocode/geo?key=pelunor-dev-amap-key&address=${encodeURIComponent(word)}&city=330100`)
+    return Number((await reply.json()).count)
+  }, keyword)
+}
 
 async function openMap(page: Page) {
   await page.goto('/')
   await expect.poll(() => route(page)).toBe('pages/index/index')
 }
 
-/** A signed-in member through the SMS sandbox, as the login page would do it. */
-async function memberToken(): Promise<string> {
-  const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
-  const post = (path: string, body: unknown) =>
-    fetch(`${baseUrl}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
-  expect((await post('/static/sms', { mobile })).code).toBe(10000)
-  const code = (await (await fetch(`${baseUrl}/dev/sms?mobile=${mobile}`)).json()).data.latest
-  const login = await post('/static/loginByPhone', { phoneNo: mobile, smsCode: code })
-  expect(login.code).toBe(10000)
-  return login.data.token
+async function shot(page: Page, name: string) {
+  fs.mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: path.join(SHOTS, name) })
 }
 
-/** Screen offset in pixels of a position from the map's centre, at zoom 10 (Web Mercator). */
-function offsetPx(lat: number, lng: number, centre: { lat: number; lng: number }) {
-  const scale = 256 * 2 ** 10
-  const y = (l: number) => ((1 - Math.log(Math.tan((l * Math.PI) / 180) + 1 / Math.cos((l * Math.PI) / 180)) / Math.PI) / 2) * scale
-  return { dx: ((lng - centre.lng) / 360) * scale, dy: y(lat) - y(centre.lat) }
+/** The tile of a position at a zoom (Web Mercator, as the tile service numbers them). */
+function tileOf(lat: number, lng: number, z: number) {
+  const n = 2 ** z
+  const rad = (lat * Math.PI) / 180
+  return { x: Math.floor(((lng + 180) / 360) * n), y: Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n), z }
 }
 
-describe('the map home', () => {
-  it('without a position shows the markets around the fallback with their labels; a market shows the card strip', async () => {
+/**
+ * What the member can see and tap: every shown label's box, and for every shown marker picture
+ * and cluster whether a tap at its centre lands on it (and not on something drawn over it).
+ */
+async function layout(page: Page) {
+  return topPage(page).locator('.map-view').evaluate((mapEl) => {
+    const area = mapEl.getBoundingClientRect()
+    const shown = (el: Element) => getComputedStyle(el).visibility !== 'hidden'
+    const inside = (r: DOMRect) => r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom
+    const labels = [...mapEl.querySelectorAll('.pl-marker-label')].filter(shown).map((el) => {
+      const r = el.getBoundingClientRect()
+      return { text: el.textContent ?? '', left: r.left, top: r.top, right: r.right, bottom: r.bottom, onScreen: inside(r) }
+    })
+    const targets = [...mapEl.querySelectorAll('.pl-marker-pic, .pl-cluster')].filter(shown).filter((el) => inside(el.getBoundingClientRect()))
+    const missed = targets
+      .map((el) => {
+        const r = el.getBoundingClientRect()
+        const x = (r.left + r.right) / 2
+        const y = (r.top + r.bottom) / 2
+        if (x < area.left || x > area.right || y < area.top || y > area.bottom) return null
+        const hit = document.elementFromPoint(x, y)
+        const own = el.closest('.leaflet-marker-icon')
+        if (hit && own && own.contains(hit)) return null
+        return `${el.getAttribute('data-marker-id') ?? el.textContent ?? '?'} under ${hit?.className || hit?.tagName}`
+      })
+      .filter((m) => m !== null)
+    return { labels, targets: targets.length, missed, clusters: mapEl.querySelectorAll('.pl-cluster-market').length }
+  })
+}
+
+function overlapping(labels: Array<{ text: string; left: number; top: number; right: number; bottom: number }>) {
+  const pairs: string[] = []
+  labels.forEach((a, i) =>
+    labels.slice(i + 1).forEach((b) => {
+      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) pairs.push(`${a.text} / ${b.text}`)
+    }),
+  )
+  return pairs
+}
+
+describe('the map home as a map', () => {
+  it('draws street tiles for the fallback centre; at zoom 10 no labels overlap and every shown marker takes a tap at its centre', async () => {
     const s = await launch()
     const { page } = s
+    const asked = await withTiles(s)
     await openMap(page)
     const map = topPage(page)
-    await expect.poll(() => labels(page), { timeout: 10000 }).toContain('滨江文玩市场')
-    expect(await labels(page)).toContain('钱江新城艺术品中心')
-    const label = map.locator('.pl-marker-label', { hasText: '滨江文玩市场' })
-    await expect.poll(() => map.locator('.map-cards').count()).toBe(0)
-    // markets crowd at this zoom and may cover each other's labels: tap this very label
-    await label.dispatchEvent('click')
-    const cards = map.locator('.map-cards')
-    await expect.poll(() => cards.isVisible()).toBe(true)
-    const first = await cards.locator('.map-card').first().innerText()
-    expect(first).toMatch(/摊位\(\d+\)/)
-    expect(first).toMatch(/商铺\(\d+\)/)
-    expect(first).toMatch(/留言\(\d+\)/)
-    expect(await map.locator('.map-city-name').innerText()).toBe('杭州')
+    await expect.poll(() => page.title()).toBe('Pelunor')
+    await expect.poll(() => map.locator('img.leaflet-tile-loaded').count(), { timeout: 10000 }).toBeGreaterThan(3)
+    expect(asked).toContainEqual(tileOf(FALLBACK.lat, FALLBACK.lng, 10))
+    expect(await map.locator('.leaflet-control-attribution').innerText()).toContain('高德地图')
+
+    await expect.poll(() => map.locator('.pl-marker-pic').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    // after the markers glided onto their places
+    await expect.poll(async () => (await layout(page)).missed, { timeout: 5000 }).toEqual([])
+    const at10 = await layout(page)
+    expect(overlapping(at10.labels)).toEqual([])
+    expect(at10.targets).toBeGreaterThan(1)
+    // the demo markets crowd at this zoom: they gather into market clusters with their count
+    expect(at10.clusters).toBeGreaterThan(0)
+    await shot(page, 'map-opening-zoom.png')
+
+    // a market cluster zooms in on its markets
+    const cluster = map.locator('.pl-cluster-market').first()
+    const count = Number(await cluster.innerText())
+    expect(count).toBeGreaterThan(1)
+    await cluster.click()
+    await expect.poll(async () => (await layout(page)).labels.length).toBeGreaterThan(at10.labels.length)
+    await expect.poll(async () => (await layout(page)).missed).toEqual([])
+    expect(overlapping((await layout(page)).labels)).toEqual([])
+    await shot(page, 'map-after-cluster-tap.png')
+
+    // the zoom buttons work too
+    await map.getByRole('button', { name: '缩小' }).click()
+    await expect.poll(async () => overlapping((await layout(page)).labels)).toEqual([])
     expect(s.errors).toEqual([])
     await s.close()
   })
 
+  it('without tiles to load keeps the plain sheet and says so once', async () => {
+    const s = await launch()
+    const { page } = s
+    await s.context.route(/appmaptile/, (r) => r.abort())
+    await openMap(page)
+    const notice = topPage(page).locator('.pl-map-notice')
+    await expect.poll(() => notice.allInnerTexts(), { timeout: 10000 }).toEqual(['地图加载失败，请检查网络'])
+    expect(await topPage(page).locator('.map-view').getAttribute('class')).toContain('pl-map-plain')
+    await s.close()
+  })
+
+  it('a position prompt that never answers still shows the markets within 4 s', async () => {
+    const s = await launch()
+    const { page } = s
+    await withTiles(s)
+    await page.addInitScript(() => {
+      const never = () => 0
+      Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition: never, watchPosition: never, clearWatch: () => {} } })
+    })
+    const started = Date.now()
+    await openMap(page)
+    await expect.poll(() => marketsDrawn(page), { timeout: 4000 - (Date.now() - started) }).toBeGreaterThan(0)
+    expect(await page.evaluate(() => localStorage.getItem('pelunor:gps'))).toBe(JSON.stringify(FALLBACK))
+    await s.close()
+  })
+
+  it('the card strip opens at the third market tapped', async () => {
+    const s = await launch()
+    const { page } = s
+    await withTiles(s)
+    await openMap(page)
+    const map = topPage(page)
+    await expect.poll(() => marketsDrawn(page), { timeout: 10000 }).toBeGreaterThan(0)
+    const third = await page.evaluate(async () => {
+      const reply = await fetch('/api/home/static/antiqueCitys', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ lat: 30.2084, lng: 120.21201 }) })
+      return (await reply.json()).data[2].antiqueCityName as string
+    })
+    // the markets gather into clusters at the opening zoom: zoom in on the centre until its marker is drawn
+    const label = map.locator('.pl-marker-label', { hasText: third })
+    for (let i = 0; i < 6 && !(await label.count()); i++) {
+      await map.getByRole('button', { name: '放大' }).click()
+      await page.waitForTimeout(400)
+    }
+    await expect.poll(async () => (await layout(page)).missed).toEqual([])
+    // its label may wait for a closer zoom; the marker takes the tap all the same
+    await label.dispatchEvent('click')
+    const cards = map.locator('.map-cards')
+    await expect.poll(() => cards.isVisible()).toBe(true)
+    await expect.poll(async () => {
+      const box = (await cards.boundingBox())!
+      const card = (await cards.locator('.map-card').nth(2).boundingBox())!
+      return Math.abs(card.x + card.width / 2 - (box.x + box.width / 2)) < 2
+    }).toBe(true)
+    expect(await cards.locator('.map-card').nth(2).innerText()).toContain(third)
+    await shot(page, 'map-card-strip-third.png')
+    await s.close()
+  })
+})
+
+describe('the treasure hunt', () => {
+  it('survives a tab switch and a prize claim with a stored city; an answered question is not asked again', async () => {
+    const member = await apiSignIn(newMobile('1394'), '寻宝者')
+    const s = await launch()
+    const { page } = s
+    await withTiles(s)
+    await useMemberInBrowser(page, member)
+    const map = topPage(page)
+    // a city chosen on the city page stays stored for every later show
+    await map.locator('.map-city').click()
+    await expect.poll(() => route(page)).toBe('pages/index/city')
+    await topPage(page).getByPlaceholder('请输入城市名或拼音查询').fill('hangzhou')
+    await topPage(page).locator('.city-results .van-cell', { hasText: '杭州' }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => marketsDrawn(page), { timeout: 10000 }).toBeGreaterThan(0)
+
+    await topPage(page).locator('.map-bao').click()
+    await expect.poll(() => chests(page).count()).toBe(10)
+    // fitted above the card strip: every chest can be tapped where it stands
+    await expect.poll(async () => (await layout(page)).missed).toEqual([])
+    await shot(page, 'map-chests.png')
+
+    const tabs = page.locator('.tab-bar .tab-item')
+    await tabs.nth(4).click()
+    await expect.poll(() => route(page)).toBe('pages/user/index')
+    await tabs.nth(0).click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => chests(page).count()).toBe(10)
+
+    const dialog = page.getByRole('dialog', { name: '寻宝' })
+    const answer = async (id: number, text: string) => {
+      await topPage(page).locator(`.pl-marker-pic[data-marker-id="${id}"]`).click()
+      await expect.poll(() => dialog.isVisible()).toBe(true)
+      await dialog.getByLabel('答案').fill(text)
+      await dialog.getByRole('button', { name: '提交答案' }).click()
+    }
+    await answer(0, '残雪')
+    await expect.poll(() => chests(page).count()).toBe(9)
+    await answer(1, '苏杭')
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/order-new')
+    await topPage(page).getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => chests(page).count()).toBe(8)
+    await topPage(page).locator('.pl-marker-pic[data-marker-id="2"]').click()
+    await expect.poll(() => dialog.locator('.bao-question').innerText()).toContain('龙泉青瓷')
+    expect(s.errors).toEqual([])
+    await s.close()
+  })
+
+  it('taking the lottery code closes the dialog and opens the ranking', async () => {
+    const member = await apiSignIn(newMobile('1394'), '闯关者')
+    // every question of the province but its last is answered already
+    const open = await api(member, 'GET', '/game/gameSubject', { provinceCode: '33' })
+    const answers = ['残雪', '苏杭', '龙泉', '杭州']
+    for (const [i, subject] of open.data.slice(0, 4).entries()) {
+      expect((await api(member, 'POST', '/game/passBarrier', { subjectId: subject.id, memberAnswer: answers[i] })).data.right).toBe(true)
+    }
+    const s = await launch()
+    const { page } = s
+    await withTiles(s)
+    await useMemberInBrowser(page, member)
+    await topPage(page).locator('.map-bao').click()
+    await expect.poll(() => chests(page).count()).toBe(10)
+    await topPage(page).locator('.pl-marker-pic[data-marker-id="0"]').click()
+    const dialog = page.getByRole('dialog', { name: '寻宝' })
+    await expect.poll(() => dialog.locator('.bao-question').innerText()).toContain('浙江省的简称是')
+    await dialog.getByLabel('答案').fill('浙')
+    await dialog.getByRole('button', { name: '提交答案' }).click()
+    await expect.poll(() => dialog.getByText('恭喜你！闯关成功').isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '机选' }).click()
+    await expect.poll(() => page.locator('.app-toast').allInnerTexts()).toContain('抽奖码已生成')
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/rank')
+    expect(await page.getByRole('dialog', { name: '寻宝' }).count()).toBe(0)
+    await s.close()
+  })
+})
+
+describe('the map home: city and keyword', () => {
   it('the category "博物馆" replaces the markers by the museums of Hangzhou', async () => {
     const s = await launch()
     const { page } = s
+    await withTiles(s)
     await openMap(page)
-    await expect.poll(() => labels(page), { timeout: 10000 }).toContain('滨江文玩市场')
+    await expect.poll(() => marketsDrawn(page), { timeout: 10000 }).toBeGreaterThan(0)
     await topPage(page).locator('.map-cates').getByRole('button', { name: '博物馆', exact: true }).click()
-    await expect.poll(() => labels(page)).toContain('浙江省杭州市西湖区浙江省博物馆孤山馆区')
-    const now = await labels(page)
+    await expect.poll(() => marketsDrawn(page)).toBe(0)
+    const museums = await placesOf(page, '博物馆')
+    expect(museums).toBeGreaterThan(3)
+    // every museum is on the map, alone or in a cluster
+    await expect.poll(() => placesDrawn(page)).toBe(museums)
+    const now = await topPage(page).locator('.pl-marker-label').allInnerTexts()
     expect(now.every((t) => t.includes('杭州市'))).toBe(true)
-    expect(now).not.toContain('滨江文玩市场')
+    await expect.poll(async () => overlapping((await layout(page)).labels)).toEqual([])
     await expect.poll(() => topPage(page).locator('.map-cate.active').innerText()).toBe('博物馆')
     await s.close()
   })
 
-  it('choosing Beijing on the city page returns to the map tab with "北京" in the header', async () => {
+  it('choosing 鞍山, a city beyond the big ones, moves the map there', async () => {
     const s = await launch()
     const { page } = s
+    const asked = await withTiles(s)
     await openMap(page)
     await topPage(page).locator('.map-city').click()
     await expect.poll(() => route(page)).toBe('pages/index/city')
-    const city = topPage(page)
-    await expect.poll(() => city.getByText('热门城市').isVisible()).toBe(true)
-    await city.getByPlaceholder('请输入城市名或拼音查询').fill('beij')
-    await city.locator('.city-results .van-cell', { hasText: '北京' }).click()
+    await topPage(page).getByPlaceholder('请输入城市名或拼音查询').fill('anshan')
+    await topPage(page).locator('.city-results .van-cell', { hasText: '鞍山' }).click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    await expect.poll(() => topPage(page).locator('.map-city-name').innerText()).toBe('北京')
-    // the map moved: Beijing's markets are shown
-    await expect.poll(() => labels(page), { timeout: 10000 }).toContain('京城古玩城')
+    await expect.poll(() => topPage(page).locator('.map-city-name').innerText()).toBe('鞍山')
+    // no demo market there: the notice, and the map has moved to Liaoning
+    await expect.poll(() => page.locator('.app-toast').allInnerTexts(), { timeout: 10000 }).toContain('附近暂无古玩城')
+    expect(asked).toContainEqual(tileOf(41.12, 122.99, 10))
     await s.close()
   })
 
   it('a keyword chosen on "更多" is looked up again on the next show, after another tab', async () => {
     const s = await launch()
     const { page } = s
+    await withTiles(s)
     await openMap(page)
     await topPage(page).getByRole('button', { name: '更多 >' }).click()
     await expect.poll(() => route(page)).toBe('pages/index/more')
     await topPage(page).getByRole('button', { name: '银行', exact: true }).click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    const bank = '浙江省杭州市上城区杭州银行总行'
-    await expect.poll(() => labels(page), { timeout: 10000 }).toContain(bank)
+    const banks = await placesOf(page, '银行')
+    await expect.poll(() => marketsDrawn(page), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => placesDrawn(page)).toBe(banks)
 
     await topPage(page).locator('.map-cates').getByRole('button', { name: '寻宝', exact: true }).click()
-    await expect.poll(() => labels(page)).toContain('滨江文玩市场')
-    expect(await labels(page)).not.toContain(bank)
+    await expect.poll(() => placesDrawn(page)).toBe(0)
+    await expect.poll(() => marketsDrawn(page)).toBeGreaterThan(0)
     await topPage(page).getByRole('button', { name: '寻宝英雄榜' }).click()
     await expect.poll(() => route(page)).toBe('pages/index/rank')
     await topPage(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    await expect.poll(() => labels(page), { timeout: 10000 }).toContain(bank)
-    await s.close()
-  })
-
-  it('signed in, the treasure button scatters ten chests and a chest opens the treasure dialog', async () => {
-    const token = await memberToken()
-    const s = await launch()
-    const { page } = s
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORAGE_PREFIX + 'token', JSON.stringify(token)] as const)
-    await openMap(page)
-    const map = topPage(page)
-    await expect.poll(() => labels(page), { timeout: 10000 }).toContain('滨江文玩市场')
-    await map.locator('.map-bao').click()
-    const chests = map.locator('.pl-marker-pic[data-marker-id]')
-    await expect.poll(() => chests.count()).toBe(10)
-    expect(await labels(page)).toEqual([])
-    await expect.poll(() => map.locator('.map-bao').count()).toBe(0)
-
-    // chest 8: 0.22 degrees north and 0.32 west of the centre, the glowing chest
-    const chest8 = map.locator('.pl-marker-pic[data-marker-id="8"]')
-    expect(await chest8.getAttribute('src')).toBe('/static/index/bao2.png')
-    const mapBox = (await map.locator('.map-view').boundingBox())!
-    // the picture stands on its position: the bottom centre of its box
-    const pic = (await chest8.boundingBox())!
-    const expected = offsetPx(FALLBACK.lat + 0.22, FALLBACK.lng - 0.32, FALLBACK)
-    expect(pic.x + pic.width / 2 - (mapBox.x + mapBox.width / 2)).toBeCloseTo(expected.dx, -0.5)
-    expect(pic.y + pic.height - (mapBox.y + mapBox.height / 2)).toBeCloseTo(expected.dy, -0.5)
-
-    // chest 0 is on screen; it opens the dialog with the current question
-    await map.locator('.pl-marker-pic[data-marker-id="0"]').click()
-    const dialog = page.getByRole('dialog', { name: '寻宝' })
-    await expect.poll(() => dialog.isVisible()).toBe(true)
-    expect(await dialog.innerText()).toContain('成功邀请5位好友注册可获得和田玉')
-    await expect.poll(() => dialog.locator('.bao-question').innerText()).toContain('西湖十景中冬日赏雪的去处是断桥')
-    expect(await dialog.getByRole('button', { name: '分享' }).isVisible()).toBe(true)
-
-    await dialog.getByLabel('答案').fill('残雪')
-    await dialog.getByRole('button', { name: '提交答案' }).click()
-    await expect.poll(() => page.locator('.app-toast').allInnerTexts()).toContain('回答正确，请继续')
-    await expect.poll(() => dialog.isVisible()).toBe(false)
-    await expect.poll(() => chests.count()).toBe(9)
-    expect(s.errors).toEqual([])
+    await expect.poll(() => marketsDrawn(page), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => placesDrawn(page)).toBe(banks)
     await s.close()
   })
 })

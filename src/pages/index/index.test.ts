@@ -384,7 +384,7 @@ describe('treasure hunt', () => {
       expect(pg.state.wenShow).toBe(false)
       expect(map.markers.has(4)).toBe(false)
       expect(pg.state.markers).toHaveLength(9)
-      vi.advanceTimersByTime(700)
+      // a chest tapped right away already asks the next question, never the answered one
       expect(pg.state).toMatchObject({ memo: '', subjectId: 12, subjectIndex: 1, sub: { start: '杭州古称', end: '' } })
     })
 
@@ -392,6 +392,7 @@ describe('treasure hunt', () => {
       const { page: pg, p } = await atChest(FakePlatform.ok({ right: true, completed: false, prizeId: 7 }))
       expect(p.toasts()).toEqual(['回答正确，恭喜你获得奖品'])
       expect(pg.state.wenShow).toBe(false)
+      expect(pg.state.subjectId).toBe(12)
       vi.advanceTimersByTime(999)
       expect(p.pages).toEqual([])
       vi.advanceTimersByTime(1)

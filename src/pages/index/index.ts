@@ -110,6 +110,7 @@ export function placeMarkers(geocodes: Geocode[]): MapMarker[] {
       iconPath: '/static/index/marker.png',
       label: label(address, -6 * chars(address), 0),
       joinCluster: true,
+      clusterGroup: 'place',
     })
   })
   return markers
@@ -547,16 +548,13 @@ export default definePage('pages/index/index', {
       this.state.resultFlag = true
     } else if (right && hasNext) {
       this.state.wenShow = false
+      // the answered question is done at once: a chest tapped right away asks the next one
+      this.nextSubject()
       if (prizeId) {
         this.msg('回答正确，恭喜你获得奖品')
-        this.clock.setTimeout(() => {
-          this.platform.openPage('/pages/index/order-new?id=' + prizeId + '&subjectId=' + subjectId)
-          // the won question is done: the next chest asks the next one
-          this.nextSubject()
-        }, 1000)
+        this.clock.setTimeout(() => this.platform.openPage('/pages/index/order-new?id=' + prizeId + '&subjectId=' + subjectId), 1000)
       } else {
         this.msg('回答正确，请继续')
-        this.clock.setTimeout(() => this.nextSubject(), 700)
       }
     } else if (right) {
       // the province's last question is answered: no chest asks it again

@@ -20,3 +20,14 @@ describe('map marker element', () => {
     expect(markerHtml({ id: 2, latitude: 0, longitude: 0, iconPath: '', label: { content: 'x', color: 'red;position:fixed' } })).toContain('color:#000')
   })
 })
+
+describe('long labels', () => {
+  it('a label cut with an ellipsis stays centred where its offset centred the whole text', () => {
+    const name = '浙江省杭州市西湖区浙江省博物馆孤山馆区' // 19 characters, wider than a label gets
+    const html = markerHtml({ id: 'a#0', latitude: 0, longitude: 0, iconPath: '/m.png', label: { content: name, padding: 5, borderWidth: 2, x: -6 * 19, y: 0 } })
+    // the text is cut to 160 px, so it starts 34 px later than the full 228 px would
+    expect(html).toContain('left:-80px;top:0px')
+    const short = markerHtml({ id: 1, latitude: 0, longitude: 0, iconPath: '/m.png', label: { content: '西湖', x: -14, y: -1 } })
+    expect(short).toContain('left:-14px;top:-1px')
+  })
+})

@@ -16,7 +16,7 @@ export function markerHtml(m: MapMarker): string {
   const l = m.label
   if (!l || !l.content) return picture
   const style = [
-    `left:${px(l.x ?? l.anchorX)}px`,
+    `left:${labelLeft(l)}px`,
     `top:${px(l.y ?? l.anchorY)}px`,
     `color:${safeColor(l.color, '#000')}`,
     `background:${safeColor(l.bgColor, '#ffffff')}`,
@@ -27,6 +27,20 @@ export function markerHtml(m: MapMarker): string {
     l.textAlign ? `text-align:${l.textAlign === 'left' || l.textAlign === 'right' ? l.textAlign : 'center'}` : '',
   ].filter(Boolean).join(';')
   return picture + `<span class="pl-marker-label" style="${style}">${escapeHtml(l.content)}</span>`
+}
+
+/** Widest text of a label before it is cut with an ellipsis (map-view.css). */
+export const LABEL_MAX_TEXT_PX = 160
+const LABEL_CHAR_PX = 12
+
+/** A label cut to its widest stays centred where its offset would have centred the whole text. */
+function labelLeft(l: NonNullable<MapMarker['label']>): number {
+  const left = px(l.x ?? l.anchorX)
+  const chars = Array.from(l.content).length
+  if (chars * LABEL_CHAR_PX <= LABEL_MAX_TEXT_PX) return left
+  const full = chars * LABEL_CHAR_PX
+  // the offset places the full text; move it by half of what the cut takes away
+  return Math.round(left + (full - LABEL_MAX_TEXT_PX) / 2)
 }
 
 /** Colours come from the app's own code, but a style attribute still takes nothing but a colour. */

@@ -7,18 +7,39 @@ import type { MapView, MapViewOptions, MapMarker, ClusterOptions } from '../../c
 import { settings } from '../../app/settings'
 import { wgs84ToGcj02 } from './coords'
 import { markerHtml } from './map-marker'
+import { declutter, type LayoutItem } from './map-layout'
+
+/** AMap's public street tiles, in GCJ-02 like every position of the app. */
+export const DEFAULT_TILE_URL = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
+export const TILE_ATTRIBUTION = '&copy; <a href="https://www.amap.com/" target="_blank" rel="noopener">高德地图</a>'
+export const TILE_FAILURE_NOTICE = '地图加载失败，请检查网络'
+const NOTICE_MS = 5000
+
+/** The tile template in force: the setting, the default when it is empty, none when it says "none". */
+export function tileUrl(setting: string): string {
+  const value = setting.trim()
+  if (value.toLowerCase() === 'none') return ''
+  return value || DEFAULT_TILE_URL
+}
+
+// Markers of these groups merge when their pictures would touch; a market pin is 51 px wide.
+const MARKET_RADIUS = 80
+const MIN_RADIUS = 40
 
 interface Placed {
   id: number | string
   marker: L.Marker
-  joins: boolean
+  group: string | null
+  order: number
   glide: number | null
 }
 
 const sameId = (a: number | string, b: number | string) => a === b || String(a) === String(b)
+const groupOf = (m: MapMarker): string | null => m.clusterGroup || (m.joinCluster ? 'default' : null)
 
 /** The map view on Leaflet, drawn into `element`. Every position is GCJ-02, like the tiles. */
 export function createLeafletMap(element: HTMLElement, options: MapViewOptions): MapView {
+  const tiles = tileUrl(settings.mapTileUrl)
   const map = L.map(element, {
     center: [options.latitude, options.longitude],
     zoom: options.scale ?? 10,
@@ -26,33 +47,80 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     minZoom: 3,
     maxZoom: 18,
     zoomControl: false,
-    attributionControl: Boolean(settings.mapTileUrl),
+    attributionControl: Boolean(tiles),
   })
-  if (settings.mapTileUrl) {
-    L.tileLayer(settings.mapTileUrl, { subdomains: '1234', maxZoom: 18, minZoom: 3, attribution: '© 高德地图' }).addTo(map)
-  } else {
-    element.classList.add('pl-map-plain')
+  L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小', zoomInText: '+', zoomOutText: '−' }).addTo(map)
+  // the plain sheet shows through until tiles arrive, and stays when they cannot
+  element.classList.add('pl-map-plain')
+  if (tiles) {
+    const layer = L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3, attribution: TILE_ATTRIBUTION })
+    let told = false
+    layer.on('tileerror', () => {
+      if (told) return
+      told = true
+      const note = L.DomUtil.create('div', 'pl-map-notice', element)
+      note.setAttribute('role', 'status')
+      note.textContent = TILE_FAILURE_NOTICE
+      setTimeout(() => note.remove(), NOTICE_MS)
+    })
+    layer.addTo(map)
   }
 
   let placed: Placed[] = []
+  let added = 0
   let markerTap: (id: number | string) => void = () => {}
-  // Markers that may join clusters go to the cluster group once clustering is on; the others
-  // (markets, chests) always stay in sight on a layer of their own, drawn above the clusters.
+  // Markers without a group (the chests) never cluster; the others cluster within their own
+  // group once clustering is on.
   const plain = L.featureGroup().addTo(map)
-  let clustered: MarkerClusterGroup | null = null
-  const layerOf = (p: Placed): L.FeatureGroup => (p.joins && clustered ? (clustered as unknown as L.FeatureGroup) : plain)
+  let clusterOptions: ClusterOptions | null = null
+  const clusters = new Map<string, MarkerClusterGroup>()
+
+  const clusterOf = (group: string): MarkerClusterGroup => {
+    let c = clusters.get(group)
+    if (!c) {
+      const market = group === 'market'
+      c = new MarkerClusterGroup({
+        maxClusterRadius: market ? MARKET_RADIUS : Math.max(MIN_RADIUS, clusterOptions?.gridSize ?? MIN_RADIUS),
+        zoomToBoundsOnClick: clusterOptions?.zoomOnClick ?? true,
+        showCoverageOnHover: false,
+        spiderfyOnMaxZoom: true,
+        animate: false,
+        iconCreateFunction: (cluster) => {
+          const n = cluster.getChildCount()
+          const size = market ? 46 : 36
+          return L.divIcon({
+            html: `<div><span>${n}</span></div>`,
+            className: `marker-cluster pl-cluster pl-cluster-${group.replace(/[^a-z0-9-]/gi, '')}`,
+            iconSize: [size, size],
+          })
+        },
+      })
+      ;(c as unknown as L.Evented).on('animationend', schedule)
+      ;(c as unknown as L.Layer).addTo(map)
+      clusters.set(group, c)
+    }
+    return c
+  }
+  const layerOf = (p: Placed): L.FeatureGroup =>
+    p.group && clusterOptions ? (clusterOf(p.group) as unknown as L.FeatureGroup) : plain
   const addAll = (entries: Placed[]) => {
-    const joining = entries.filter((e) => e.joins).map((e) => e.marker)
-    if (clustered) clustered.addLayers(joining)
-    else for (const m of joining) plain.addLayer(m)
-    for (const e of entries) if (!e.joins) plain.addLayer(e.marker)
+    const byLayer = new Map<L.FeatureGroup, L.Marker[]>()
+    for (const e of entries) {
+      const layer = layerOf(e)
+      byLayer.set(layer, [...(byLayer.get(layer) ?? []), e.marker])
+    }
+    for (const [layer, markers] of byLayer) {
+      if (layer === plain) for (const m of markers) plain.addLayer(m)
+      else (layer as unknown as MarkerClusterGroup).addLayers(markers)
+    }
+    schedule()
   }
 
   const makeMarker = (m: MapMarker): Placed => {
     const icon = L.divIcon({ className: 'pl-marker', html: markerHtml(m), iconSize: [0, 0], iconAnchor: [0, 0] })
-    const joins = Boolean(m.joinCluster)
-    const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true, zIndexOffset: joins ? 0 : 1000 })
-    const entry: Placed = { id: m.id, marker, joins, glide: null }
+    const group = groupOf(m)
+    const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true, zIndexOffset: group === null ? 2000 : group === 'market' ? 1000 : 0 })
+    const entry: Placed = { id: m.id, marker, group, order: added++, glide: null }
     // the label sits inside the marker's element, so a tap on it is a tap on the marker
     marker.on('click', () => markerTap(entry.id))
     return entry
@@ -62,6 +130,33 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     if (p.glide !== null) cancelAnimationFrame(p.glide)
     p.glide = null
   }
+
+  // Labels and pictures are laid out once per frame after anything moved: a label that would
+  // cover a more important one, or any marker, waits until the member zooms in.
+  let frame: number | null = null
+  function schedule() {
+    if (frame !== null) return
+    frame = requestAnimationFrame(() => {
+      frame = null
+      layout()
+    })
+  }
+  function layout() {
+    const items: LayoutItem[] = []
+    for (const p of placed) {
+      const el = p.marker.getElement()
+      if (!el || !el.isConnected) continue
+      items.push({ el, rank: p.group === null ? 0 : p.group === 'market' ? 2 : 4, order: p.order, fixed: p.group === null })
+    }
+    element.querySelectorAll<HTMLElement>('.pl-cluster').forEach((el, i) => {
+      items.push({ el, rank: el.classList.contains('pl-cluster-market') ? 1 : 3, order: i, fixed: false })
+    })
+    declutter(items, element)
+  }
+  map.on('zoomend moveend viewreset resize', schedule)
+  // clusters are drawn and redrawn by the cluster groups on their own time: follow the pane
+  const watcher = typeof MutationObserver !== 'undefined' ? new MutationObserver(schedule) : null
+  watcher?.observe(map.getPane('markerPane')!, { childList: true })
 
   let own: L.CircleMarker | null = null
   let watch: number | null = null
@@ -101,13 +196,15 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
         layerOf(p).removeLayer(p.marker)
       }
       placed = placed.filter((p) => !gone.includes(p))
+      schedule()
     },
 
     clearMarkers() {
       for (const p of placed) stopGlide(p)
       plain.clearLayers()
-      clustered?.clearLayers()
+      for (const c of clusters.values()) c.clearLayers()
       placed = []
+      schedule()
     },
 
     animateMarker(id, lat, lng, durationMs) {
@@ -126,6 +223,7 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
                 if (t < 1) p.glide = requestAnimationFrame(step)
                 else {
                   p.glide = null
+                  schedule()
                   resolve()
                 }
               }
@@ -135,20 +233,12 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       ).then(() => undefined)
     },
 
-    clusterMarkers(enabled, clusterOptions?: ClusterOptions) {
-      const joining = placed.filter((p) => p.joins)
+    clusterMarkers(enabled, next?: ClusterOptions) {
+      const joining = placed.filter((p) => p.group)
       for (const p of joining) layerOf(p).removeLayer(p.marker)
-      if (clustered) map.removeLayer(clustered as unknown as L.Layer)
-      clustered = enabled
-        ? new MarkerClusterGroup({
-            maxClusterRadius: clusterOptions?.gridSize ?? 60,
-            zoomToBoundsOnClick: clusterOptions?.zoomOnClick ?? true,
-            showCoverageOnHover: false,
-            spiderfyOnMaxZoom: true,
-            clusterLabel: (cluster) => `${cluster.getChildCount()}个地点，点击展开`,
-          })
-        : null
-      if (clustered) (clustered as unknown as L.Layer).addTo(map)
+      for (const c of clusters.values()) map.removeLayer(c as unknown as L.Layer)
+      clusters.clear()
+      clusterOptions = enabled ? { ...next } : null
       addAll(joining)
     },
 
@@ -160,8 +250,22 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       map.on('click', () => listener())
     },
 
+    fitPoints(points, padding) {
+      if (!points.length) return
+      const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as [number, number]))
+      map.fitBounds(bounds, {
+        paddingTopLeft: [padding.left, padding.top],
+        paddingBottomRight: [padding.right, padding.bottom],
+        maxZoom: 15,
+        animate: false,
+      })
+      schedule()
+    },
+
     destroy() {
       for (const p of placed) stopGlide(p)
+      if (frame !== null) cancelAnimationFrame(frame)
+      watcher?.disconnect()
       if (watch !== null) navigator.geolocation.clearWatch(watch)
       map.remove()
     },
