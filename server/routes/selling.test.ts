@@ -150,11 +150,15 @@ describe('stalls', () => {
     expect(await s.post('/streetStall', stallBody(fields), m.token)).toMatchObject({ code: 10001, msg: message })
   })
 
-  it("refuses to edit another member's stall", async () => {
+  it("refuses to edit another member's stall, and an edit leaves a closed stall closed", async () => {
     const owner = await s.member()
     const made = await s.post('/streetStall', stallBody(), owner.token)
     const other = await s.member()
     expect(await s.post('/editStreetStall', stallBody({ id: made.data.id }), other.token)).toMatchObject({ code: 10004 })
+    await s.database.db.updateTable('street_stall').set({ status: 0 }).where('id', '=', made.data.id).execute()
+    expect((await s.post('/editStreetStall', stallBody({ id: made.data.id }), owner.token)).code).toBe(10000)
+    const row = await s.database.db.selectFrom('street_stall').select('status').where('id', '=', made.data.id).executeTakeFirstOrThrow()
+    expect(row.status).toBe(0)
   })
 })
 

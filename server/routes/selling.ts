@@ -125,6 +125,7 @@ export function register(r: Router) {
   })
 
   // Every save starts the stall anew: from now, on the server's clock, for the hours chosen.
+  // Its status is not the member's to set: a stall the operators closed stays closed.
   const stallColumns = (b: StallBody, ctx: MemberContext) => {
     const stall_imgs = checkPicture(b.stallImgs, ctx, '请上传地摊照片')
     const antique_city_id = market(b.antiqueCityId, true)
@@ -147,7 +148,6 @@ export function register(r: Router) {
       start_hour: chinaClock(start),
       end_hour: chinaClock(end),
       ends_at: new Date(end).toISOString(),
-      status: 1,
     }
   }
 
@@ -155,7 +155,7 @@ export function register(r: Router) {
     if (stallOf.get(memberId)) throw conflict('您已摆过地摊，可在"摆地摊"中编辑')
     const names = Object.keys(columns)
     const result = raw
-      .prepare(`INSERT INTO street_stall (member_id, created_at, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})`)
+      .prepare(`INSERT INTO street_stall (member_id, status, created_at, ${names.join(', ')}) VALUES (?, 1, ?, ${names.map(() => '?').join(', ')})`)
       .run(memberId, new Date().toISOString(), ...names.map((n) => columns[n]))
     return Number(result.lastInsertRowid)
   })

@@ -8,6 +8,9 @@ import type { AntiqueCity } from '../../../contract/map'
 
 type Form<S> = PageBase<S> & { stopKeyboard: null | (() => void) }
 
+/** As many pictures as a record takes besides its main one; the server holds to it too. */
+export const MAX_PICTURES = 9
+
 const pick = (count: number) => ({ count, sizeType: 'compressed' as const, sourceType: ['album' as const, 'camera' as const] })
 
 export const pictureActions = {
@@ -21,7 +24,9 @@ export const pictureActions = {
   },
 
   async addPictures(this: PageBase<{ imgs: string[]; uploading: number }>): Promise<void> {
-    const files = await this.platform.pickImages(pick(9))
+    const room = MAX_PICTURES - this.state.imgs.length
+    if (room <= 0) return this.msg(`图片最多${MAX_PICTURES}张`)
+    const files = (await this.platform.pickImages(pick(room))).slice(0, room)
     this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
   },
 

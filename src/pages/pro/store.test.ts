@@ -155,5 +155,14 @@ describe('shop form', () => {
     expect(m.page.state.imgs).toEqual(['/files/1.jpg', '/files/2.jpg'])
     expect(m.page.state.uploading).toBe(0)
     expect(m.platform.toasts()).toEqual(['上传失败，请重试！'])
+
+    // nine at most: the picker offers what is left, then nothing
+    m.page.state.imgs.push(...Array.from({ length: 6 }, (_, i) => `/files/x${i}.jpg`))
+    await m.page.addPictures()
+    expect(m.platform.callsOf('pickImages').at(-1)![0]).toMatchObject({ count: 1 })
+    m.page.state.imgs.push('/files/last.jpg')
+    await m.page.addPictures()
+    expect(m.platform.callsOf('pickImages')).toHaveLength(2)
+    expect(m.platform.toasts().at(-1)).toBe('图片最多9张')
   })
 })
