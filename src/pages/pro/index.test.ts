@@ -25,14 +25,14 @@ describe('show-off tab', () => {
     shop.resolve(FakePlatform.ok({ id: 12, shopName: '听雨轩' }))
     await settle()
     m.page.navTo('pro/store', 3)
-    m.page.navTo('pro/shop', 4)
-    expect(m.platform.callsOf('openPage')).toEqual([['/pages/pro/store?id=12']])
+    m.page.navTo('pro/good', 2)
+    expect(m.platform.callsOf('openPage')).toEqual([['/pages/pro/good']])
 
     stall.resolve(FakePlatform.ok(null))
     await showing
+    m.page.navTo('pro/store', 3)
     m.page.navTo('pro/shop', 4)
-    m.page.navTo('pro/good', 2)
-    expect(m.platform.callsOf('openPage').slice(1)).toEqual([['/pages/pro/shop'], ['/pages/pro/good']])
+    expect(m.platform.callsOf('openPage').slice(1)).toEqual([['/pages/pro/store?id=12'], ['/pages/pro/shop']])
   })
 
   it('treats a refused lookup as none and sends a signed-out member to the login page', async () => {

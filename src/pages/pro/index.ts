@@ -47,9 +47,9 @@ export default definePage('pages/pro/index', {
     return Promise.all([lookup(paths.myShop, 'shopId', 'shopKnown'), lookup(paths.myStreetStall, 'stallId', 'stallKnown')]).then(() => undefined)
   },
 
-  /** A tile waits while the lookup it depends on is running: before it, a member with a shop would get an empty creation form. */
+  /** The shop and stall tiles wait for both lookups: before them, a member with a shop or stall would get an empty creation form. */
   locked(n: number): boolean {
-    return (n === 3 && !this.state.shopKnown) || (n === 4 && !this.state.stallKnown)
+    return (n === 3 || n === 4) && !(this.state.shopKnown && this.state.stallKnown)
   },
 
   navTo(path: string, n: number) {
