@@ -108,6 +108,11 @@ describe('following a shop', () => {
     await topPage(page).getByRole('button', { name: '关注TA' }).click()
     await expect.poll(() => toast(page, '关注成功').count()).toBe(1)
 
+    // a followed shop is also a favourite
+    await page.goto('/pages/user/like')
+    await expect.poll(() => topPage(page).locator('.like-row', { hasText: shop.shopName }).count()).toBe(1)
+    await page.screenshot({ path: shots + 'favourites.png' })
+
     await page.goto('/pages/user/fans?type=2')
     await expect.poll(() => route(page)).toBe('pages/user/fans')
     const fans = topPage(page)
@@ -213,6 +218,16 @@ describe('a shop\'s own owner', () => {
     await expect.poll(() => route(page)).toBe('pages/index/view')
     const view = topPage(page)
     await expect.poll(() => view.locator('.owner-bar-actions').innerText()).toBe('编辑宝贝')
+
+    // the owner's own corner: the own column of the home page and the own goods
+    await page.goto(`/pages/user/home?id=${owner.memberId}`)
+    const home = topPage(page)
+    await expect.poll(() => home.locator('.home-row-name').allInnerTexts()).toEqual(['我的寻友圈', '我的地摊', '我的店铺', '个性签名'])
+    await expect.poll(() => home.locator('.home-row', { hasText: '我的店铺' }).innerText()).toContain('一三九一斋')
+    await expect.poll(() => home.locator('.home-row', { hasText: '我的地摊' }).innerText()).toContain('未摆摊')
+    await page.screenshot({ path: shots + 'own-home.png' })
+    await page.goto('/pages/user/good')
+    await expect.poll(() => topPage(page).locator('.own-goods-card').allInnerTexts()).toEqual(['一三九一铜炉'])
     await s.close()
   })
 })
