@@ -21,25 +21,25 @@ import type Database from 'better-sqlite3'
 import type { Deps } from './http/router'
 import { conflict, forbidden, invalid, notFound } from './http/errors'
 import { nowIso } from './db'
+import { PAY_TYPES } from '../contract/order'
 
-export const PAY_TYPE = { wxpay: 1, alipay: 2 } as const
 export type PayType = 1 | 2
 
-export const WXPAY_PACKAGE = 'Sign=WXPay'
-export const ALIPAY_METHOD = 'alipay.trade.app.pay'
-export const SIGN_TYPE = 'HMAC-SHA256'
+const WXPAY_PACKAGE = 'Sign=WXPay'
+const ALIPAY_METHOD = 'alipay.trade.app.pay'
+const SIGN_TYPE = 'HMAC-SHA256'
 export const NOTIFY_PATH = '/payment/notify'
 
 const DEV_KEY = 'pelunor-development-payment-key'
 
-export interface PaymentSettings {
+interface PaymentSettings {
   appId: string
   mchId: string
   key: string
 }
 
 /** Payment keys from the environment; outside production the sandbox defaults. Empty key = payments off. */
-export function paymentSettings(production: boolean, env: NodeJS.ProcessEnv = process.env): PaymentSettings {
+function paymentSettings(production: boolean, env: NodeJS.ProcessEnv = process.env): PaymentSettings {
   return {
     appId: env.PAYMENT_APP_ID || (production ? '' : 'pelunor-sandbox-app'),
     mchId: env.PAYMENT_MCH_ID || (production ? '' : '1900000109'),
@@ -83,7 +83,7 @@ function hmac(key: string, text: string): Buffer {
 }
 
 /** The signed text of a record: its fields but `sign` (and empty ones), sorted by name, as k=v joined by &. */
-export function signingText(fields: Record<string, string>): string {
+function signingText(fields: Record<string, string>): string {
   return Object.keys(fields)
     .filter((k) => k !== 'sign' && fields[k] !== '' && fields[k] !== undefined)
     .sort()
@@ -101,7 +101,7 @@ function sameSign(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-export function verifyFields(key: string, fields: Record<string, string>): boolean {
+function verifyFields(key: string, fields: Record<string, string>): boolean {
   return typeof fields.sign === 'string' && fields.sign !== '' && sameSign(fields.sign, signFields(key, fields))
 }
 
@@ -165,7 +165,7 @@ export class Payments {
     this.insert.run(outTradeNo, p.kind, p.subjectId, p.memberId, p.amountCents, p.payType, p.subject.slice(0, 128), nowIso())
     const timestamp = String(Math.floor(Date.now() / 1000))
     const { appId, mchId, key } = this.settings
-    if (p.payType === PAY_TYPE.wxpay) {
+    if (p.payType === PAY_TYPES.wxpay) {
       const fields = { appid: appId, partnerid: mchId, prepayid: outTradeNo, noncestr: crypto.randomBytes(16).toString('hex'), timestamp, package: WXPAY_PACKAGE }
       const sign = signFields(key, fields)
       const { package: _package, ...shown } = fields

@@ -14,7 +14,7 @@ import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
 import { CODE } from '../../contract/envelope'
 
-export const ORDER_KIND = 'order'
+const ORDER_KIND = 'order'
 
 interface AddressRow {
   id: number
@@ -31,7 +31,7 @@ interface AddressRow {
   defaulted: number
 }
 
-export interface OrderRow {
+interface OrderRow {
   id: number
   order_no: string
   buyer_id: number

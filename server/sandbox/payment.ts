@@ -10,7 +10,7 @@ import { ApiError } from '../http/errors'
 import { paymentsOf, yuanText, type PaymentRow } from '../payment'
 import { PAY_SANDBOX_CONFIRM } from '../../contract/order'
 
-export const PAY_SANDBOX_INSPECT = '/sandbox/pay/inspect'
+const PAY_SANDBOX_INSPECT = '/sandbox/pay/inspect'
 
 const refused = (memo: string) => ({ resultStatus: '4000', memo })
 

@@ -9,7 +9,7 @@ import type { Deps } from '../http/router'
 import type { Settings } from '../settings'
 import { COURIERS, type TrackingEntry, type TrackingReply } from '../../contract/order'
 
-export const TRACKING_PATH = '/tracking/poll/query.do'
+const TRACKING_PATH = '/tracking/poll/query.do'
 
 const DEV_CUSTOMER = '5A1E0C7D3B9F4E21A86D0B7C2F3E9A14'
 const DEV_KEY = 'PelunorDev12'
@@ -68,7 +68,7 @@ function trackingTime(ms: number): string {
 }
 
 /** The stand-in's entries of a shipped waybill: those whose time has come, newest first. */
-export function trackingEntries(row: ShippedRow, courier: string, now = Date.now()): TrackingEntry[] {
+function trackingEntries(row: ShippedRow, courier: string, now = Date.now()): TrackingEntry[] {
   const start = Date.parse(row.posted_at)
   const to = row.receive_district.match(/^(.+?(?:省|自治区|市))?(.+?市)?/)?.[2] ?? (row.receive_district || '目的地')
   return STEPS.filter(([m]) => start + m * 60_000 <= now)

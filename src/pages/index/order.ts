@@ -5,7 +5,7 @@ import { paths } from '../../../contract/paths'
 import type { MemberProfile } from '../../../contract/types'
 import type { AddressRecord, OrderRequest } from '../../../contract/order'
 
-export interface OrderGoods {
+interface OrderGoods {
   id?: number
   goodsName?: string
   thumbnail?: string
@@ -20,7 +20,7 @@ export function wholeQuantity(value: unknown): number {
 }
 
 /** Price × quantity in yuan with two decimals, counted in fen so 0.1 × 3 stays 0.30. */
-export function amountText(price: unknown, num: number): string {
+function amountText(price: unknown, num: number): string {
   const fen = Math.round(Number(price ?? 0) * 100)
   return Number.isFinite(fen) ? ((fen * num) / 100).toFixed(2) : '0.00'
 }

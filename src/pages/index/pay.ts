@@ -3,8 +3,8 @@ import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import { payHandOff, type PayOrder } from '../../../contract/order'
 
-export const BUSY_MS = 3000
-export const AFTER_PAID_MS = 1000
+const BUSY_MS = 3000
+const AFTER_PAID_MS = 1000
 
 export default definePage('pages/index/pay', {
   state: () => ({ orderNo: '', price: '', paid: false, payType: 0 }),

@@ -3,20 +3,20 @@ import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import type { AddressRecord } from '../../../contract/order'
 
-export type Triple = [string, string, string]
+type Triple = [string, string, string]
 
-export const NO_REGION = '请选择'
-export const PRESET_NAMES: Triple = ['浙江省', '杭州市', '滨江区']
-export const PRESET_CODES: Triple = ['33', '3301', '330108']
-export const CLOSE_AFTER_MS = 1000
+const NO_REGION = '请选择'
+const PRESET_NAMES: Triple = ['浙江省', '杭州市', '滨江区']
+const PRESET_CODES: Triple = ['33', '3301', '330108']
+const CLOSE_AFTER_MS = 1000
 
 /** The picker's short codes (2, 4, 6 digits) as the server keeps them: six digits each. */
-export function toServerCodes([province, city, district]: Triple): Triple {
+function toServerCodes([province, city, district]: Triple): Triple {
   return [province + '0000', city + '00', district]
 }
 
 /** A stored address's six-digit codes as the picker's short ones. */
-export function toPickerCodes(a: Pick<AddressRecord, 'provinceCode' | 'cityCode' | 'areaCode'>): Triple {
+function toPickerCodes(a: Pick<AddressRecord, 'provinceCode' | 'cityCode' | 'areaCode'>): Triple {
   return [String(a.provinceCode ?? '').slice(0, 2), String(a.cityCode ?? '').slice(0, 4), String(a.areaCode ?? '')]
 }
 

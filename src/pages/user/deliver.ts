@@ -3,8 +3,8 @@ import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import { COURIERS, type OrderDetail } from '../../../contract/order'
 
-export const NO_COURIER = '选择物流公司'
-export const CLOSE_AFTER_MS = 1500
+const NO_COURIER = '选择物流公司'
+const CLOSE_AFTER_MS = 1500
 
 export default definePage('pages/user/deliver', {
   state: () => ({

@@ -6,11 +6,11 @@ import { CODE } from '../../../contract/envelope'
 import type { MemberProfile } from '../../../contract/types'
 import { ORDER_STATUS, payPageUrl, type OrderDetail, type OrderItem, type TrackingEntry, type TrackingReply } from '../../../contract/order'
 
-export const BUYER = 1
-export const SELLER = 2
-export const CLOSE_AFTER_MS = 1500
+const BUYER = 1
+const SELLER = 2
+const CLOSE_AFTER_MS = 1500
 
-export type MainButton = 'pay' | 'receive' | 'ship' | null
+type MainButton = 'pay' | 'receive' | 'ship' | null
 
 export default definePage('pages/user/order-view', {
   state: () => ({

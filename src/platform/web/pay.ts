@@ -9,7 +9,7 @@ import PaySheet from './pay-sheet.vue'
 export type PayResult = { ok: boolean; cancelled?: boolean; error?: string }
 
 export const NO_SANDBOX = '当前环境不支持支付'
-export const PROVIDER_NAMES: Record<PayRequest['provider'], string> = { alipay: '支付宝', wxpay: '微信支付' }
+const PROVIDER_NAMES: Record<PayRequest['provider'], string> = { alipay: '支付宝', wxpay: '微信支付' }
 
 interface SandboxReply {
   resultStatus?: string
