@@ -25,16 +25,36 @@ function staticPictures(): Plugin {
 }
 
 /**
- * Vant's icon font is embedded in its style sheet; its second source is a remote font host,
- * which the app's security policy refuses and an offline phone cannot reach. Keep the embedded one.
+ * Vant's icon font is embedded in its style sheet (about 30 KiB that every first screen would
+ * carry) with a remote font host as its second source, which the app's security policy refuses
+ * and an offline phone cannot reach. The font becomes a file of the app's own, fetched only
+ * when an icon is drawn.
  */
+const ICON_FONT_URL = '/static/fonts/vant-icon.woff2'
 function localIconFont(): Plugin {
+  let font: Buffer | null = null
   return {
     name: 'pelunor-local-icon-font',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
-      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('vant-icon')) return null
+      const out = code
+        .replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+        .replace(/url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/g, (_all, data: string) => {
+          font = Buffer.from(data, 'base64')
+          return `url(${ICON_FONT_URL})`
+        })
+      return out === code ? null : { code: out, map: null }
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: ICON_FONT_URL.slice(1), source: font })
+    },
+    configureServer(server) {
+      server.middlewares.use(ICON_FONT_URL, (_req, res, next) => {
+        if (!font) return next()
+        res.setHeader('content-type', 'font/woff2')
+        res.end(font)
+      })
     },
   }
 }

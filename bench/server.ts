@@ -1,78 +1,89 @@
-// Requests per second of `/home/memberInfoById` beside a bare Fastify route, measured in the same run
-// over loopback with the same client; the ratio is the figure.
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import Fastify from 'fastify'
-import { startTestServer } from '../server/testing'
-import { seedIfEmpty } from '../server/seed'
+// The server beside bare Fastify, each in its own process, in the same run: requests per second of
+// two hot paths (autocannon, 50 connections) against a bare route answering a body of the same
+// size, and the time from start to the first answer on a fresh data folder against a bare server
+// of the same build.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildOnce, cannon, figure, median, startProcess, tsx, type BenchResult, type Proc } from './lib'
 
-const CONCURRENCY = 32
-const SECONDS = Number(process.env.BENCH_SECONDS || 3)
+const SECONDS = Number(process.env.BENCH_SECONDS || 4)
+const STARTS = Number(process.env.BENCH_STARTS || 3)
 
-async function load(url: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; errors: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-  const until = Date.now() + seconds * 1000
-  let done = 0
-  let errors = 0
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const req = http.get(url, { agent, headers }, (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (body += c))
-        res.on('end', () => {
-          if (res.statusCode !== 200 || !body.includes('"code":10000')) errors++
-          done++
-          resolve()
-        })
-      })
-      req.on('error', () => {
-        errors++
-        resolve()
-      })
-    })
-  const worker = async () => {
-    while (Date.now() < until) await one()
-  }
-  const started = Date.now()
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  const elapsed = (Date.now() - started) / 1000
-  agent.destroy()
-  return { rps: done / elapsed, errors }
+async function server(dist: string): Promise<{ proc: Proc; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-data-'))
+  const proc = await startProcess(tsx('server/main.ts'), { NODE_ENV: 'development', DATA_DIR: dataDir, DIST_DIR: dist, SMS_SENDS_PER_ADDRESS: '100000', LOGINS_PER_ADDRESS: '100000' }, '/api/home/memberInfoById?memberId=1')
+  return { proc, dataDir }
 }
 
-export async function run(): Promise<string[]> {
-  const s = await startTestServer()
-  await seedIfEmpty(s.database.db, s.settings)
-  const viewer = await s.member()
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', async () => ({ code: 10000, msg: '成功', data: { id: 1 } }))
-  await bare.listen({ port: 0, host: '127.0.0.1' })
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`
-  const profileUrl = `${s.url}/api/home/memberInfoById?memberId=1`
+async function bare(body: string, dist: string): Promise<Proc> {
+  return startProcess(tsx('bench/bare-server.ts'), { BARE_BODY: body, BARE_FILES: dist }, '/bare')
+}
+
+/** Alternates the two sides (A B B A) so neither gets the quieter half of the run. */
+async function pair(ours: () => Promise<number>, theirs: () => Promise<number>): Promise<[number, number]> {
+  await ours()
+  await theirs()
+  const a1 = await ours()
+  const b1 = await theirs()
+  const b2 = await theirs()
+  const a2 = await ours()
+  return [(a1 + a2) / 2, (b1 + b2) / 2]
+}
+
+async function signIn(url: string, mobile: string): Promise<string> {
+  const post = (p: string, body: unknown) => fetch(url + '/api' + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+  await post('/static/sms', { mobile })
+  const code = (await (await fetch(`${url}/dev/sms?mobile=${mobile}`)).json()).data.latest
+  return (await post('/static/loginByPhone', { phoneNo: mobile, smsCode: code })).data.token
+}
+
+export async function run(): Promise<BenchResult> {
+  const dist = buildOnce()
+  const lines: string[] = []
+
+  // cold start, fresh data folder each time
+  const ours: number[] = []
+  const theirs: number[] = []
+  for (let i = 0; i < STARTS; i++) {
+    const { proc, dataDir } = await server(dist)
+    ours.push(proc.readyMs)
+    await proc.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    const b = await bare('{}', dist)
+    theirs.push(b.readyMs)
+    await b.stop()
+  }
+  const start = median(ours)
+  lines.push(figure('start to first answer, fresh data folder (demo data written)', `${start.toFixed(0)} ms`, '≤ 2000 ms', start <= 2000))
+  lines.push(`      bare Fastify serving the same build: ${median(theirs).toFixed(0)} ms; ratio ${(start / median(theirs)).toFixed(1)}×`)
+
+  const { proc, dataDir } = await server(dist)
   try {
-    // Warm both up, then alternate so neither side gets the quieter half of the run.
-    await load(bareUrl, {}, 0.5)
-    await load(profileUrl, { token: viewer.token }, 0.5)
-    const half = SECONDS / 2
-    const p1 = await load(profileUrl, { token: viewer.token }, half)
-    const b1 = await load(bareUrl, {}, half)
-    const b2 = await load(bareUrl, {}, half)
-    const p2 = await load(profileUrl, { token: viewer.token }, half)
-    const profile = (p1.rps + p2.rps) / 2
-    const plain = (b1.rps + b2.rps) / 2
-    const errors = p1.errors + p2.errors + b1.errors + b2.errors
-    return [
-      `server: /home/memberInfoById (signed in, demo data) ${profile.toFixed(0)} req/s`,
-      `server: bare Fastify route ${plain.toFixed(0)} req/s`,
-      `server: ratio memberInfoById / bare = ${(profile / plain).toFixed(2)}` + (errors ? ` (${errors} failed requests)` : ''),
+    const token = await signIn(proc.url, '13900009999')
+    const cases = [
+      { name: 'GET /api/home/memberInfoById', path: '/api/home/memberInfoById?memberId=1', headers: {}, budget: 0.6 },
+      { name: 'GET /api/my/memberInfo (token checked)', path: '/api/my/memberInfo', headers: { token }, budget: 0.5 },
     ]
+    for (const c of cases) {
+      const body = await (await fetch(proc.url + c.path, { headers: c.headers })).text()
+      if (!body.includes('"code":10000')) throw new Error(`${c.path} answered ${body.slice(0, 120)}`)
+      const b = await bare(body, dist)
+      try {
+        let bad = 0
+        const [mine, plain] = await pair(
+          async () => { const r = await cannon(proc.url + c.path, { headers: c.headers, seconds: SECONDS / 2 }); bad += r.bad; return r.rps },
+          async () => (await cannon(b.url + '/bare', { seconds: SECONDS / 2 })).rps,
+        )
+        const ratio = mine / plain
+        lines.push(figure(`${c.name} / bare Fastify, same ${body.length}-byte body`, `${mine.toFixed(0)} / ${plain.toFixed(0)} req/s = ${ratio.toFixed(2)}`, `≥ ${c.budget}`, ratio >= c.budget) + (bad ? `  (${bad} bad answers)` : ''))
+      } finally {
+        await b.stop()
+      }
+    }
   } finally {
-    await bare.close()
-    await s.close()
+    await proc.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run().then((lines) => console.log(lines.join('\n')))
+  return { lines }
 }
