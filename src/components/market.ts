@@ -72,15 +72,24 @@ export function goThere(page: PageBase<unknown>, lat: unknown, lng: unknown, nam
 
 /**
  * The shared paged loading, with the first load of an empty list shown as loading (not as
- * "暂无数据" before any reply has come).
+ * "暂无数据" before any reply has come), and a refused or failed load keeping what is shown.
  */
 export async function loadPaged<T>(
   page: PageBase<PagedState<T>>,
   request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
   mode: 'refresh' | 'add',
 ): Promise<void> {
-  const first = mode === 'refresh' && page.state.list.length === 0
-  if (first) page.state.loadingType = 'loading'
-  await loadData(page, request, mode)
-  if (first && page.state.loadingType === 'loading') page.state.loadingType = 'more'
+  const state = page.state
+  const shown = { list: state.list, current: state.current, loadingType: state.loadingType }
+  if (mode === 'refresh' && shown.list.length === 0) state.loadingType = 'loading'
+  let ok = true
+  await loadData(page, async (query) => {
+    const reply = await request(query)
+    ok = isOk(reply)
+    return reply
+  }, mode)
+  if (ok) return
+  state.list = shown.list
+  state.current = shown.current
+  state.loadingType = shown.loadingType === 'loading' ? 'more' : shown.loadingType
 }

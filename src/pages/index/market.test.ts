@@ -159,3 +159,18 @@ describe('shop list with floors and filters', () => {
     expect(m.page.picture(m.page.state.list[0]!)).toBe('http://x/s.jpg')
   })
 })
+
+describe('paged lists', () => {
+  it('a refused next page keeps the rows shown and can be asked for again', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/streetStalls', page([{ id: 1, stallName: '摊', stallImgs: '', fansTotal: 0, avatarUrl: '' }], 2), FakePlatform.transport, page([{ id: 2, stallName: '摊2', stallImgs: '', fansTotal: 0, avatarUrl: '' }], 2))
+    const m = mountPage(shopList, { platform: p })
+    await m.open({ id: '3' })
+    await m.reachBottom()
+    expect(m.page.state.list.map((s) => s.id)).toEqual([1])
+    expect(m.page.state.loadingType).toBe('more')
+    await m.reachBottom()
+    expect(m.page.state.list.map((s) => s.id)).toEqual([1, 2])
+    expect(p.requests('/home/streetStalls').map((r) => r.fields!.current)).toEqual([1, 2, 2])
+  })
+})
