@@ -2,14 +2,14 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mountPage, FakePlatform, settle } from '../../testing/harness'
 import compact from './good-new'
 
-const record = { id: 61, goodsName: '青花碗', goodsCatalog: 4, thumbnail: '/files/t.jpg', goodsBanners: '/files/a.jpg', sellPrice: 128.5, costPrice: 100, goodsWeight: 12.5, status: 1, exhibitArea: 0 }
+const record = { id: 61, memberId: 4, goodsName: '青花碗', goodsCatalog: 4, thumbnail: '/files/t.jpg', goodsBanners: '/files/a.jpg', sellPrice: 128.5, costPrice: 100, goodsWeight: 12.5, status: 1, exhibitArea: 0 }
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('compact special-offer form', () => {
   it('puts the chosen goods on special offer with the pictures as changed here', async () => {
-    const m = mountPage(compact, { storage: { token: 'tok' } })
+    const m = mountPage(compact, { storage: { token: 'tok', userInfo: { id: 4, name: '', mobile: '', logo: '' } } })
     m.platform.reply('/home/shopGoods', FakePlatform.ok({ rows: [{ id: 61, goodsName: '青花碗' }], total: 1 }))
     m.platform.reply('/home/goodsDetail', FakePlatform.ok(record))
     m.platform.reply('/editGoods', FakePlatform.ok({ id: 61 }))

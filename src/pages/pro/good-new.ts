@@ -53,6 +53,7 @@ export default definePage('pages/pro/good-new', {
     const reply = await this.api.get(paths.goodsDetail, { goodsId: goods.id })
     if (this.asked !== goods.id || !isOk(reply) || !reply.data) return
     const d = reply.data as Record<string, any>
+    if (!this.session.isMine(d.memberId)) return this.msg('只能编辑自己的宝贝')
     this.state.form = { ...d, tagPrice: d.sellPrice ?? '', sellPrice: '' }
     this.state.imgs = splitPictures(d.goodsBanners)
     this.state.logo = d.thumbnail ?? ''

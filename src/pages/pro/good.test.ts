@@ -4,12 +4,12 @@ import good from './good'
 
 const catalogs = [{ id: 3, catalogName: '瓷器' }, { id: 4, catalogName: '玉器' }]
 const record = {
-  id: 61, goodsName: '青花碗', goodsCatalog: 4, thumbnail: '/files/t.jpg', goodsBanners: '/files/a.jpg,/files/b.jpg', sellPrice: 128.5, tagPrice: null,
+  id: 61, memberId: 4, goodsName: '青花碗', goodsCatalog: 4, thumbnail: '/files/t.jpg', goodsBanners: '/files/a.jpg,/files/b.jpg', sellPrice: 128.5, tagPrice: null,
   costPrice: 100, goodsMaterial: '瓷', goodsSize: '120', goodsWeight: 12.5, goodsDesc: '完好', goodsLabel: '包老', exhibitArea: 2, status: 0,
 }
 
 function mountGood(answers: Record<string, unknown> = {}) {
-  const m = mountPage(good, { storage: { token: 'tok' } })
+  const m = mountPage(good, { storage: { token: 'tok', userInfo: { id: 4, name: '', mobile: '', logo: '' } } })
   const replies: Record<string, unknown> = {
     '/static/goodsCatalogs': FakePlatform.ok(catalogs),
     '/home/goodsDetail': FakePlatform.ok(record),
@@ -95,9 +95,11 @@ describe('goods form', () => {
 
     const none = mountGood({ '/my/myShop': FakePlatform.ok(null) })
     await none.open()
+    expect(none.platform.toasts()).toEqual(['请先开店铺或摆地摊'])
     fill(none)
     await none.page.toSubmit()
-    expect(none.platform.toasts()).toEqual(['请先开店铺或摆地摊'])
+    expect(none.platform.toasts()).toEqual(['请先开店铺或摆地摊', '请先开店铺或摆地摊'])
+    expect(added(none)).toEqual([])
   })
 
   it('a double tap sends one request', async () => {
@@ -136,6 +138,14 @@ describe('goods form', () => {
     await submit(m)
     expect(edited(m)[0]).toMatchObject({ exhibitArea: 1, sellPrice: 99.9, tagPrice: 128.5 })
     expect(m.platform.callsOf('closePage')).toEqual([[2]])
+  })
+
+  it("refuses to edit someone else's goods", async () => {
+    const m = mountGood({ '/home/goodsDetail': FakePlatform.ok({ ...record, memberId: 9 }) })
+    await m.open({ id: '61' })
+    expect(m.platform.toasts()).toEqual(['只能编辑自己的宝贝'])
+    await m.page.toSubmit()
+    expect(edited(m)).toEqual([])
   })
 
   it('keeps the form and its button usable after a refusal', async () => {

@@ -80,6 +80,8 @@ export default definePage('pages/pro/good', {
       const [shop, stall] = await Promise.all([this.api.get(paths.myShop), this.api.get(paths.myStreetStall)])
       if (isOk(shop)) this.state.shopId = idOf(shop.data)
       if (this.state.shopId === null && isOk(stall)) this.state.stallId = idOf(stall.data)
+      // said at once, before the member fills in a form that has nowhere to go
+      if (this.state.shopId === null && this.state.stallId === null && isOk(shop) && isOk(stall)) this.msg('请先开店铺或摆地摊')
     }
     this.state.ownerKnown = true
   },
@@ -87,7 +89,12 @@ export default definePage('pages/pro/good', {
   async loadGoods(): Promise<void> {
     const reply = await this.api.get(paths.goodsDetail, { goodsId: this.state.id })
     if (!isOk(reply) || !reply.data) return
-    const d = reply.data as GoodsForm & { goodsBanners?: string; thumbnail?: string }
+    const d = reply.data as GoodsForm & { goodsBanners?: string; thumbnail?: string; memberId?: number }
+    // only the seller edits goods; the server refuses anyone else as well
+    if (!this.session.isMine(d.memberId)) {
+      this.msg('只能编辑自己的宝贝')
+      return
+    }
     this.state.form = { ...d }
     this.state.imgs = splitPictures(d.goodsBanners)
     this.state.logo = d.thumbnail ?? ''
