@@ -66,14 +66,7 @@ const FEED_COLUMNS = `t.id, t.member_id AS memberId, m.avatar_url AS avatarUrl, 
      WHERE c.trends_id = t.id ORDER BY c.id LIMIT ${FEED_COMMENTS}) x) AS comments,
   (SELECT count(*) FROM trends_comment WHERE trends_id = t.id) AS commentNum`
 
-interface CommentJson {
-  id: number
-  memberId: number
-  nickName: string
-  avatarUrl: string
-  content: string
-  at: string
-}
+type CommentJson = Omit<TrendComment, 'createTime'> & { at: string }
 
 function commentRecord(c: CommentJson): TrendComment {
   return { id: c.id, memberId: c.memberId, nickName: c.nickName, avatarUrl: c.avatarUrl, content: c.content, createTime: chinaTime(c.at) }
