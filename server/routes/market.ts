@@ -197,7 +197,8 @@ export function register(r: Router) {
   r.post(paths.shopGoods, { auth: 'optional', schema: shopGoodsBody }, async (input: { shopId: number; ownerType: number; current: number; size: number }, ctx): Promise<PageResult<GoodsRow>> => {
     const stall = input.ownerType === GOODS_OWNER.stall
     const owner = stall ? stallById.get(input.shopId) : shopById.get(input.shopId)
-    if (!owner) return { rows: [], total: 0 }
+    // a shop or stall that is not open shows its goods to its owner only
+    if (!owner || (owner.status !== 1 && owner.member_id !== ctx.memberId)) return { rows: [], total: 0 }
     const column = stall ? 'street_stall_id' : 'shop_id'
     // the seller also sees the pieces taken off sale
     const filter = `g.${column} = ?` + (owner.member_id === ctx.memberId ? '' : ' AND g.status = 1')
