@@ -29,6 +29,8 @@ export interface Decision {
 }
 
 const STEP = 6
+/** pictures may touch by this many pixels: their transparent margins */
+const TOLERANCE = 3
 const REACH = 240
 // tried in turn at every distance: sideways first, then up and down, then the diagonals
 const DIRECTIONS = [[1, 0], [-1, 0], [0, -1], [0, 1], [1, -1], [-1, -1], [1, 1], [-1, 1]]
@@ -37,6 +39,7 @@ export const intersects = (a: Box, b: Box) => a.left < b.right && b.left < a.rig
 const centre = (b: Box) => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 })
 const contains = (b: Box, p: { x: number; y: number }) => p.x >= b.left && p.x <= b.right && p.y >= b.top && p.y <= b.bottom
 const moved = (b: Box, s: { dx: number; dy: number }): Box => ({ left: b.left + s.dx, right: b.right + s.dx, top: b.top + s.dy, bottom: b.bottom + s.dy })
+const shrink = (b: Box, by: number): Box => ({ left: b.left + by, right: b.right - by, top: b.top + by, bottom: b.bottom - by })
 const within = (b: Box, area: Box | undefined) => !area || (b.left >= area.left && b.right <= area.right && b.top >= area.top && b.bottom <= area.bottom)
 
 /** The nearest place for `pic` that touches none of `taken`; where it stands when there is none. */
@@ -66,9 +69,9 @@ export function arrange(candidates: Candidate[], area?: Box): Decision[] {
       pic = moved(pic, d.shift)
     } else if (pic) {
       const mid = centre(pic)
-      d.hidden =
-        pics.some((p) => contains(p, mid) || contains(pic!, centre(p))) ||
-        labels.some((l) => contains(l, mid) || intersects(l, pic!))
+      // a picture peeking from under another is not worth showing: it waits for a closer zoom
+      const core = shrink(pic, TOLERANCE)
+      d.hidden = pics.some((p) => intersects(shrink(p, TOLERANCE), core)) || labels.some((l) => contains(l, mid) || intersects(l, pic!))
     }
     if (d.hidden) {
       d.labelHidden = true

@@ -81,7 +81,8 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       const market = group === 'market'
       c = new MarkerClusterGroup({
         maxClusterRadius: market ? MARKET_RADIUS : Math.max(MIN_RADIUS, clusterOptions?.gridSize ?? MIN_RADIUS),
-        zoomToBoundsOnClick: clusterOptions?.zoomOnClick ?? true,
+        // zoomed in by hand below, with room around the markers for the controls over the map
+        zoomToBoundsOnClick: false,
         showCoverageOnHover: false,
         spiderfyOnMaxZoom: true,
         animate: false,
@@ -95,7 +96,14 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
           })
         },
       })
-      ;(c as unknown as L.Evented).on('animationend', schedule)
+      const events = c as unknown as L.Evented
+      events.on('animationend', schedule)
+      if (clusterOptions?.zoomOnClick ?? true) {
+        events.on('clusterclick', (e) => {
+          const cluster = (e as unknown as { layer: { getBounds(): L.LatLngBounds } }).layer
+          map.fitBounds(cluster.getBounds(), { padding: [70, 70], maxZoom: 18 })
+        })
+      }
       ;(c as unknown as L.Layer).addTo(map)
       clusters.set(group, c)
     }
@@ -223,6 +231,12 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
                 if (t < 1) p.glide = requestAnimationFrame(step)
                 else {
                   p.glide = null
+                  // a cluster group files its markers by where they were added: file this one anew
+                  const layer = layerOf(p)
+                  if (layer !== plain && layer.hasLayer(p.marker)) {
+                    layer.removeLayer(p.marker)
+                    layer.addLayer(p.marker)
+                  }
                   schedule()
                   resolve()
                 }
