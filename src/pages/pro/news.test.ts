@@ -91,4 +91,16 @@ describe('posting a trend', () => {
     vi.advanceTimersByTime(3000)
     expect(m.platform.callsOf('closePage')).toHaveLength(0)
   })
+
+  it('sends a signed-out member to the login page before picking or posting, keeping the text', async () => {
+    const m = mountPage(postNews)
+    await m.open()
+    m.page.state.memo = '先写好的字'
+    await m.page.addPictures()
+    await m.navButton(1)
+    expect(m.platform.callsOf('pickImages')).toHaveLength(0)
+    expect(m.platform.requests('/addTrends')).toHaveLength(0)
+    expect(m.platform.callsOf('openPage')).toEqual([['/pages/user/login'], ['/pages/user/login']])
+    expect(m.page.state.memo).toBe('先写好的字')
+  })
 })

@@ -28,6 +28,8 @@ export default definePage('pages/pro/news', {
   async addPictures(): Promise<void> {
     const room = TREND_PICTURES_MAX - this.state.pictures.length
     if (room <= 0) return this.msg(`最多上传${TREND_PICTURES_MAX}张图片`)
+    // uploads are for signed-in members: sign in before picking, not after the upload fails
+    if (!requireLogin(this.platform, this.session)) return
     const files = (await this.platform.pickImages({ count: room, sizeType: 'compressed', sourceType: ['album', 'camera'] })).slice(0, room)
     const picked = files.map((local) => ({ key: this.state.nextKey++, url: '', local, uploading: true }))
     this.state.pictures.push(...picked)
