@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launch, closeBrowser, topPage } from './browser'
+import { launch, closeBrowser, topPage, baseUrl } from './browser'
 import { api, apiSignIn, newMobile, route, useMemberInBrowser, type ApiMember } from './members'
 import { Raster, hex } from '../../scripts/lib/png'
 
@@ -159,6 +159,7 @@ describe('discover', () => {
     await page.getByLabel('搜索地点').fill('河坊街')
     await page.getByRole('button', { name: '搜索', exact: true }).click()
     await page.getByRole('option').first().click()
+    await shot(page, 'place-picker.png')
     await page.getByRole('button', { name: '确定', exact: true }).click()
     await expect.poll(() => form.getByLabel('古玩城地址').inputValue()).toMatch(/河坊街/)
     await pickPhoto(page, () => form.getByRole('button', { name: '添加照片' }).click(), '#8a5a2b')
@@ -174,6 +175,11 @@ describe('discover', () => {
     expect(market).toMatchObject({ antiqueCityName: name, status: 0, memberId: registrant.memberId })
     expect(market.imgs.split(',')).toHaveLength(2)
     expect(market.logo).not.toBe('')
+    // the marker: the pin frame with the last photo inset, 102 × 120
+    const marker = Buffer.from(await (await fetch(new URL(market.logo, baseUrl))).arrayBuffer())
+    expect([marker.readUInt32BE(16), marker.readUInt32BE(20)]).toEqual([102, 120])
+    fs.mkdirSync(SHOTS, { recursive: true })
+    fs.writeFileSync(path.join(SHOTS, 'market-marker.png'), marker)
     expect(market.lat).toBeCloseTo(30.2425, 2)
     const near = async () => ((await api(null, 'POST', '/home/static/antiqueCitys', { lat: 30.2084, lng: 120.21201 })).data as Array<{ id: number }>).map((m) => m.id)
     expect(await near()).not.toContain(market.id)
