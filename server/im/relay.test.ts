@@ -8,6 +8,7 @@ import { loadSettings } from '../settings'
 import { startServer } from '../server'
 import { connectRelay, type TestRelayClient } from './testing'
 import { verifyUserSig } from './signature'
+import { displayText } from './store'
 import type { WireConversation, WireMessage, WireMessagePage } from '../../contract/chat'
 
 let server: TestServer
@@ -161,6 +162,16 @@ describe('relay messages', () => {
     const older = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15, cursor: first.nextCursor })) as { data: WireMessagePage }).data
     expect(older).toEqual({ messages: expect.any(Array), nextCursor: 'h1', complete: true })
     expect(older.messages.map((m) => m.text)).toEqual(['t1', 't2', 't3'])
+  })
+})
+
+describe('conversation display text', () => {
+  it.each([
+    ['你好<img src="https://any.example/emoji/AbNQgA.gif">', '你好[微笑]'],
+    ['<img src="https://app.example/files/a1.jpg">', '[图片]'],
+    ['<b>粗</b> [微笑]', '<b>粗</b> [微笑]'],
+  ])('%s shows as %s', (text, shown) => {
+    expect(displayText(text)).toBe(shown)
   })
 })
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { EMOJI_CODES, EMOJI_REMOTE_NAMES, emojiFileName } from '../../contract/emoji'
 import {
   c2cConversationId, groupConversationId, TEXT_ELEM,
   type ImConversationKind, type WireConversation, type WireMessage, type WireMessagePage,
@@ -19,6 +20,13 @@ export interface StoredMessage {
   sender_nick: string
   sender_avatar: string
   sent_at: number
+}
+
+const codeByRemote = new Map(EMOJI_CODES.map((code, i) => [EMOJI_REMOTE_NAMES[emojiFileName(i)], code]))
+
+/** The display text of a message, as conversation lists show it: emoji by their code, photos as "[图片]". */
+export function displayText(text: string): string {
+  return text.replace(/<img\s+src="([^"]*)"\s*\/?>/gi, (_, src: string) => codeByRemote.get(src.slice(src.lastIndexOf('/') + 1)) ?? '[图片]')
 }
 
 export function c2cThread(a: string, b: string): string {
@@ -157,7 +165,7 @@ export class RelayStore {
         kind: c.conv_kind,
         peerId: c.conv_kind === 'C2C' ? target : '',
         groupId: c.conv_kind === 'GROUP' ? target : '',
-        lastMessageText: c.text,
+        lastMessageText: displayText(c.text),
         lastMessageTime: c.sent_at,
         unreadCount: this.unreadOf.get(c.conv_kind, c.thread, c.read_seq, userId)?.n ?? 0,
       }
