@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import { execFileSync } from 'node:child_process'
 import type { Db } from './db'
 
 /** Stored pictures are served at `/files/<name>`; names are ours, never the client's. */
@@ -64,10 +65,10 @@ export class TempFile {
     this.size += bytes.length
   }
 
-  /** Flushes, closes and moves the file to its stored name. */
-  commit(target: string): void {
+  /** Flushes (unless told not to), closes and moves the file to its stored name. */
+  commit(target: string, flush = true): void {
     try {
-      this.io.fsyncSync(this.fd)
+      if (flush) this.io.fsyncSync(this.fd)
     } finally {
       this.closeFd()
     }
@@ -98,7 +99,7 @@ export class TempFile {
 export async function commitStoredFile(
   db: Db,
   temp: TempFile,
-  file: { name: string; memberId: number | null; createdAt?: string; syncDir?: boolean },
+  file: { name: string; memberId: number | null; createdAt?: string; syncDir?: boolean; flush?: boolean },
   io: FileIo = nodeIo,
 ): Promise<void> {
   if (!STORED_NAME.test(file.name)) {
@@ -107,7 +108,7 @@ export async function commitStoredFile(
   }
   const target = path.join(temp.dir, file.name)
   try {
-    temp.commit(target)
+    temp.commit(target, file.flush !== false)
   } catch (error) {
     temp.discard()
     throw error
@@ -138,12 +139,13 @@ export async function commitStoredFile(
 
 /**
  * Writes a file durably (temp file, every byte, fsync, rename, fsync of the folder) and records it.
- * `syncDir: false` leaves the folder's fsync to the caller (many files, one sync at the end).
+ * `syncDir: false` leaves the folder's fsync to the caller; `flush: false` skips the file's own
+ * fsync (demo data, written many files at once on a first start).
  */
 export async function storeFile(
   db: Db,
   dataDir: string,
-  file: { name: string; bytes: Buffer; memberId: number | null; createdAt?: string; syncDir?: boolean },
+  file: { name: string; bytes: Buffer; memberId: number | null; createdAt?: string; syncDir?: boolean; flush?: boolean },
   io: FileIo = nodeIo,
 ): Promise<void> {
   if (!STORED_NAME.test(file.name)) throw new Error(`bad stored file name ${file.name}`)
@@ -179,8 +181,26 @@ export function sweepTempFiles(dataDir: string): number {
   return removed
 }
 
-export function syncFilesDir(dataDir: string): void {
-  syncDir(filesDir(dataDir))
+/** Syncs the files folder; `withContents` also flushes the files written without an fsync of their own. */
+export function syncFilesDir(dataDir: string, withContents = false): void {
+  const dir = filesDir(dataDir)
+  if (withContents) {
+    // one flush of the whole file system instead of one fsync per file; where `sync -f` is
+    // missing, each file is synced instead
+    try {
+      execFileSync('sync', ['-f', dir], { stdio: 'ignore', timeout: 60_000 })
+    } catch {
+      for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+        const fd = fs.openSync(path.join(dir, name), 'r')
+        try {
+          fs.fsyncSync(fd)
+        } finally {
+          fs.closeSync(fd)
+        }
+      }
+    }
+  }
+  syncDir(dir)
 }
 
 function syncDir(dir: string) {

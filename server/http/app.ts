@@ -85,14 +85,15 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     uploadWindowMs: Math.max(deps.settings.bodyTimeoutMs, 1000) * (2 / 3),
     connectionsPerAddress: deps.settings.connectionsPerAddress,
   })
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body && typeof req.body === 'object') cleanStrings(req.body)
     if (req.query && typeof req.query === 'object') cleanStrings(req.query)
+    done()
   })
   // The validator turns "Infinity" or 1e400 into a number that passes range checks: refuse it.
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     const field = nonFiniteField(req.query) ?? nonFiniteField(req.body)
-    if (field !== null) throw new ApiError(CODE.invalid, `参数 ${field || '数值'} 超出范围`)
+    done(field === null ? undefined : new ApiError(CODE.invalid, `参数 ${field || '数值'} 超出范围`))
   })
 
   // replies over 1 KiB go compressed; the build's files are compressed once, at build time

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Db } from '../db'
 import type { Settings } from '../settings'
-import { FILES_PREFIX, storeFile } from '../files'
+import { FILES_PREFIX, MIME_BY_EXT, filesDir } from '../files'
 import { svgPicture, type PictureSpec } from './pictures'
 
 export interface SeedContext {
@@ -22,13 +24,27 @@ export const DEMO_DAY = Date.UTC(2025, 5, 1, 2, 0, 0)
 
 export function createSeedContext(db: Db, settings: Settings): SeedContext {
   const base = settings.publicUrl
+  const dir = filesDir(settings.dataDir)
+  fs.mkdirSync(dir, { recursive: true })
+  const written = new Set<string>()
   return {
     db,
     settings,
     async picture(spec) {
       const bytes = Buffer.from(svgPicture(spec), 'utf8')
       const name = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32) + '.svg'
-      await storeFile(db, settings.dataDir, { name, bytes, memberId: null, createdAt: new Date(DEMO_DAY).toISOString(), syncDir: false })
+      // Written straight to its name, without a temp file or fsync of its own: demo data is
+      // laid down on an empty database in one transaction, and a start cut short before that
+      // commits lays it all down again. The folder is synced once before the commit.
+      if (!written.has(name)) {
+        written.add(name)
+        fs.writeFileSync(path.join(dir, name), bytes)
+        await db
+          .insertInto('upload')
+          .values({ name, member_id: null, mime: MIME_BY_EXT.svg, size: bytes.length, created_at: new Date(DEMO_DAY).toISOString() })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute()
+      }
       return base + FILES_PREFIX + name
     },
     at(days, minutes = 0) {

@@ -44,8 +44,8 @@ export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> 
         throw new Error(`demo data step "${step.name}" failed: ${(error as Error).message}`, { cause: error })
       }
     }
-    // the pictures' names reach the disk once, after all of them are written and before the records
-    syncFilesDir(settings.dataDir)
+    // the pictures reach the disk at once, after all of them are written and before the records
+    syncFilesDir(settings.dataDir, true)
   })
   return true
 }
