@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { nearbyMemberQueries } from './trends'
+import { seedIfEmpty } from '../seed'
 
 let s: TestServer
 let a: { id: number; token: string }
@@ -170,5 +171,38 @@ describe('nearby members', () => {
   it('refuses a request without a position', async () => {
     const reply = await s.post('/members', { current: 1, size: 10 }, a.token)
     expect(reply.code).not.toBe(10000)
+  })
+})
+
+describe('demo trends', () => {
+  let demo: TestServer
+  beforeAll(async () => {
+    demo = await startTestServer()
+    expect(await seedIfEmpty(demo.database.db, demo.settings)).toBe(true)
+  })
+  afterAll(async () => {
+    await demo.close()
+  })
+
+  it('fill more than one feed page with pictures, likes and comments, the newest with over 12 likes and 5 comments', async () => {
+    const feed = await demo.get('/memberTrends', { current: 1, size: 10 })
+    expect(feed.data.total).toBeGreaterThan(10)
+    const [newest] = feed.data.rows
+    expect(newest.praiseNum).toBeGreaterThan(12)
+    expect(newest.commentNum).toBe(5)
+    expect(newest.trendsImgs.split(',').length).toBeGreaterThan(1)
+    const rows = feed.data.rows as Array<{ trendsImgs: string; commentNum: number; praiseNum: number }>
+    expect(rows.filter((r) => r.trendsImgs === '').length).toBeGreaterThan(0)
+    expect(rows.some((r) => r.commentNum > 0 && r !== newest)).toBe(true)
+    for (const url of rows.flatMap((r) => r.trendsImgs.split(',').filter(Boolean))) {
+      expect((await demo.fetch(url)).status, url).toBe(200)
+    }
+  })
+
+  it('place some members near the Hangzhou markets', async () => {
+    const viewer = await demo.member()
+    const reply = await demo.post('/members', { lat: 30.2425, lng: 120.1712, current: 1, size: 10 }, viewer.token)
+    expect(reply.data.rows).toHaveLength(10)
+    expect(reply.data.rows.every((r: { distance: number }) => r.distance < 15000)).toBe(true)
   })
 })
