@@ -48,6 +48,8 @@ export default async function setup(project: TestProject) {
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // the journeys try the build a member gets, not the test mode vitest sets
+    env: { ...process.env, NODE_ENV: 'production' },
   })
   const port = await freePort()
   const log = fs.openSync(path.join(work, 'server.log'), 'a')
