@@ -3,6 +3,7 @@ import { mountPage, FakePlatform } from '../../testing/harness'
 import apply from './unit-apply'
 import unitView from './unit-jd-view'
 import type { RegionValue } from '../../core/platform'
+import { regionBody } from './unit-shared'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -107,5 +108,16 @@ describe('institution and expert page', () => {
     m.page.consult()
     expect(m.platform.callsOf('dial')).toEqual([])
     expect(m.platform.toasts()).toEqual(['暂无联系方式'])
+  })
+})
+
+describe('region fields', () => {
+  it.each([
+    [null, null],
+    [{ result: '', checkArr: ['', '', ''], checkValue: [undefined, undefined, undefined] }, null],
+    [{ result: '北京市 东城区', checkArr: ['北京市', '北京市', '东城区'], checkValue: ['11', '1101', '110101'] },
+      { province: '北京市', provinceCode: '110000', city: '北京市', cityCode: '110100', area: '东城区', areaCode: '110101' }],
+  ])('%o gives %o, never a code like "undefined00"', (value, body) => {
+    expect(regionBody(value as unknown as RegionValue | null)).toEqual(body)
   })
 })
