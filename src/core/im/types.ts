@@ -1,6 +1,6 @@
 // What the app needs of an instant-messaging client; the relay client and the hosted-service
 // client both implement it.
-import type { ImConversationKind } from '../../../contract/chat'
+import type { ImConversationKind, WireMessage } from '../../../contract/chat'
 
 export type { ImConversationKind }
 
@@ -15,19 +15,8 @@ export interface ImConversation {
   unreadCount: number
 }
 
-export interface ImMessage {
-  messageId: string
-  conversationId: string
-  /** The service's message type; text is "TIMTextElem". */
-  kind: string
-  outgoing: boolean
-  text: string
-  /** Unix seconds. */
-  sentAt: number
-  senderId: string
-  senderNick: string
-  senderAvatar: string
-}
+/** One message; `kind` is the service's message type (text is "TIMTextElem"), times are Unix seconds. */
+export type ImMessage = WireMessage
 
 export interface ImMessagePage {
   /** Oldest first. */

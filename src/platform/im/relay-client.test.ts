@@ -31,6 +31,16 @@ function setup() {
   return { client, sockets, timers }
 }
 
+async function signedIn() {
+  const s = setup()
+  const signing = s.client.signIn('123', 'sig')
+  s.sockets[0].open()
+  await flush()
+  s.sockets[0].answer()
+  await signing
+  return s
+}
+
 describe('relay client', () => {
   it('speaks the relay frames and maps events', async () => {
     const { client, sockets } = setup()
@@ -54,12 +64,7 @@ describe('relay client', () => {
   })
 
   it('fails requests in flight when the connection drops, then signs in again and re-enters its rooms', async () => {
-    const { client, sockets, timers } = setup()
-    const signing = client.signIn('123', 'sig')
-    sockets[0].open()
-    await flush()
-    sockets[0].answer()
-    await signing
+    const { client, sockets, timers } = await signedIn()
     const entering = client.enterChatRoom('chat02')
     await flush()
     sockets[0].answer()
@@ -79,12 +84,7 @@ describe('relay client', () => {
   })
 
   it('does not reconnect after signing out', async () => {
-    const { client, sockets, timers } = setup()
-    const signing = client.signIn('123', 'sig')
-    sockets[0].open()
-    await flush()
-    sockets[0].answer()
-    await signing
+    const { client, sockets, timers } = await signedIn()
     const out = client.signOut()
     await flush()
     sockets[0].answer()
