@@ -1,19 +1,13 @@
 // What the discover forms share: the region fields as the server stores them, and the picker's
 // starting place.
 import type { RegionValue } from '../../core/platform'
+import type { RegionFields } from '../../../contract/discover'
 
 export const REGION_START = { names: ['浙江省', '杭州市', '滨江区'] as [string, string, string], codes: ['33', '3301', '330108'] as [string, string, string] }
 
 export const DEFAULT_AVATAR = '/static/user/avatar.png'
 
-export interface RegionBody {
-  province: string
-  provinceCode: string
-  city: string
-  cityCode: string
-  area: string
-  areaCode: string
-}
+export type RegionBody = RegionFields
 
 /** The six region fields of a picked region; null while none was picked (never "undefined00"). */
 export function regionBody(value: RegionValue | null): RegionBody | null {
