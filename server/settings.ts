@@ -31,6 +31,8 @@ export interface Settings {
   connectionsPerAddress: number
   /** A request body must have arrived whole this long after the request began (uploads: while they progress). */
   bodyTimeoutMs: number
+  /** The deposit of a custom-making demand, in fen. */
+  demandDepositFen: number
 }
 
 /** A setting the server cannot start with; the message says which, and what to do. */
@@ -68,6 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: !production || flag(env.DEMO_DATA),
     connectionsPerAddress: intOr(env.CONNECTIONS_PER_ADDRESS, 128),
     bodyTimeoutMs: intOr(env.BODY_TIMEOUT_MS, 30_000),
+    demandDepositFen: intOr(env.DEMAND_DEPOSIT_FEN, 10000),
   }
   if (production) {
     const missing: string[] = []
