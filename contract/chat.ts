@@ -100,7 +100,6 @@ export type RelayEvent =
   | { event: 'ready' }
   | { event: 'messagesReceived'; data: WireMessage[] }
   | { event: 'conversationListUpdated'; data: WireConversation[] }
-  | { event: 'kickedOut'; reason: string }
 
 /** Conversation ids are the hosted service's: "C2C" + user id, "GROUP" + group id. */
 export function c2cConversationId(userId: string | number): string {
