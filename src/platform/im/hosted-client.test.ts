@@ -72,7 +72,7 @@ describe('hosted IM client', () => {
     f.history.push({ messageList: [], nextReqMessageID: '', isCompleted: true })
     expect(await client.listMessages('C2C5', 15)).toMatchObject({ messages: [{ messageId: 'm2', kind: 'TIMImageElem', text: '' }], nextCursor: 'm2', complete: false })
     expect(await client.listMessages('C2C5', 15, 'm2')).toEqual({ messages: [], nextCursor: '', complete: true })
-    expect(f.calls.filter(([op]) => op === 'getMessageList').map(([, o]) => o)).toEqual([{ conversationID: 'C2C5', count: 15 }, { conversationID: 'C2C5', count: 15, nextReqMessageID: 'm2' }])
+    expect(f.calls.filter(([op]) => op === 'getMessageList').map(([, o]) => o)).toEqual([{ conversationID: 'C2C5' }, { conversationID: 'C2C5', nextReqMessageID: 'm2' }])
 
     const made = client.makeTextMessage('chat01', 'GROUP', '大家好')
     expect(made).toMatchObject({ messageId: 'sdk-1', conversationId: 'GROUPchat01', outgoing: true, text: '大家好' })

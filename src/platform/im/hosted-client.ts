@@ -30,7 +30,7 @@ export interface SdkInstance {
   on(event: string, handler: (event: { data: any }) => void): void
   getConversationList(): Promise<{ data: { conversationList: SdkConversation[] } }>
   joinGroup(options: { groupID: string; type?: string }): Promise<unknown>
-  getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{ data: { messageList: SdkMessage[]; nextReqMessageID: string; isCompleted: boolean } }>
+  getMessageList(options: { conversationID: string; nextReqMessageID?: string }): Promise<{ data: { messageList: SdkMessage[]; nextReqMessageID: string; isCompleted: boolean } }>
   createTextMessage(options: { to: string; conversationType: string; payload: { text: string } }): SdkMessage
   sendMessage(message: SdkMessage): Promise<{ data: { message: SdkMessage } }>
   setMessageRead(options: { conversationID: string }): Promise<unknown>
@@ -101,8 +101,9 @@ export class HostedImClient implements ImClient {
     await this.chat.joinGroup({ groupID: groupId, type: this.sdk.TYPES.GRP_MEETING })
   }
 
-  async listMessages(conversationId: string, count: number, cursor?: string): Promise<ImMessagePage> {
-    const options: { conversationID: string; nextReqMessageID?: string; count?: number } = { conversationID: conversationId, count }
+  // the SDK answers pages of 15, the rooms' own page size
+  async listMessages(conversationId: string, _count: number, cursor?: string): Promise<ImMessagePage> {
+    const options: { conversationID: string; nextReqMessageID?: string } = { conversationID: conversationId }
     if (cursor) options.nextReqMessageID = cursor
     const { data } = await this.chat.getMessageList(options)
     return { messages: (data.messageList ?? []).map(fromSdkMessage), nextCursor: data.nextReqMessageID ?? '', complete: Boolean(data.isCompleted) }
