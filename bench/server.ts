@@ -62,7 +62,7 @@ export async function run(): Promise<BenchResult> {
   try {
     const token = await signIn(proc.url, '13900009999')
     const cases = [
-      { name: 'GET /api/home/memberInfoById', path: '/api/home/memberInfoById?memberId=1', headers: {}, budget: 0.6 },
+      { name: 'GET /api/home/memberInfoById', path: '/api/home/memberInfoById?memberId=1', headers: {} as Record<string, string>, budget: 0.6 },
       { name: 'GET /api/my/memberInfo (token checked)', path: '/api/my/memberInfo', headers: { token }, budget: 0.5 },
     ]
     for (const c of cases) {
