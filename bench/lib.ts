@@ -115,4 +115,17 @@ export async function cannon(url: string, options: { headers?: Record<string, st
   return { rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts }
 }
 
+/** The machine's own Chromium (CHROMIUM_PATH or on PATH), never a downloaded one. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install the system chromium or set CHROMIUM_PATH')
+}
+
 export const kib = (bytes: number) => (bytes / 1024).toFixed(1) + ' KiB'

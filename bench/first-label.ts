@@ -1,0 +1,123 @@
+// The first market label visible on a cold load of the map home, in Chromium on a phone viewport
+// with the CPU slowed 4×, beside a bare Leaflet + markercluster page that fetches the same lists
+// (our server's replies, saved once) from bare Fastify. Median of cold loads each, alternated.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
+import { buildOnce, chromiumPath, figure, median, root, startProcess, tsx, type BenchResult } from './lib'
+
+const LOADS = Number(process.env.BENCH_LOADS || 5)
+const BUDGET = 1.3
+// Hangzhou, where the demo markets are
+const HERE = { latitude: 30.2741, longitude: 120.1551 }
+const LISTS = ['/api/home/static/antiqueCitys', '/api/home/mapShops']
+
+/** The bare page's folder: the page, Leaflet's files and the two marker pictures, pre-compressed like ours. */
+function bareFolder(dist: string, replies: Record<string, string>): { files: string; repliesFile: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-bare-'))
+  const copy = (from: string, to: string) => {
+    fs.mkdirSync(path.dirname(path.join(dir, to)), { recursive: true })
+    fs.copyFileSync(from, path.join(dir, to))
+  }
+  copy(path.join(root, 'bench/fixtures/bare-map/index.html'), 'index.html')
+  copy(path.join(root, 'node_modules/leaflet/dist/leaflet.js'), 'leaflet.js')
+  copy(path.join(root, 'node_modules/leaflet/dist/leaflet.css'), 'leaflet.css')
+  copy(path.join(root, 'node_modules/leaflet.markercluster/dist/leaflet.markercluster-global.js'), 'leaflet.markercluster-global.js')
+  copy(path.join(root, 'node_modules/leaflet.markercluster/dist/MarkerCluster.Default.css'), 'MarkerCluster.Default.css')
+  for (const pic of ['index/markers.png', 'index/marker.png']) copy(path.join(dist, 'static', pic), path.join('static', pic))
+  for (const f of fs.readdirSync(dir)) {
+    if (!/\.(js|css|html)$/.test(f)) continue
+    const bytes = fs.readFileSync(path.join(dir, f))
+    fs.writeFileSync(path.join(dir, f + '.br'), zlib.brotliCompressSync(bytes))
+    fs.writeFileSync(path.join(dir, f + '.gz'), zlib.gzipSync(bytes))
+  }
+  const repliesFile = path.join(dir, 'replies.json')
+  fs.writeFileSync(repliesFile, JSON.stringify(replies))
+  return { files: dir, repliesFile }
+}
+
+/**
+ * Milliseconds from navigation start to the first frame with a marker of the lists on screen,
+ * one cold load: a label, or the cluster (with its count) that holds it when markers crowd.
+ */
+async function firstLabel(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['geolocation'],
+    geolocation: HERE,
+  })
+  try {
+    // a string, so the bundler's helpers never reach the page
+    await context.addInitScript(`(() => {
+      const seen = () => {
+        for (const el of document.querySelectorAll('.pl-marker-label, .marker-cluster')) {
+          const r = el.getBoundingClientRect()
+          if (r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth) return true
+        }
+        return false
+      }
+      // checked once a frame: a marker counts when a frame with it on screen is drawn
+      const check = () => {
+        if (seen()) window.__firstLabel = performance.now()
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })()`)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => (window as unknown as { __firstLabel?: number }).__firstLabel !== undefined, null, { timeout: 60_000, polling: 100 })
+    return await page.evaluate(() => (window as unknown as { __firstLabel: number }).__firstLabel)
+  } finally {
+    await context.close()
+  }
+}
+
+export async function run(): Promise<BenchResult> {
+  const dist = buildOnce()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-data-'))
+  const ours = await startProcess(tsx('server/main.ts'), { NODE_ENV: 'development', DATA_DIR: dataDir, DIST_DIR: dist }, '/api/home/memberInfoById?memberId=1')
+  const replies: Record<string, string> = {}
+  for (const list of LISTS) {
+    const res = await fetch(ours.url + list, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ lat: HERE.latitude, lng: HERE.longitude }) })
+    replies[list] = await res.text()
+    if (!replies[list].includes('"code":10000')) throw new Error(`${list} answered ${replies[list].slice(0, 120)}`)
+  }
+  const folder = bareFolder(dist, replies)
+  const bare = await startProcess(tsx('bench/bare-server.ts'), { BARE_FILES: folder.files, BARE_REPLIES: folder.repliesFile }, '/index.html')
+  // outside hosts (map tiles) fail at once on both sides, so neither waits on the internet
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+  try {
+    const mine: number[] = []
+    const theirs: number[] = []
+    await firstLabel(browser, ours.url + '/')
+    await firstLabel(browser, bare.url + '/')
+    for (let i = 0; i < LOADS; i++) {
+      mine.push(await firstLabel(browser, ours.url + '/'))
+      theirs.push(await firstLabel(browser, bare.url + '/'))
+    }
+    const a = median(mine)
+    const b = median(theirs)
+    const ratio = a / b
+    const spread = (list: number[]) => `${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)} ms`
+    return {
+      lines: [
+        figure('first market label visible, cold, 4× CPU / bare Leaflet + markercluster page', `${a.toFixed(0)} / ${b.toFixed(0)} ms = ${ratio.toFixed(2)}×`, `≤ ${BUDGET}×`, ratio <= BUDGET),
+        `      median of ${LOADS} cold loads each; ours ${spread(mine)}, bare ${spread(theirs)}`,
+      ],
+    }
+  } finally {
+    await browser.close()
+    await bare.stop()
+    await ours.stop()
+    fs.rmSync(folder.files, { recursive: true, force: true })
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
