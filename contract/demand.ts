@@ -93,6 +93,8 @@ export interface DemandRecord extends RegionFields {
   /** the deposit the server charges, in yuan */
   deposit: number
   depositPaid: boolean
+  /** the viewer owns a studio, did not publish the demand, and nobody took it yet */
+  canTake: boolean
   /** submitted design drafts, oldest first; only for the publisher and the taking studio's owner */
   steps: DemandStep[]
 }

@@ -112,12 +112,16 @@ describe('the life of a demand', () => {
     expect(await s.post('/demand/demandOrder', { demandId: id }, a.token)).toMatchObject({ code: 10001, msg: '不能接自己发布的需求' })
     const nobody = await s.member()
     expect(await s.post('/demand/demandOrder', { demandId: id }, nobody.token)).toMatchObject({ code: 10004 })
+    expect((await info(id, nobody)).canTake).toBe(false)
+    expect((await info(id, a)).canTake).toBe(false)
     const [b, c] = [await studioOwner(), await studioOwner()]
+    expect((await info(id, b)).canTake).toBe(true)
     const replies = await Promise.all([b, c].map((m) => s.post('/demand/demandOrder', { demandId: id }, m.token)))
     expect(replies.map((r) => r.code).sort()).toEqual([10000, 10006])
     expect(replies.find((r) => r.code === 10006).msg).toBe('该需求已被其他工作室接单')
     const winner = replies[0].code === 10000 ? b : c
     expect((await info(id)).ownId).toBe(winner.id)
+    expect((await info(id, b)).canTake).toBe(false)
   })
 
   it('takes drafts from the taking studio\'s owner only, numbers them and shows their history to both parties', async () => {

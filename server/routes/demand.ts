@@ -286,7 +286,9 @@ export function register(r: Router) {
       contactUser: d.contact_user, contactTel: party ? d.contact_tel : '', remarks: d.remarks, sampleImgs: d.sample_imgs,
       studioId: d.studio_id ?? '', studioName: d.studio_name ?? '', ownId: d.studio_id === null ? null : d.own_id,
       orderTime: chinaTime(d.created_at), lat: d.lat, lng: d.lng, status: d.status,
-      deposit: toYuan(d.deposit_paid_at ? d.deposit_cents : settings.demandDepositFen) ?? 0, depositPaid: d.deposit_paid_at !== null, steps,
+      deposit: toYuan(d.deposit_paid_at ? d.deposit_cents : settings.demandDepositFen) ?? 0, depositPaid: d.deposit_paid_at !== null,
+      canTake: viewer !== null && viewer !== d.member_id && d.status === DEMAND_STATUS.published && d.studio_id === null && studioOf.get(viewer) !== undefined,
+      steps,
     }
   }
 

@@ -1,0 +1,131 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { requireLogin } from '../../core/session'
+import { splitPictures, uploadOnePicture } from '../../core/upload'
+import type { RegionValue } from '../../core/platform'
+import { paths } from '../../../contract/paths'
+import type { CategoryRecord } from '../../../contract/discover'
+import { STUDIO_KINDS, type StudioRecord } from '../../../contract/demand'
+import { REGION_START, joinPictures, regionBody, regionValueOf } from './unit-shared'
+import { loadCategories, placeText } from './diy.shared'
+
+const emptyForm = () => ({ studioName: '', address: '', contactUser: '', contactTel: '', intro: '' })
+
+/** Registering a studio, or editing one's own (`id` in the query). */
+export default definePage('pages/show/diy-add', {
+  state: () => ({
+    id: '',
+    form: emptyForm(),
+    logo: '',
+    imgs: [] as string[],
+    cates: [] as CategoryRecord[],
+    /** position of the chosen category in `cates`; 0 is a choice like any other */
+    index: null as number | null,
+    kinds: [...STUDIO_KINDS] as string[],
+    type: 0,
+    city: '请选择',
+    region: null as RegionValue | null,
+    done: false,
+  }),
+  leaving: null as unknown,
+
+  async onLoad(query): Promise<void> {
+    this.state.id = query.id ?? ''
+    const [cates, studio] = await Promise.all([loadCategories(this), this.state.id ? this.loadStudio() : Promise.resolve(null)])
+    this.state.cates = cates
+    if (studio) {
+      const at = cates.findIndex((c) => c.id === studio.categoryId)
+      this.state.index = at >= 0 ? at : null
+    }
+  },
+
+  onUnload() {
+    if (this.leaving) this.clock.clearTimeout(this.leaving)
+  },
+
+  async loadStudio(): Promise<StudioRecord | null> {
+    const reply = await this.api.get<StudioRecord>(paths.studioInfo, { id: this.state.id })
+    if (!isOk(reply) || !reply.data) return null
+    const s = reply.data
+    Object.assign(this.state.form, { studioName: s.studioName, address: s.address, contactUser: s.contactUser, contactTel: s.contactTel, intro: s.intro })
+    this.state.logo = s.studioImg
+    this.state.imgs = splitPictures(s.exhibits)
+    this.state.type = s.studioType
+    const region = regionValueOf(s)
+    if (region) {
+      this.state.region = region
+      this.state.city = placeText(s)
+    }
+    return s
+  },
+
+  categoryName(): string {
+    return this.state.index === null ? '' : this.state.cates[this.state.index]?.categoryName ?? ''
+  },
+
+  async chooseKind(): Promise<void> {
+    const index = await this.platform.pickFromList({ items: this.state.kinds, current: this.state.type })
+    if (index !== null) this.state.type = index
+  },
+
+  async chooseCategory(): Promise<void> {
+    if (!this.state.cates.length) this.state.cates = await loadCategories(this)
+    if (!this.state.cates.length) return
+    const index = await this.platform.pickFromList({ items: this.state.cates, field: 'categoryName', current: this.state.index ?? 0 })
+    if (index !== null) this.state.index = index
+  },
+
+  async chooseRegion(): Promise<void> {
+    const current = this.state.region
+    const value = await this.platform.pickRegion(current ? { names: current.checkArr, codes: current.checkValue } : REGION_START)
+    if (!value || !regionBody(value)) return
+    this.state.region = value
+    this.state.city = placeText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] })
+  },
+
+  async choosePhoto(): Promise<void> {
+    await this.runBusy('upload', async () => {
+      const url = await uploadOnePicture(this)
+      if (url) this.state.logo = url
+    })
+  },
+
+  async addWork(): Promise<void> {
+    await this.runBusy('upload', async () => {
+      const url = await uploadOnePicture(this)
+      if (url) this.state.imgs.push(url)
+    })
+  },
+
+  async removeWork(index: number): Promise<void> {
+    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
+    this.state.imgs.splice(index, 1)
+  },
+
+  async toSubmit(): Promise<void> {
+    if (this.state.done) return
+    const { form } = this.state
+    if (!form.studioName.trim()) return this.msg('请输入工作室名称')
+    if (!form.contactTel.trim()) return this.msg('请输入联系方式')
+    const category = this.state.index === null ? undefined : this.state.cates[this.state.index]
+    if (!category) return this.msg('请选择经营类型')
+    if (!this.state.logo) return this.msg('请上传工作室照片')
+    const region = regionBody(this.state.region)
+    if (!region) return this.msg('请选择所在地区')
+    if (this.busy.upload) return this.msg('图片上传中，请稍候')
+    if (!requireLogin(this.platform, this.session)) return
+    const body: Record<string, unknown> = {
+      address: form.address.trim(), categoryId: category.id, ...region, contactTel: form.contactTel.trim(), contactUser: form.contactUser.trim(),
+      exhibits: joinPictures(this.state.imgs), intro: form.intro.trim(), lat: null, lng: null, memberId: this.session.userInfo?.id ?? '',
+      studioImg: this.state.logo, studioName: form.studioName.trim(), studioType: this.state.type, status: 0,
+    }
+    if (this.state.id) body.id = Number(this.state.id)
+    await this.runBusy('submit', async () => {
+      const reply = await this.api.post(this.state.id ? paths.editStudio : paths.entryStudio, body)
+      if (!isOk(reply)) return this.msg(reply.msg)
+      this.state.done = true
+      this.msg('提交成功!')
+      this.leaving = this.clock.setTimeout(() => this.platform.closePage(), 2000)
+    })
+  },
+})

@@ -1,0 +1,49 @@
+import { definePage } from '../../core/page'
+import { loadData, pagedState } from '../../core/paging'
+import { paths } from '../../../contract/paths'
+import type { PageResult } from '../../../contract/envelope'
+import { TRENDS_TYPE, type TrendEntry } from '../../../contract/demand'
+
+const STALE = Symbol('stale')
+
+/** Custom-making news: demands published ("订单动态", tab 1) and studios registered ("入驻动态", tab 2). */
+export default definePage('pages/show/diy-news', {
+  state: () => ({ ...pagedState<TrendEntry>(), type: 1, loaded: false }),
+
+  onShow(): Promise<void> {
+    return this.getList('refresh')
+  },
+
+  onReachBottom(): Promise<void> {
+    return this.getList('add')
+  },
+
+  setType(type: number): Promise<void> {
+    if (type === this.state.type) return Promise.resolve()
+    this.state.type = type
+    this.state.loaded = false
+    return this.getList('refresh')
+  },
+
+  async getList(mode: 'refresh' | 'add'): Promise<void> {
+    const type = this.state.type
+    const trendsType = type === 2 ? TRENDS_TYPE.entry : TRENDS_TYPE.order
+    try {
+      await loadData(this, async (query) => {
+        const reply = await this.api.get<PageResult<TrendEntry>>(paths.studioTrendsPage, { trendsType, ...query })
+        // a tab the member has already left keeps its reply out of the list shown
+        if (type !== this.state.type) throw STALE
+        return reply
+      }, mode)
+    } catch (error) {
+      if (error !== STALE) throw error
+      return
+    }
+    this.state.loaded = true
+  },
+
+  openEntry(entry: TrendEntry) {
+    if (entry.trendsType === TRENDS_TYPE.entry && entry.studioId) this.navTo('show/diy-view?id=' + entry.studioId)
+    else if (entry.demandId) this.navTo('show/diy-news-view?id=' + entry.demandId)
+  },
+})

@@ -1,0 +1,79 @@
+import { definePage } from '../../core/page'
+import { isOk } from '../../core/api'
+import { loadData, pagedState } from '../../core/paging'
+import { splitPictures } from '../../core/upload'
+import { paths } from '../../../contract/paths'
+import type { PageResult } from '../../../contract/envelope'
+import { DEMAND_STATUS, MY_DEMANDS_TAB, type DemandRecord } from '../../../contract/demand'
+import { settings } from '../../app/settings'
+
+const STALE = Symbol('stale')
+
+export type DemandRow = DemandRecord & { picture: string }
+
+const STATUS_TEXT: Record<number, string> = { 0: '待接单', 1: '已接单', 2: '制作中', 3: '已完成', 9: '已取消' }
+
+/** The member's own demands: "发布中" (not yet done) and "历史订单" (done or cancelled). */
+export default definePage('pages/show/diy-order', {
+  state: () => ({ ...pagedState<DemandRow>(), type: MY_DEMANDS_TAB.open as number, loaded: false }),
+
+  onShow(): Promise<void> {
+    return this.getList('refresh')
+  },
+
+  onReachBottom(): Promise<void> {
+    return this.getList('add')
+  },
+
+  setType(type: number): Promise<void> {
+    if (type === this.state.type) return Promise.resolve()
+    this.state.type = type
+    this.state.loaded = false
+    return this.getList('refresh')
+  },
+
+  async getList(mode: 'refresh' | 'add'): Promise<void> {
+    const type = this.state.type
+    try {
+      await loadData(this, async (query) => {
+        const reply = await this.api.get<PageResult<DemandRecord>>(paths.myDemands, { ...query, type })
+        if (type !== this.state.type) throw STALE
+        if (reply.data && Array.isArray(reply.data.rows)) {
+          reply.data.rows = reply.data.rows.map((d) => ({ ...d, picture: splitPictures(d.sampleImgs)[0] ?? '' }))
+        }
+        return reply as typeof reply & { data: PageResult<DemandRow> }
+      }, mode)
+    } catch (error) {
+      if (error !== STALE) throw error
+      return
+    }
+    this.state.loaded = true
+  },
+
+  statusText(status: number): string {
+    return STATUS_TEXT[status] ?? ''
+  },
+
+  openDemand(id: number) {
+    this.navTo('show/diy-news-view?id=' + id)
+  },
+
+  canCancel(row: DemandRow): boolean {
+    return row.status === DEMAND_STATUS.published
+  },
+
+  async cancel(row: DemandRow): Promise<void> {
+    if (!(await this.platform.confirmDialog({ content: '确认取消该需求吗' }))) return
+    await this.runBusy('cancel' + row.id, async () => {
+      const reply = await this.api.post(paths.cancelDemand, { demandId: row.id })
+      if (!isOk(reply)) {
+        // taken (and perhaps paid for) meanwhile: a paid deposit goes back through customer service
+        await this.getList('refresh')
+        const now = this.state.list.find((d) => d.id === row.id)
+        return this.msg(now?.depositPaid ? '定金已支付，如需退款请联系客服' + settings.customerServicePhone : reply.msg)
+      }
+      this.msg('已取消')
+      this.state.list = this.state.list.filter((d) => d.id !== row.id)
+    })
+  },
+})
