@@ -26,6 +26,13 @@ export function register(r: Router) {
       (SELECT min(id) FROM shop WHERE member_id = m.id) AS shop_id,
       (SELECT min(id) FROM street_stall WHERE member_id = m.id) AS stall_id
     FROM member m WHERE m.id = ?`)
+  // Buyer and seller of a live order reach each other by phone, so they see the whole number.
+  const orderBetween = r.deps.raw.prepare<[number, number, number, number], { one: number }>(`
+    SELECT 1 AS one FROM shop_order
+    WHERE cancelled = 0 AND ((buyer_id = ? AND seller_id = ?) OR (seller_id = ? AND buyer_id = ?))
+    LIMIT 1`)
+  const seesWholeNumber = (caller: number | null | undefined, other: number) =>
+    caller != null && (caller === other || orderBetween.get(caller, other, caller, other) !== undefined)
 
   r.get(paths.memberInfoById, { auth: 'optional', schema: memberInfoByIdQuery }, async (input: { memberId: number }, ctx): Promise<MemberProfile> => {
     const row = profile.get(SUBSCRIBE.member, input.memberId)
@@ -34,8 +41,7 @@ export function register(r: Router) {
       id: row.id,
       nickName: row.nick_name,
       avatarUrl: row.avatar_url,
-      // Another member's number is masked; the caller's own is whole.
-      mobile: ctx.memberId === row.id ? row.mobile : maskMobile(row.mobile),
+      mobile: seesWholeNumber(ctx.memberId, row.id) ? row.mobile : maskMobile(row.mobile),
       fansNum: row.fans,
       intro: row.intro,
       address: row.address,

@@ -106,4 +106,24 @@ describe('/home/memberInfoById', () => {
     expect((await s.get('/home/memberInfoById', { memberId: fan1.id })).data).toMatchObject({ fansNum: 0, shopId: null, streetStallId: null })
     expect(await s.get('/home/memberInfoById', { memberId: 999999 })).toMatchObject({ code: 10002, msg: '会员不存在' })
   })
+
+  it('shows the whole number between the buyer and the seller of a live order, to nobody else', async () => {
+    const seller = await s.member('13822220001')
+    const buyer = await s.member('13822220002')
+    const other = await s.member('13822220003')
+    const order = (cancelled: number) =>
+      s.database.db.insertInto('shop_order').values({
+        order_no: `T${Date.now()}${cancelled}`, buyer_id: buyer.id, seller_id: seller.id, goods_name: '青花碗',
+        goods_price_cents: 100, buy_num: 1, order_amount_cents: 100, cancelled, created_at: new Date().toISOString(),
+      }).execute()
+    const seen = async (id: number, token: string) => (await s.get('/home/memberInfoById', { memberId: id }, token)).data.mobile
+
+    await order(1)
+    expect(await seen(seller.id, buyer.token)).toBe('138****0001') // a cancelled order is no tie
+    await order(0)
+    expect(await seen(seller.id, buyer.token)).toBe('13822220001')
+    expect(await seen(buyer.id, seller.token)).toBe('13822220002')
+    expect(await seen(seller.id, other.token)).toBe('138****0001')
+    expect(await seen(buyer.id, '')).toBe('138****0002')
+  })
 })
