@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
@@ -129,6 +130,57 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The map home's chunks (page, map, position) are fetched while the shell itself loads, instead
+ * of one after another as each import is reached: a tiny script, run before the shell, asks for
+ * them when the URL is the map home. A separate file, as the page's security policy allows no
+ * inline script.
+ */
+const FIRST_SCREEN = ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/platform/web/map.ts', 'src/platform/web/location.ts']
+const FIRST_SCREEN_URLS = ['/', '/pages/index/index']
+export function firstScreenPreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'pelunor-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html']
+        if (!html || html.type !== 'asset') return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (files: string[], seen = new Set<string>()) => {
+          for (const f of files) {
+            if (seen.has(f)) continue
+            seen.add(f)
+            closure(byFile.get(f)?.imports ?? [], seen)
+          }
+          return seen
+        }
+        const shell = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+        const wanted = FIRST_SCREEN.map((m) => path.resolve(m))
+        const roots = chunks.filter((c) => !c.isEntry && c.moduleIds.some((id) => wanted.includes(id.split('?')[0]))).map((c) => c.fileName)
+        const js = [...closure(roots)].filter((f) => !shell.has(f))
+        const css = new Set<string>()
+        for (const f of js) for (const c of (byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } } | undefined)?.viteMetadata?.importedCss ?? []) css.add(c)
+        if (!js.length) return
+        const links = [...js.map((f) => [base + f, 'modulepreload']), ...[...css].map((f) => [base + f, 'preload'])]
+        const source =
+          `if(${JSON.stringify(FIRST_SCREEN_URLS)}.includes(location.pathname))` +
+          `for(const[h,r]of ${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.crossOrigin='';if(r==='preload')l.as='style';l.href=h;document.head.appendChild(l)}`
+        const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)
+        const fileName = `assets/first-screen-${hash}.js`
+        this.emitFile({ type: 'asset', fileName, source })
+        html.source = String(html.source).replace('</title>', `</title>\n    <script async src="${base}${fileName}"></script>`)
+      },
+    },
+  }
+}
+
 /** `npm run dev`: everything that is not the app goes to the reference server. */
 function devProxy(): Record<string, string | ProxyOptions> {
   const server = process.env.PELUNOR_SERVER || 'http://127.0.0.1:8080'
@@ -139,7 +191,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont(), vantStylesPerComponent(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), precompress()],
   publicDir: false,
   build: {
     outDir: 'dist',

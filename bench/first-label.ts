@@ -42,7 +42,7 @@ function bareFolder(dist: string, replies: Record<string, string>): { files: str
  * Milliseconds from navigation start to the first frame with a marker of the lists on screen,
  * one cold load: a label, or the cluster (with its count) that holds it when markers crowd.
  */
-async function firstLabel(browser: Browser, url: string): Promise<number> {
+async function firstLabel(browser: Browser, url: string): Promise<{ ms: number; firstTask: number; longest: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -53,6 +53,10 @@ async function firstLabel(browser: Browser, url: string): Promise<number> {
   try {
     // a string, so the bundler's helpers never reach the page
     await context.addInitScript(`(() => {
+      window.__tasks = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__tasks.push(e.duration)
+      }).observe({ type: 'longtask', buffered: true })
       const seen = () => {
         for (const el of document.querySelectorAll('.pl-marker-label, .marker-cluster')) {
           const r = el.getBoundingClientRect()
@@ -72,7 +76,10 @@ async function firstLabel(browser: Browser, url: string): Promise<number> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(() => (window as unknown as { __firstLabel?: number }).__firstLabel !== undefined, null, { timeout: 60_000, polling: 100 })
-    return await page.evaluate(() => (window as unknown as { __firstLabel: number }).__firstLabel)
+    return await page.evaluate(() => {
+      const w = window as unknown as { __firstLabel: number; __tasks: number[] }
+      return { ms: w.__firstLabel, firstTask: w.__tasks[0] ?? 0, longest: Math.max(0, ...w.__tasks) }
+    })
   } finally {
     await context.close()
   }
@@ -95,22 +102,25 @@ export async function run(): Promise<BenchResult> {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
   try {
-    const mine: number[] = []
-    const theirs: number[] = []
+    const mine: Array<{ ms: number; firstTask: number; longest: number }> = []
+    const theirs: Array<{ ms: number; firstTask: number; longest: number }> = []
     await firstLabel(browser, ours.url + '/')
     await firstLabel(browser, bare.url + '/')
     for (let i = 0; i < LOADS; i++) {
       mine.push(await firstLabel(browser, ours.url + '/'))
       theirs.push(await firstLabel(browser, bare.url + '/'))
     }
-    const a = median(mine)
-    const b = median(theirs)
+    const a = median(mine.map((m) => m.ms))
+    const b = median(theirs.map((m) => m.ms))
+    const firstTask = median(mine.map((m) => m.firstTask))
     const ratio = a / b
-    const spread = (list: number[]) => `${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)} ms`
+    const spread = (list: Array<{ ms: number }>) => `${Math.min(...list.map((m) => m.ms)).toFixed(0)}–${Math.max(...list.map((m) => m.ms)).toFixed(0)} ms`
     return {
       lines: [
         figure('first market label visible, cold, 4× CPU / bare Leaflet + markercluster page', `${a.toFixed(0)} / ${b.toFixed(0)} ms = ${ratio.toFixed(2)}×`, `≤ ${BUDGET}×`, ratio <= BUDGET),
         `      median of ${LOADS} cold loads each; ours ${spread(mine)}, bare ${spread(theirs)}`,
+        figure('the shell\'s first task on the main thread, 4× CPU', `${firstTask.toFixed(0)} ms`, '≤ 50 ms', firstTask <= 50),
+        `      longest task before the first marker: ours ${median(mine.map((m) => m.longest)).toFixed(0)} ms, bare ${median(theirs.map((m) => m.longest)).toFixed(0)} ms`,
       ],
     }
   } finally {
