@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
@@ -8,6 +8,7 @@ import { loadSettings } from '../settings'
 import { startServer } from '../server'
 import { connectRelay, type TestRelayClient } from './testing'
 import { verifyUserSig } from './signature'
+import { ImRelay, type RelaySocket } from './relay'
 import { displayText } from './store'
 import type { WireConversation, WireMessage, WireMessagePage } from '../../contract/chat'
 
@@ -206,5 +207,97 @@ describe('relay restart', () => {
       await running.close()
       fs.rmSync(settings.dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('relay conversation list pushes', () => {
+  it('tells every online member of a room when a group message changes their list', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const aPhone = await client(a.id)
+    const bPhone = await client(b.id)
+    await aPhone.request('enterChatRoom', { groupId: 'chat03' })
+    await bPhone.request('enterChatRoom', { groupId: 'chat03' })
+    await aPhone.request('send', { messageId: 'gl-1', to: 'chat03', conversationKind: 'GROUP', text: '看看这块玉' })
+    const pushed = (await bPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.conversationId === 'GROUPchat03' && c.lastMessageText === '看看这块玉'))) as { data: WireConversation[] }
+    expect(pushed.data.find((c) => c.conversationId === 'GROUPchat03')).toMatchObject({ kind: 'GROUP', groupId: 'chat03', unreadCount: 1 })
+    await aPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.lastMessageText === '看看这块玉' && c.unreadCount === 0))
+  })
+})
+
+describe('relay idle sockets', () => {
+  class FakeSocket implements RelaySocket {
+    readonly listeners: Record<string, Array<(...args: any[]) => void>> = {}
+    closedWith: number | null = null
+    terminated = false
+    pings = 0
+    answerPings = true
+    send(): void {}
+    close(code?: number): void {
+      this.closedWith = code ?? 1000
+      this.emit('close')
+    }
+    terminate(): void {
+      this.terminated = true
+      this.emit('close')
+    }
+    ping(): void {
+      this.pings++
+      if (this.answerPings) queueMicrotask(() => this.emit('pong'))
+    }
+    on(event: string, listener: (...args: any[]) => void): unknown {
+      ;(this.listeners[event] ??= []).push(listener)
+      return this
+    }
+    emit(event: string, ...args: unknown[]): void {
+      for (const l of this.listeners[event] ?? []) l(...args)
+    }
+  }
+  let relay: ImRelay
+  const say = async (socket: FakeSocket, frame: object) => {
+    socket.emit('message', JSON.stringify(frame), false)
+    await Promise.resolve()
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    relay = new ImRelay(server.database.raw, { sdkAppId: server.settings.sdkAppId, secretKey: server.settings.secretKey, limits: { signInMs: 30_000, pingMs: 20_000 } })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('closes a socket that does not sign in within the allowed time, also after a sign-out', async () => {
+    const a = await server.member()
+    const idle = new FakeSocket()
+    relay.attach(idle)
+    vi.advanceTimersByTime(29_000)
+    expect(idle.closedWith).toBeNull()
+    vi.advanceTimersByTime(1_000)
+    expect(idle.closedWith).toBe(1008)
+
+    const signed = new FakeSocket()
+    relay.attach(signed)
+    await say(signed, { id: 1, op: 'signIn', userId: String(a.id), userSig: sign(String(a.id)) })
+    vi.advanceTimersByTime(120_000)
+    expect(signed.closedWith).toBeNull()
+    await say(signed, { id: 2, op: 'signOut' })
+    vi.advanceTimersByTime(30_000)
+    expect(signed.closedWith).toBe(1008)
+  })
+
+  it('drops a signed-in socket that stops answering pings, and only that one', async () => {
+    const a = await server.member()
+    const answering = new FakeSocket()
+    const silent = new FakeSocket()
+    for (const s of [answering, silent]) {
+      relay.attach(s)
+      await say(s, { id: 1, op: 'signIn', userId: String(a.id), userSig: sign(String(a.id)) })
+    }
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(20_000)
+      silent.answerPings = false
+    }
+    expect(silent.terminated).toBe(true)
+    expect(answering.terminated).toBe(false)
+    expect(answering.pings).toBeGreaterThanOrEqual(3)
   })
 })

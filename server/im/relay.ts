@@ -19,9 +19,15 @@ export interface RelayLimits {
   burst: number
   /** Failed sign-ins before the socket is closed. */
   signInFailures: number
+  /** How long a socket may stay open without being signed in. */
+  signInMs: number
+  /** Ping period; a socket that answers no ping (nor sends anything) for a whole period is dropped. */
+  pingMs: number
 }
 
-export const DEFAULT_RELAY_LIMITS: RelayLimits = { frameBytes: 16 * 1024, textMax: IM_TEXT_MAX, perSecond: 5, burst: 20, signInFailures: 5 }
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  frameBytes: 16 * 1024, textMax: IM_TEXT_MAX, perSecond: 5, burst: 20, signInFailures: 5, signInMs: 30_000, pingMs: 30_000,
+}
 
 export interface RelayOptions {
   sdkAppId: number
@@ -37,6 +43,10 @@ export interface RelaySocket {
   close(code?: number, reason?: string): void
   on(event: 'message', listener: (data: unknown, isBinary?: boolean) => void): unknown
   on(event: 'close', listener: () => void): unknown
+  on(event: 'pong', listener: () => void): unknown
+  ping(): void
+  /** Drops the connection without a closing handshake (the peer is not answering). */
+  terminate(): void
 }
 
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -90,7 +100,32 @@ export class ImRelay {
       },
     }
     let failures = 0
+    let signInTimer: ReturnType<typeof setTimeout> | undefined
+    const awaitSignIn = () => {
+      clearTimeout(signInTimer)
+      signInTimer = setTimeout(() => {
+        if (!session.userId) socket.close(1008, 'not signed in in time')
+      }, this.limits.signInMs)
+    }
+    awaitSignIn()
+    let alive = true
+    const heartbeat = setInterval(() => {
+      if (!alive) {
+        socket.terminate()
+        return
+      }
+      alive = false
+      try {
+        socket.ping()
+      } catch {
+        /* closing already */
+      }
+    }, this.limits.pingMs)
+    socket.on('pong', () => {
+      alive = true
+    })
     socket.on('message', (data, isBinary) => {
+      alive = true
       const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data)
       if (isBinary || Buffer.byteLength(text) > this.limits.frameBytes) {
         socket.close(1009, 'frame too large')
@@ -120,9 +155,15 @@ export class ImRelay {
         }
       }
       session.deliver(JSON.stringify(answer))
-      if (answer.ok && request.op === 'signIn') this.afterSignIn(session)
+      if (answer.ok && request.op === 'signIn') {
+        clearTimeout(signInTimer)
+        this.afterSignIn(session)
+      }
+      if (answer.ok && request.op === 'signOut') awaitSignIn()
     })
     socket.on('close', () => {
+      clearTimeout(signInTimer)
+      clearInterval(heartbeat)
       if (session.userId) this.hub.unsubscribe(session.userId, session)
       session.userId = null
     })
@@ -231,7 +272,7 @@ export class ImRelay {
       const frame = JSON.stringify({ event: 'messagesReceived', data: [toWire(row, user)] } satisfies RelayEvent)
       this.hub.publish(user, frame, from)
     }
-    if (row.conv_kind === 'C2C') for (const user of users) this.pushConversations(user)
+    for (const user of users) this.pushConversations(user)
   }
 
   private pushConversations(userId: string): void {
