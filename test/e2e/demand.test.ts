@@ -1,0 +1,164 @@
+import fs from 'node:fs'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launch, closeBrowser, topPage } from './browser'
+import { api, apiSignIn, newMobile, route, useMemberInBrowser, type ApiMember } from './members'
+import { Raster, hex } from '../../scripts/lib/png'
+
+afterAll(async () => { await closeBrowser() })
+
+const shots = 'docs/screenshots/demand/'
+const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
+const unexpected = (errors: string[]) => errors.filter((e) => !/favicon|Failed to load resource/.test(e))
+
+/** A picture of the screen once no page is sliding and no toast is showing. */
+async function shot(page: Page, name: string) {
+  fs.mkdirSync(shots, { recursive: true })
+  await expect.poll(() => page.locator('.page-push-enter-active, .page-push-leave-active, .page-pop-enter-active, .page-pop-leave-active').count()).toBe(0)
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 3000 }).toBe(0)
+  await page.screenshot({ path: shots + name })
+}
+
+/** Taps a control that opens the album and hands it one picture. */
+async function pickPhoto(page: Page, tap: () => Promise<void>, color: string) {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  const r = new Raster(120, 120, hex(color))
+  r.circle(60, 60, 36, hex('#ffffff'))
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: r.png() })
+}
+
+async function studioOwner(nick: string): Promise<ApiMember> {
+  const m = await apiSignIn(newMobile('1398'), nick)
+  const reply = await api(m, 'POST', '/demand/entryStudio', {
+    studioName: nick + '工作室', studioImg: '/static/temp/logo.jpg', studioType: 0, categoryId: 1, province: '浙江省', provinceCode: '330000',
+    city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108', address: '江南大道1398号', contactUser: nick, contactTel: '0571-13980000',
+  })
+  expect(reply.code).toBe(10000)
+  return m
+}
+
+describe('custom-making', () => {
+  it('a member publishes a demand, one studio takes it and submits a draft, the member pays the deposit once', async () => {
+    const product = '和田玉平安扣' + String(Date.now()).slice(-5)
+    const a = await apiSignIn(newMobile('1398'), '定制甲')
+    const [b, c] = [await studioOwner('定制乙'), await studioOwner('定制丙')]
+
+    // A publishes with two reference pictures
+    const publisher = await launch()
+    const page = publisher.page
+    await useMemberInBrowser(page, a, '/pages/show/diy')
+    await expect.poll(() => route(page)).toBe('pages/show/diy')
+    await shot(page, 'home.png')
+    await topPage(page).getByRole('button', { name: '我要定制' }).click()
+    await expect.poll(() => route(page)).toBe('pages/show/diy-apply')
+    const form = topPage(page)
+    await form.getByLabel('成品名称').fill(product)
+    await form.getByLabel('材料类型').fill('和田玉')
+    await form.getByLabel('联系方式').fill('13980001398')
+    await form.getByLabel('具体要求').fill('直径3厘米，配红绳')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page, '请选择所在地区').count()).toBe(1)
+    await form.getByRole('button', { name: /^所在地区/ }).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => form.getByRole('button', { name: /^所在地区/ }).innerText()).toContain('浙江省杭州市滨江区')
+    for (const color of ['#8a6d3b', '#3b6d8a']) {
+      await pickPhoto(page, () => form.getByRole('button', { name: '添加参考图' }).click(), color)
+      await expect.poll(() => toast(page, '上传成功！').count()).toBe(1)
+      await expect.poll(() => toast(page, '上传成功！').count(), { timeout: 3000 }).toBe(0)
+    }
+    await expect.poll(() => form.locator('.apply-pic').count()).toBe(2)
+    await shot(page, 'publish.png')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page, '提交成功!').count()).toBe(1)
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/show/diy')
+    const mine = (await api(a, 'GET', '/demand/myDemands', { type: 1 })).data.rows
+    expect(mine).toHaveLength(1)
+    expect(mine[0]).toMatchObject({ productName: product, status: 0, memberId: a.memberId })
+    expect(mine[0].sampleImgs.split(',')).toHaveLength(2)
+    const demandUrl = '/pages/show/diy-news-view?id=' + mine[0].id
+
+    // C, another studio owner, is offered the order while it is open
+    const rival = await launch()
+    await useMemberInBrowser(rival.page, c, demandUrl)
+    await expect.poll(() => topPage(rival.page).innerText()).toContain(product)
+    await expect.poll(() => topPage(rival.page).getByRole('button', { name: '我要接单' }).count()).toBe(1)
+
+    // B finds it under 定制动态 and takes it
+    const studio = await launch()
+    const pb = studio.page
+    await useMemberInBrowser(pb, b, '/pages/show/diy')
+    await topPage(pb).locator('.diy-tile-news').click()
+    await expect.poll(() => route(pb)).toBe('pages/show/diy-news')
+    const entry = topPage(pb).locator('.news-entry', { hasText: product })
+    await entry.waitFor()
+    await shot(pb, 'news.png')
+    await entry.click()
+    await expect.poll(() => route(pb)).toBe('pages/show/diy-news-view')
+    // the contact number is the two parties' own: not shown before taking
+    await expect.poll(() => topPage(pb).innerText()).toContain(product)
+    expect(await topPage(pb).innerText()).not.toContain('13980001398')
+    await shot(pb, 'demand-open.png')
+    await topPage(pb).getByRole('button', { name: '我要接单' }).click()
+    await expect.poll(() => toast(pb, '提交成功!').count()).toBe(1)
+    await expect.poll(() => route(pb), { timeout: 5000 }).toBe('pages/show/diy-news')
+
+    // C no longer sees 我要接单, and is told so if an old page still offers it
+    await topPage(rival.page).getByRole('button', { name: '我要接单' }).click()
+    await expect.poll(() => toast(rival.page, '该需求已被其他工作室接单').count()).toBe(1)
+    await expect.poll(() => topPage(rival.page).getByRole('button', { name: '我要接单' }).count()).toBe(0)
+    await rival.page.reload()
+    await expect.poll(() => topPage(rival.page).innerText()).toContain(product)
+    expect(await topPage(rival.page).getByRole('button', { name: '我要接单' }).count()).toBe(0)
+    expect(await topPage(rival.page).getByRole('button', { name: '聊一聊' }).count()).toBe(0)
+
+    // B submits a design draft
+    await pb.goto(demandUrl)
+    const view = topPage(pb)
+    await expect.poll(() => view.innerText()).toContain('13980001398')
+    await pickPhoto(pb, () => view.getByRole('button', { name: '添加设计稿' }).click(), '#6d8a3b')
+    await expect.poll(() => view.locator('.demand-draft').count()).toBe(1)
+    await shot(pb, 'drafts.png')
+    await view.getByRole('button', { name: '提交进度' }).click()
+    await expect.poll(() => toast(pb, '提交成功!').count()).toBe(1)
+
+    // A sees the draft and pays the deposit through the payment sandbox
+    await page.goto(demandUrl)
+    const own = topPage(page)
+    await expect.poll(() => own.innerText()).toContain('第1稿')
+    await expect.poll(() => own.innerText()).toContain('定制乙工作室')
+    expect(await own.getByRole('button', { name: '我要接单' }).count()).toBe(0)
+    await own.getByRole('button', { name: /^支付定金/ }).click()
+    const sheet = page.locator('.pay-sheet:visible')
+    await expect.poll(() => sheet.innerText()).toContain('模拟支付')
+    await expect.poll(() => sheet.locator('.pay-sheet-amount').innerText()).toBe('￥100.00')
+    await page.screenshot({ path: shots + 'deposit-sheet.png' })
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => toast(page, '支付成功').count()).toBe(1)
+    await expect.poll(() => own.innerText()).toContain('已支付定金')
+    expect(await own.getByRole('button', { name: /^支付定金/ }).count()).toBe(0)
+    await shot(page, 'deposit-paid.png')
+    await page.reload()
+    await expect.poll(() => topPage(page).innerText()).toContain('已支付定金')
+    expect(await topPage(page).getByRole('button', { name: /^支付定金/ }).count()).toBe(0)
+    const paid = (await api(a, 'GET', '/demand/demandInfo', { demandId: mine[0].id })).data
+    expect(paid).toMatchObject({ depositPaid: true, deposit: 100, status: 2 })
+    expect((await api(a, 'POST', '/demand/demandPay', { demandId: mine[0].id, deposit: 1, payType: 1 })).msg).toBe('定金已支付')
+
+    // A's 我的订单 lists it under 发布中
+    await page.goto('/pages/show/diy')
+    await topPage(page).getByRole('button', { name: '我的订单' }).click()
+    await expect.poll(() => route(page)).toBe('pages/show/diy-order')
+    const orders = topPage(page)
+    await expect.poll(() => orders.getByRole('tab', { selected: true }).innerText()).toBe('发布中')
+    await expect.poll(() => orders.locator('.mine-row', { hasText: product }).innerText()).toContain('已支付定金')
+    await shot(page, 'my-orders.png')
+    await orders.getByRole('tab', { name: '历史订单' }).click()
+    await expect.poll(() => orders.locator('.mine-row', { hasText: product }).count()).toBe(0)
+
+    for (const s of [publisher, rival, studio]) {
+      expect(unexpected(s.errors)).toEqual([])
+      await s.close()
+    }
+  })
+})
