@@ -232,6 +232,14 @@ describe('the treasure hunt', () => {
       await dialog.getByLabel('答案').fill(text)
       await dialog.getByRole('button', { name: '提交答案' }).click()
     }
+    // the back key closes the dialog first and leaves the hunt as it was
+    await topPage(page).locator('.pl-marker-pic[data-marker-id="0"]').click()
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await route(page)).toBe('pages/index/index')
+    expect(await chests(page).count()).toBe(10)
+
     await answer(0, '残雪')
     await expect.poll(() => chests(page).count()).toBe(9)
     await answer(1, '苏杭')
