@@ -155,16 +155,32 @@ describe('loadData', () => {
     ])
   })
 
-  it('absent rows give an empty list; a refusal empties the list; busy 1 ends the busy indicator', async () => {
+  it('absent rows give an empty list; busy 1 ends the busy indicator', async () => {
     const m = mountPage(listPage)
-    m.platform.reply('/list', FakePlatform.ok({ total: 5 }), FakePlatform.fail('出错了'))
+    m.platform.reply('/list', FakePlatform.ok({ total: 5 }))
     await m.page.load('refresh', 1)
     await settle()
     expect(m.page.state.list).toEqual([])
     expect(m.platform.callsOf('hideBusy')).toHaveLength(1)
-    m.page.state.list = [{ id: 9 }]
+  })
+
+  it('a refused refresh or next page keeps the list, the page number and the indicator, and says why', async () => {
+    const m = mountPage(listPage)
+    m.platform.reply('/list',
+      FakePlatform.ok({ rows: [{ id: 1 }, { id: 2 }], total: 4 }),
+      FakePlatform.fail('出错了'),
+      FakePlatform.fail('又出错了'),
+      FakePlatform.ok({ rows: [{ id: 3 }, { id: 4 }], total: 4 }))
+    await m.open()
+    await m.page.load('refresh')
+    expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more' })
+    expect(m.platform.callsOf('stopRefresh')).toHaveLength(2)
     await m.reachBottom()
-    expect(m.page.state.list).toEqual([])
+    expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more' })
+    await m.reachBottom()
+    expect(m.page.state.list.map((r) => r.id)).toEqual([1, 2, 3, 4])
+    expect(m.platform.requests('/list').map((r) => r.fields.current)).toEqual([1, 1, 2, 2])
+    expect(m.platform.toasts()).toEqual(['出错了', '又出错了'])
   })
 })
 

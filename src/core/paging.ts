@@ -1,5 +1,6 @@
 import type { ApiResponse } from './api'
 import { isOk } from './api'
+import { msg } from './page'
 import type { PageBase } from './page'
 import type { PageResult } from '../../contract/envelope'
 
@@ -28,24 +29,26 @@ export async function loadData<T>(
   busy: number = 0,
 ): Promise<void> {
   const state = page.state
+  const shownType = state.loadingType
   if (mode === 'add') {
     if (state.loadingType === 'nomore') return
     state.loadingType = 'loading'
-  } else {
-    state.current = 1
   }
-  const reply = await request({ current: state.current, size: PAGE_SIZE })
+  // A failed request leaves the list, the next page number and the indicator as they were.
+  const current = mode === 'refresh' ? 1 : state.current
+  const reply = await request({ current, size: PAGE_SIZE })
+  if (mode === 'refresh') {
+    if (busy === 1) page.platform.hideBusy()
+    else page.platform.stopRefresh()
+  }
   if (!isOk(reply)) {
-    state.list = []
+    if (mode === 'add') state.loadingType = shownType
+    msg(page.platform, reply.msg)
     return
   }
   const rows = reply.data?.rows ?? []
   if (mode === 'refresh') state.list = []
   state.list.push(...rows)
   state.loadingType = state.list.length < Number(reply.data?.total ?? 0) ? 'more' : 'nomore'
-  state.current += 1
-  if (mode === 'refresh') {
-    if (busy === 1) page.platform.hideBusy()
-    else page.platform.stopRefresh()
-  }
+  state.current = current + 1
 }

@@ -64,6 +64,17 @@ describe('exchange offers by city', () => {
     expect(m.page.state.cityName).toBe('全部城市')
     expect(m.platform.requests('/exchange/exchangePage').map((r) => (r.fields as { cityCode: unknown }).cityCode)).toEqual([110100, ''])
   })
+
+  it('a refused refresh keeps the offers of the same city but never shows another city\'s', async () => {
+    const m = mountPage(list)
+    m.platform.reply('/exchange/exchangePage', pages(2), FakePlatform.fail('网络繁忙'), FakePlatform.fail('网络繁忙'))
+    await m.open()
+    await m.show()
+    expect(m.page.state.list).toHaveLength(2)
+    m.platform.store.set('changeCity', { cityName: '杭州', cityCode: 330100 })
+    await m.show()
+    expect([m.page.state.cityName, m.page.state.list]).toEqual(['杭州', []])
+  })
 })
 
 describe('publishing an offer', () => {

@@ -19,7 +19,10 @@ export default definePage('pages/show/change', {
   onShow(): Promise<void> {
     const city = this.platform.storageGet<CityRecord>(storageKeys.changeCity)
     const chosen = city && typeof city === 'object' && city.cityName ? city : null
-    this.state.cityCode = chosen ? chosen.cityCode : ''
+    const cityCode = chosen ? chosen.cityCode : ''
+    // another city's offers must not stay under this one if its first page fails
+    if (cityCode !== this.state.cityCode) this.state.list = []
+    this.state.cityCode = cityCode
     this.state.cityName = chosen ? chosen.cityName : '全部城市'
     return this.getList('refresh')
   },

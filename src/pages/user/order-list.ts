@@ -26,6 +26,8 @@ export function orderListPage(route: string, path: string, role: 'buyer' | 'sell
 
     /** A tab: its status filters the list from page 1 for as long as the page lives. */
     tabTap(status: number): Promise<void> {
+      // another tab's rows must not stay under this one if its first page fails
+      if (status !== this.state.type) this.state.list = []
       this.state.type = status
       return this.getList('refresh')
     },
