@@ -179,7 +179,7 @@ describe('loadData', () => {
     expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more' })
     await m.reachBottom()
     expect(m.page.state.list.map((r) => r.id)).toEqual([1, 2, 3, 4])
-    expect(m.platform.requests('/list').map((r) => r.fields.current)).toEqual([1, 1, 2, 2])
+    expect(m.platform.requests('/list').map((r) => r.fields?.current)).toEqual([1, 1, 2, 2])
     expect(m.platform.toasts()).toEqual(['出错了', '又出错了'])
   })
 })
