@@ -25,10 +25,10 @@ function camel<T>(row: Record<string, unknown>): T {
   return out as T
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
+export const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
 
 /** Non-empty after trimming, or the member is told `message`. */
-function needed(value: unknown, message: string): string {
+export function needed(value: unknown, message: string): string {
   const text = trimmed(value)
   if (!text) throw invalid(message)
   return text
@@ -45,7 +45,7 @@ export function position(lat: unknown, lng: unknown): { lat: number; lng: number
 }
 
 /** A picture list as stored: own pictures only, in the order given, no empty entries. */
-function pictureList(text: unknown, ctx: RouteContext): string {
+export function pictureList(text: unknown, ctx: RouteContext): string {
   const urls = trimmed(text).split(',').map((s) => s.trim()).filter(Boolean)
   if (urls.length > MAX_PICTURES) throw invalid(`最多上传${MAX_PICTURES}张图片`)
   for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
