@@ -5,7 +5,7 @@ import { nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { paymentsOf, type PayType } from '../payment'
 import { chinaTime } from './my-account'
-import { position } from './discover'
+import { needed, pictureList, position, trimmed } from './discover'
 import { paths } from '../../contract/paths'
 import type { PageResult } from '../../contract/envelope'
 import {
@@ -22,23 +22,6 @@ import {
 // double tap, a replay or a second studio changes nothing and is told why.
 
 const DEPOSIT_KIND = 'deposit'
-const MAX_PICTURES = 9
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
-
-function needed(value: unknown, message: string): string {
-  const text = trimmed(value)
-  if (!text) throw invalid(message)
-  return text
-}
-
-/** A picture list as stored: own pictures only, in the order given, no empty entries. */
-function pictureList(text: unknown, ctx: RouteContext): string {
-  const urls = trimmed(text).split(',').map((s) => s.trim()).filter(Boolean)
-  if (urls.length > MAX_PICTURES) throw invalid(`最多上传${MAX_PICTURES}张图片`)
-  for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return urls.join(',')
-}
 
 /** The six region fields, required: a studio and a demand are always somewhere. */
 function region(input: Record<string, unknown>) {

@@ -67,7 +67,7 @@ describe('custom-making', () => {
       await expect.poll(() => toast(page, '上传成功！').count()).toBe(1)
       await expect.poll(() => toast(page, '上传成功！').count(), { timeout: 3000 }).toBe(0)
     }
-    await expect.poll(() => form.locator('.apply-pic').count()).toBe(2)
+    await expect.poll(() => form.locator('.diy-pic').count()).toBe(2)
     await shot(page, 'publish.png')
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page, '提交成功!').count()).toBe(1)
@@ -117,7 +117,7 @@ describe('custom-making', () => {
     const view = topPage(pb)
     await expect.poll(() => view.innerText()).toContain('13980001398')
     await pickPhoto(pb, () => view.getByRole('button', { name: '添加设计稿' }).click(), '#6d8a3b')
-    await expect.poll(() => view.locator('.demand-draft').count()).toBe(1)
+    await expect.poll(() => view.locator('.diy-pic').count()).toBe(1)
     await shot(pb, 'drafts.png')
     await view.getByRole('button', { name: '提交进度' }).click()
     await expect.poll(() => toast(pb, '提交成功!').count()).toBe(1)

@@ -6,8 +6,8 @@ import type { RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
 import { STUDIO_KINDS, type StudioRecord } from '../../../contract/demand'
-import { REGION_START, joinPictures, regionBody, regionValueOf } from './unit-shared'
-import { loadCategories, placeText } from './diy.shared'
+import { joinPictures, regionBody, regionValueOf } from './unit-shared'
+import { addPicture, chooseRegion, loadCategories, placeText, removePicture } from './diy.shared'
 
 const emptyForm = () => ({ studioName: '', address: '', contactUser: '', contactTel: '', intro: '' })
 
@@ -76,11 +76,10 @@ export default definePage('pages/show/diy-add', {
   },
 
   async chooseRegion(): Promise<void> {
-    const current = this.state.region
-    const value = await this.platform.pickRegion(current ? { names: current.checkArr, codes: current.checkValue } : REGION_START)
-    if (!value || !regionBody(value)) return
-    this.state.region = value
-    this.state.city = placeText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] })
+    const chosen = await chooseRegion(this, this.state.region)
+    if (!chosen) return
+    this.state.region = chosen.region
+    this.state.city = chosen.text
   },
 
   async choosePhoto(): Promise<void> {
@@ -90,16 +89,12 @@ export default definePage('pages/show/diy-add', {
     })
   },
 
-  async addWork(): Promise<void> {
-    await this.runBusy('upload', async () => {
-      const url = await uploadOnePicture(this)
-      if (url) this.state.imgs.push(url)
-    })
+  addWork(): Promise<void> {
+    return addPicture(this, this.state.imgs)
   },
 
-  async removeWork(index: number): Promise<void> {
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    this.state.imgs.splice(index, 1)
+  removeWork(index: number): Promise<void> {
+    return removePicture(this, this.state.imgs, index)
   },
 
   async toSubmit(): Promise<void> {

@@ -1,12 +1,11 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
-import { uploadOnePicture } from '../../core/upload'
 import type { RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import { DEMAND_STATUS } from '../../../contract/demand'
-import { REGION_START, joinPictures, regionBody } from './unit-shared'
-import { placeText } from './diy.shared'
+import { joinPictures, regionBody } from './unit-shared'
+import { addPicture, chooseRegion, removePicture } from './diy.shared'
 
 /** Publishing a custom-making demand. */
 export default definePage('pages/show/diy-apply', {
@@ -26,23 +25,18 @@ export default definePage('pages/show/diy-apply', {
   },
 
   async chooseRegion(): Promise<void> {
-    const current = this.state.region
-    const value = await this.platform.pickRegion(current ? { names: current.checkArr, codes: current.checkValue } : REGION_START)
-    if (!value || !regionBody(value)) return
-    this.state.region = value
-    this.state.city = placeText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] })
+    const chosen = await chooseRegion(this, this.state.region)
+    if (!chosen) return
+    this.state.region = chosen.region
+    this.state.city = chosen.text
   },
 
-  async addPicture(): Promise<void> {
-    await this.runBusy('upload', async () => {
-      const url = await uploadOnePicture(this)
-      if (url) this.state.imgs.push(url)
-    })
+  addPicture(): Promise<void> {
+    return addPicture(this, this.state.imgs)
   },
 
-  async removePicture(index: number): Promise<void> {
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    this.state.imgs.splice(index, 1)
+  removePicture(index: number): Promise<void> {
+    return removePicture(this, this.state.imgs, index)
   },
 
   async toSubmit(): Promise<void> {

@@ -2,14 +2,14 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
 import { openChatWith } from '../../core/chat'
-import { splitPictures, uploadOnePicture } from '../../core/upload'
+import { splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import { CODE } from '../../../contract/envelope'
 import { payHandOff, PAY_TYPES } from '../../../contract/order'
 import type { MemberProfile } from '../../../contract/types'
 import { DEMAND_STATUS, type DemandRecord } from '../../../contract/demand'
 import { joinPictures } from './unit-shared'
-import { placeText } from './diy.shared'
+import { addPicture, placeText, removePicture } from './diy.shared'
 
 /** The deposit the app asks for; the server charges its own amount whatever this says. */
 const DEPOSIT = 100
@@ -109,16 +109,12 @@ export default definePage('pages/show/diy-news-view', {
     openChatWith(this.ctx, other)
   },
 
-  async addDraft(): Promise<void> {
-    await this.runBusy('upload', async () => {
-      const url = await uploadOnePicture(this)
-      if (url) this.state.imgs.push(url)
-    })
+  addDraft(): Promise<void> {
+    return addPicture(this, this.state.imgs)
   },
 
-  async removeDraft(index: number): Promise<void> {
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    this.state.imgs.splice(index, 1)
+  removeDraft(index: number): Promise<void> {
+    return removePicture(this, this.state.imgs, index)
   },
 
   /** Closes the page a moment after a step that ends the member's part here. */

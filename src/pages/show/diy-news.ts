@@ -1,10 +1,9 @@
 import { definePage } from '../../core/page'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { TRENDS_TYPE, type TrendEntry } from '../../../contract/demand'
-
-const STALE = Symbol('stale')
+import { loadTab } from './diy.shared'
 
 /** Custom-making news: demands published ("订单动态", tab 1) and studios registered ("入驻动态", tab 2). */
 export default definePage('pages/show/diy-news', {
@@ -25,21 +24,10 @@ export default definePage('pages/show/diy-news', {
     return this.getList('refresh')
   },
 
-  async getList(mode: 'refresh' | 'add'): Promise<void> {
+  getList(mode: 'refresh' | 'add'): Promise<void> {
     const type = this.state.type
     const trendsType = type === 2 ? TRENDS_TYPE.entry : TRENDS_TYPE.order
-    try {
-      await loadData(this, async (query) => {
-        const reply = await this.api.get<PageResult<TrendEntry>>(paths.studioTrendsPage, { trendsType, ...query })
-        // a tab the member has already left keeps its reply out of the list shown
-        if (type !== this.state.type) throw STALE
-        return reply
-      }, mode)
-    } catch (error) {
-      if (error !== STALE) throw error
-      return
-    }
-    this.state.loaded = true
+    return loadTab(this, mode, () => type === this.state.type, (query) => this.api.get<PageResult<TrendEntry>>(paths.studioTrendsPage, { trendsType, ...query }))
   },
 
   openEntry(entry: TrendEntry) {

@@ -1,13 +1,12 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { DEMAND_STATUS, MY_DEMANDS_TAB, type DemandRecord } from '../../../contract/demand'
 import { settings } from '../../app/settings'
-
-const STALE = Symbol('stale')
+import { loadTab } from './diy.shared'
 
 export type DemandRow = DemandRecord & { picture: string }
 
@@ -32,22 +31,15 @@ export default definePage('pages/show/diy-order', {
     return this.getList('refresh')
   },
 
-  async getList(mode: 'refresh' | 'add'): Promise<void> {
+  getList(mode: 'refresh' | 'add'): Promise<void> {
     const type = this.state.type
-    try {
-      await loadData(this, async (query) => {
-        const reply = await this.api.get<PageResult<DemandRecord>>(paths.myDemands, { ...query, type })
-        if (type !== this.state.type) throw STALE
-        if (reply.data && Array.isArray(reply.data.rows)) {
-          reply.data.rows = reply.data.rows.map((d) => ({ ...d, picture: splitPictures(d.sampleImgs)[0] ?? '' }))
-        }
-        return reply as typeof reply & { data: PageResult<DemandRow> }
-      }, mode)
-    } catch (error) {
-      if (error !== STALE) throw error
-      return
-    }
-    this.state.loaded = true
+    return loadTab(this, mode, () => type === this.state.type, async (query) => {
+      const reply = await this.api.get<PageResult<DemandRecord>>(paths.myDemands, { ...query, type })
+      if (reply.data && Array.isArray(reply.data.rows)) {
+        reply.data.rows = reply.data.rows.map((d) => ({ ...d, picture: splitPictures(d.sampleImgs)[0] ?? '' }))
+      }
+      return reply as typeof reply & { data: PageResult<DemandRow> }
+    })
   },
 
   statusText(status: number): string {

@@ -1,12 +1,10 @@
 import { definePage } from '../../core/page'
-import { loadData, pagedState } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import type { CategoryRecord } from '../../../contract/discover'
 import { STUDIO_KINDS, type StudioRecord } from '../../../contract/demand'
-import { loadCategories } from './diy.shared'
-
-const STALE = Symbol('stale')
+import { loadCategories, loadTab } from './diy.shared'
 
 /** The studio directory: one kind and one category at a time, filtered by the server, paged. */
 export default definePage('pages/show/diy-work', {
@@ -43,23 +41,12 @@ export default definePage('pages/show/diy-work', {
     return this.getList('refresh')
   },
 
-  async getList(mode: 'refresh' | 'add'): Promise<void> {
+  getList(mode: 'refresh' | 'add'): Promise<void> {
     const filter = { studioType: this.state.type, categoryId: this.state.id }
     const key = JSON.stringify(filter)
-    if (mode === 'add' && key !== this.shown) return
+    if (mode === 'add' && key !== this.shown) return Promise.resolve()
     this.shown = key
-    try {
-      await loadData(this, async (query) => {
-        const reply = await this.api.post<PageResult<StudioRecord>>(paths.studioPage, { ...query, ...filter })
-        // a reply for a tab the member has already left must not touch the new tab's list
-        if (key !== this.shown) throw STALE
-        return reply
-      }, mode)
-    } catch (error) {
-      if (error !== STALE) throw error
-      return
-    }
-    this.state.loaded = true
+    return loadTab(this, mode, () => key === this.shown, (query) => this.api.post<PageResult<StudioRecord>>(paths.studioPage, { ...query, ...filter }))
   },
 
   openStudio(id: number) {

@@ -1,9 +1,14 @@
-// What the custom-making pages share: the categories of the business-type picker and the tabs,
-// and how a demand's or a studio's place reads.
+// What the custom-making pages share: the categories, how a place reads, the region and picture
+// controls of their forms, and paged lists with tabs.
 import type { PageBase } from '../../core/page'
-import { isOk } from '../../core/api'
+import { isOk, type ApiResponse } from '../../core/api'
+import { loadData, type PagedState } from '../../core/paging'
+import { uploadOnePicture } from '../../core/upload'
+import type { RegionValue } from '../../core/platform'
+import type { PageResult } from '../../../contract/envelope'
 import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
+import { REGION_START, regionBody } from './unit-shared'
 
 export const DIY_AVATAR = '/static/temp/logo.jpg'
 
@@ -17,4 +22,49 @@ export async function loadCategories(page: PageBase<unknown>): Promise<CategoryR
 export function placeText(r: { province?: string; city?: string; area?: string }): string {
   const parts = [r.province ?? '', r.city ?? '', r.area ?? '']
   return parts.filter((p, i) => p && p !== parts[i - 1]).join('')
+}
+
+/** Opens the region picker on the region chosen so far (or the default place); null when nothing new was chosen. */
+export async function chooseRegion(page: PageBase<unknown>, current: RegionValue | null): Promise<{ region: RegionValue; text: string } | null> {
+  const value = await page.platform.pickRegion(current ? { names: current.checkArr, codes: current.checkValue } : REGION_START)
+  if (!value || !regionBody(value)) return null
+  return { region: value, text: placeText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] }) }
+}
+
+/** One more picture for a form's list, picked and uploaded while the form's upload is busy. */
+export function addPicture(page: PageBase<unknown>, list: string[]): Promise<void> {
+  return page.runBusy('upload', async () => {
+    const url = await uploadOnePicture(page)
+    if (url) list.push(url)
+  }).then(() => undefined)
+}
+
+/** Removes a picture from a form's list once the member confirms. */
+export async function removePicture(page: PageBase<unknown>, list: string[], index: number): Promise<void> {
+  if (await page.platform.confirmDialog({ content: '确认删除吗' })) list.splice(index, 1)
+}
+
+const STALE = Symbol('stale')
+
+/**
+ * The shared paged loading for a list with tabs: a reply that comes back after the member moved
+ * to another tab (`current()` turned false) leaves the list of the new tab alone.
+ */
+export async function loadTab<T>(
+  page: PageBase<PagedState<T> & { loaded: boolean }>,
+  mode: 'refresh' | 'add',
+  current: () => boolean,
+  request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
+): Promise<void> {
+  try {
+    await loadData(page, async (query) => {
+      const reply = await request(query)
+      if (!current()) throw STALE
+      return reply
+    }, mode)
+  } catch (error) {
+    if (error !== STALE) throw error
+    return
+  }
+  page.state.loaded = true
 }
