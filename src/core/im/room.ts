@@ -2,7 +2,7 @@
 import { definePage } from '../page'
 import { isOk } from '../api'
 import { paths } from '../../../contract/paths'
-import { TEXT_ELEM } from '../../../contract/chat'
+import { TEXT_ELEM, c2cConversationId, groupConversationId } from '../../../contract/chat'
 import type { MemberProfile } from '../../../contract/types'
 import type { UserInfo } from '../session'
 import type { ImConversation, ImMessage } from './types'
@@ -60,6 +60,14 @@ export function defineChatRoom(route: string, kind: RoomKind, settings: RoomSett
       const store = chatStoreOf(this)
       s.userInfo = this.session.userInfo
       s.userId = s.userInfo && s.userInfo.id !== undefined && s.userInfo.id !== null ? String(s.userInfo.id) : ''
+      // Opened by its address alone (a reload, a link): open the conversation the address names,
+      // else what the member types would be sent nowhere.
+      if (store && query.id) {
+        const named = group ? groupConversationId(query.id) : c2cConversationId(query.id)
+        if (store.state.conversationActive?.conversationId !== named) {
+          store.commit(group ? 'createNewConversationActive' : 'createConversationActive', query.id)
+        }
+      }
       s.conversationActive = store?.state.conversationActive ? { ...store.state.conversationActive } : null
       this.stopObserving = store?.observe('currentMessageList', (next, prev) => this.follow(next, prev)) ?? null
       if (group) {

@@ -82,6 +82,25 @@ describe('chat room history and scrolling', () => {
   })
 })
 
+describe('a room opened by its address alone (a reload, a link)', () => {
+  it.each([
+    ['one-to-one, nothing open', room, () => {}, '7', 'C2C7', ['7', 'C2C']],
+    ['one-to-one, another member open', room, (st: ReturnType<typeof fakeChat>['store']) => st.commit('createConversationActive', 8), '7', 'C2C7', ['7', 'C2C']],
+    ['group room, nothing open', meet, () => {}, 'chat02', 'GROUPchat02', ['chat02', 'GROUP']],
+  ] as const)('%s: loads and sends to the conversation the address names', async (_label, factory, before, id, conversationId, recipient) => {
+    const { chat, m } = setup(factory as typeof room, before)
+    await m.open({ id })
+    expect(chat.client.callsOf('listMessages')[0]).toEqual([conversationId, 15, undefined])
+    m.page.state.textMsg = '还在吗'
+    const sending = m.page.sendText()
+    await flush()
+    expect(chat.client.callsOf('makeTextMessage')).toEqual([[...recipient, '还在吗']])
+    expect(m.page.state.msgList.map((x) => x.text)).toEqual(['还在吗'])
+    vi.advanceTimersByTime(500)
+    await sending
+  })
+})
+
 describe('sending', () => {
   it('an empty 发送 only closes the drawer', async () => {
     const { chat, m } = oneToOne()
