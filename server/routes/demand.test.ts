@@ -155,6 +155,21 @@ describe('the life of a demand', () => {
     const tab = async (type: number) => (await s.get('/demand/myDemands', { type }, a.token)).data.rows.map((d: any) => d.productName)
     expect([await tab(1), await tab(2)]).toEqual([['已接'], ['未接']])
   })
+
+  it('is done when its publisher confirms it after a draft, and then leaves the open tab', async () => {
+    const a = await s.member()
+    const id = await publish(a, { productName: '完成件' })
+    const b = await studioOwner()
+    await s.post('/demand/demandOrder', { demandId: id }, b.token)
+    expect(await s.post('/demand/finishDemand', { demandId: id }, a.token)).toMatchObject({ code: 10006, msg: '工作室提交设计稿后才能确认完成' })
+    await s.post('/demand/demandSchedule', { demandId: id, stepImg: pic }, b.token)
+    expect((await s.post('/demand/finishDemand', { demandId: id }, b.token)).code).toBe(10004)
+    expect((await s.post('/demand/finishDemand', { demandId: id }, a.token)).code).toBe(10000)
+    expect(await s.post('/demand/finishDemand', { demandId: id }, a.token)).toMatchObject({ code: 10006, msg: '该需求已完成' })
+    expect(await s.post('/demand/demandSchedule', { demandId: id, stepImg: pic }, b.token)).toMatchObject({ code: 10006 })
+    const past = (await s.get('/demand/myDemands', { type: 2 }, a.token)).data.rows
+    expect(past.map((d: any) => [d.productName, d.status])).toEqual([['完成件', 3]])
+  })
 })
 
 describe('the deposit', () => {

@@ -4,6 +4,8 @@ import directory from './diy-work'
 import studioForm from './diy-add'
 import studioPage from './diy-view'
 import demandForm from './diy-apply'
+import news from './diy-news'
+import myDemands from './diy-order'
 import type { RegionValue } from '../../core/platform'
 
 beforeEach(() => vi.useFakeTimers())
@@ -189,5 +191,48 @@ describe('demand form', () => {
     const sent = m.platform.requests('/demand/publishDemand')
     expect(sent).toHaveLength(1)
     expect(sent[0].fields).toMatchObject({ productName: '平安扣', contactTel: '139', sampleImgs: '/files/3.jpg', provinceCode: '330000', cityCode: '330100', status: 0, studioId: '' })
+  })
+})
+
+describe('news and my demands', () => {
+  it('asks for order news under 订单动态 and registration news under 入驻动态, each entry opening its own page', async () => {
+    const m = mountPage(news)
+    m.platform.reply('/demand/studioTrendsPage', (req: any) => page([
+      req.fields.trendsType === 1 ? { id: 1, trendsType: 1, studioId: 4, demandId: null } : { id: 2, trendsType: 0, studioId: null, demandId: 6 },
+    ]))
+    await m.open()
+    m.page.openEntry(m.page.state.list[0])
+    await m.page.setType(2)
+    m.page.openEntry(m.page.state.list[0])
+    expect(m.platform.requests('/demand/studioTrendsPage').map((r) => r.fields?.trendsType)).toEqual([0, 1])
+    expect(m.platform.pages).toEqual(['/pages/show/diy-news-view?id=6', '/pages/show/diy-view?id=4'])
+  })
+
+  it('sends the tab, and cancels an open demand only after the confirmation', async () => {
+    const m = mountPage(myDemands, { storage: signedIn() })
+    const row = { id: 5, status: 0, productName: '平安扣', sampleImgs: '/files/a.jpg,/files/b.jpg', depositPaid: false }
+    m.platform.reply('/demand/myDemands', page([row]), page([row]), page([]))
+    m.platform.reply('/demand/cancelDemand', FakePlatform.ok(null))
+    await m.open()
+    expect(m.page.state.list[0].picture).toBe('/files/a.jpg')
+    m.platform.confirmAnswers.push(false, true)
+    await m.page.cancel(m.page.state.list[0])
+    expect(m.platform.requests('/demand/cancelDemand')).toHaveLength(0)
+    await m.page.cancel(m.page.state.list[0])
+    expect([m.page.state.list, m.platform.toasts()]).toEqual([[], ['已取消']])
+    await m.page.setType(2)
+    expect(m.platform.requests('/demand/myDemands').map((r) => r.fields?.type)).toEqual([1, 2])
+  })
+
+  it('names the customer service number when a demand was taken and paid for meanwhile', async () => {
+    const m = mountPage(myDemands, { storage: signedIn() })
+    const row = { id: 5, status: 0, productName: '平安扣', sampleImgs: '', depositPaid: false }
+    m.platform.reply('/demand/myDemands', page([row]), page([{ ...row, status: 2, depositPaid: true }]))
+    m.platform.reply('/demand/cancelDemand', FakePlatform.fail('定金已支付，不能取消，如需退款请联系客服', 10006))
+    await m.open()
+    m.platform.confirmAnswers.push(true)
+    await m.page.cancel(m.page.state.list[0])
+    expect(m.platform.toasts()[0]).toMatch(/^定金已支付，如需退款请联系客服\d/)
+    expect(m.page.canCancel(m.page.state.list[0])).toBe(false)
   })
 })
