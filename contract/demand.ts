@@ -6,6 +6,8 @@ export const demandPaths = {
   studioInfo: '/demand/studioInfo',
   entryStudio: '/demand/entryStudio',
   editStudio: '/demand/editStudio',
+  // the signed-in member's own studio (null when none): one studio per member
+  myStudio: '/demand/myStudio',
   studioCommentPage: '/demand/studioCommentPage',
   studioComment: '/demand/studioComment',
   publishDemand: '/demand/publishDemand',

@@ -62,6 +62,7 @@ describe('studios', () => {
     expect(refused.code).toBe(10004)
     expect((await s.post('/demand/editStudio', { ...studioBody({ studioName: '玉见设计', studioType: 1 }), id: owner.studioId }, owner.token)).code).toBe(10000)
     expect((await s.get('/demand/studioInfo', { id: owner.studioId })).data).toMatchObject({ studioName: '玉见设计', studioType: 1, categoryName: '字画', memberId: owner.id })
+    expect([(await s.get('/demand/myStudio', {}, owner.token)).data.id, (await s.get('/demand/myStudio', {}, other.token)).data]).toEqual([owner.studioId, null])
   })
 
   it('filters the directory by kind and category together, and announces each registration', async () => {

@@ -144,6 +144,12 @@ export function register(r: Router) {
     return studioRecord(s)
   })
 
+  r.get(paths.myStudio, { auth: 'member' }, async (_input, ctx): Promise<StudioRecord | null> => {
+    const own = studioOf.get(ctx.memberId)
+    const s = own ? studioById.get(own.id) : undefined
+    return s ? studioRecord(s) : null
+  })
+
   const studioValues = (input: Record<string, unknown>, ctx: RouteContext) => {
     const name = needed(input.studioName, '请输入工作室名称')
     const category = typeof input.categoryId === 'number' ? input.categoryId : null

@@ -31,7 +31,7 @@ export default definePage('pages/show/diy-add', {
 
   async onLoad(query): Promise<void> {
     this.state.id = query.id ?? ''
-    const [cates, studio] = await Promise.all([loadCategories(this), this.state.id ? this.loadStudio() : Promise.resolve(null)])
+    const [cates, studio] = await Promise.all([loadCategories(this), this.loadStudio()])
     this.state.cates = cates
     if (studio) {
       const at = cates.findIndex((c) => c.id === studio.categoryId)
@@ -43,14 +43,20 @@ export default definePage('pages/show/diy-add', {
     if (this.leaving) this.clock.clearTimeout(this.leaving)
   },
 
+  /** The studio to edit: the one named, or the member's own, since a member keeps one studio. */
   async loadStudio(): Promise<StudioRecord | null> {
-    const reply = await this.api.get<StudioRecord>(paths.studioInfo, { id: this.state.id })
+    if (!this.state.id && !this.session.signedIn) return null
+    const reply = this.state.id
+      ? await this.api.get<StudioRecord>(paths.studioInfo, { id: this.state.id })
+      : await this.api.get<StudioRecord | null>(paths.myStudio)
     if (!isOk(reply) || !reply.data) return null
     const s = reply.data
-    Object.assign(this.state.form, { studioName: s.studioName, address: s.address, contactUser: s.contactUser, contactTel: s.contactTel, intro: s.intro })
-    this.state.logo = s.studioImg
+    this.state.id = String(s.id)
+    const form = this.state.form
+    for (const key of Object.keys(form) as Array<keyof typeof form>) form[key] = String(s[key] ?? '')
+    this.state.logo = s.studioImg ?? ''
     this.state.imgs = splitPictures(s.exhibits)
-    this.state.type = s.studioType
+    this.state.type = s.studioType ?? 0
     const region = regionValueOf(s)
     if (region) {
       this.state.region = region

@@ -99,6 +99,18 @@ describe('studio form', () => {
     expect(m.platform.callsOf('closePage')).toHaveLength(1)
   })
 
+  it('opens the member\'s own studio for editing, since a member keeps one', async () => {
+    const m = mountPage(studioForm, { storage: signedIn() })
+    m.platform.reply('/static/categories', cates).reply('/demand/myStudio', FakePlatform.ok({ id: 6, studioName: '玉见', categoryId: 3, exhibits: '' }))
+    m.platform.reply('/demand/editStudio', FakePlatform.ok(null))
+    await m.open()
+    Object.assign(m.page.state, { logo: '/files/s.jpg', region: binjiang })
+    m.page.state.form.contactTel = '1'
+    await m.page.toSubmit()
+    expect(m.platform.requests('/demand/editStudio')[0].fields).toMatchObject({ id: 6, categoryId: 3, studioName: '玉见' })
+    expect(m.platform.requests('/demand/entryStudio')).toHaveLength(0)
+  })
+
   it('edits a studio with its stored region, category and works, sending the same codes back', async () => {
     const m = mountPage(studioForm, { storage: signedIn() })
     m.platform.reply('/static/categories', cates).reply('/demand/editStudio', FakePlatform.fail('只能修改自己的工作室', 10004))
