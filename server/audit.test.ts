@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { startTestServer, type TestServer } from './testing'
 import { seedIfEmpty } from './seed'
-import { createRouter, API_PREFIX, type JsonSchema } from './http/router'
+import { createRouter, API_PREFIX, type JsonSchema, type Router, type RouteOptions } from './http/router'
 import { routeModules } from './routes'
 import { paths } from '../contract/paths'
+import { issueToken } from './http/auth'
 
 let s: TestServer
 
@@ -13,6 +14,7 @@ interface ApiRoute {
   method: 'GET' | 'POST'
   path: string
   schema: JsonSchema | undefined
+  auth: 'member' | 'optional' | undefined
 }
 
 /** Every API route the server registers, with its method and input schema. */
@@ -23,10 +25,17 @@ async function apiRoutes(): Promise<ApiRoute[]> {
     const method = String(o.method)
     if ((method !== 'GET' && method !== 'POST') || !o.url.startsWith(API_PREFIX + '/')) return
     const schema = (o.schema?.querystring ?? o.schema?.body) as JsonSchema | undefined
-    found.push({ method, path: o.url.slice(API_PREFIX.length), schema })
+    found.push({ method, path: o.url.slice(API_PREFIX.length), schema, auth: undefined })
   })
-  const r = createRouter(shadow, { db: s.database.db, raw: s.database.raw, settings: s.settings })
+  const real = createRouter(shadow, { db: s.database.db, raw: s.database.raw, settings: s.settings })
+  const auth = new Map<string, RouteOptions['auth']>()
+  const r: Router = {
+    ...real,
+    get: (path: string, options: RouteOptions, handler: never) => (auth.set(path, options.auth), real.get(path, options, handler)),
+    post: (path: string, options: RouteOptions, handler: never) => (auth.set(path, options.auth), real.post(path, options, handler)),
+  }
   for (const mod of routeModules) await mod.register(r)
+  for (const route of found) route.auth = auth.get(route.path)
   await shadow.close()
   return found
 }
@@ -37,6 +46,9 @@ beforeAll(async () => {
   s = await startTestServer()
   await seedIfEmpty(s.database.db, s.settings)
   routes = await apiRoutes()
+  listedMarket = one<{ id: number }>('SELECT id FROM antique_city WHERE status = 1 ORDER BY id LIMIT 1').id
+  goodsCatalog = one<{ id: number }>('SELECT id FROM goods_catalog ORDER BY id LIMIT 1').id
+  collectionCategory = one<{ id: number }>('SELECT id FROM collection_category ORDER BY id LIMIT 1').id
 }, 120_000)
 afterAll(async () => {
   await s?.close()
@@ -138,7 +150,7 @@ describe('no input makes a server fault or leaves the envelope', () => {
     const faults: string[] = []
     for (const route of routes) {
       const props = propsOf(route.schema)
-      const base = Object.fromEntries(Object.entries(props).map(([k, p]) => [k, plausible(p)]))
+      const base = inputFor(route)
       const { token } = await s.member()
       const inputs: Array<[string, Record<string, unknown>]> = [
         ['no fields', {}],
@@ -174,4 +186,118 @@ describe('no input makes a server fault or leaves the envelope', () => {
     }
     expect(faults).toEqual([])
   }, 120_000)
+})
+
+// ----- a fixture of records the intruder tries to reach -----
+
+const raw = () => s.database.raw
+const one = <T = Record<string, any>>(sql: string, ...params: unknown[]) => raw().prepare(sql).get(...params) as T
+const count = (sql: string, ...params: unknown[]) => (raw().prepare(sql).get(...params) as { n: number }).n
+const pic = (n = 1) => `${s.url}/files/${String(n).padStart(32, 'c')}.jpg`
+const region = { province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108' }
+const tokenOf = (memberId: number) => issueToken(s.database.db, memberId, 1)
+
+let listedMarket = 0
+let goodsCatalog = 0
+let collectionCategory = 0
+
+const bodies = {
+  address: () => ({ receiver: '王五', mobile: '13900001234', ...region, address: '江南大道1号' }),
+  shop: () => ({
+    address: '江南大道588号', antiqueCityId: listedMarket, floorLayer: '2', houseNumber: '201', shopCatalog: 0, shopCategory: 0, shopLogo: pic(1),
+    shopBanner: `${pic(2)},${pic(3)}`, shopName: '听雨轩', shopTel: '0571-8888', shopType: 2, intro: '老瓷器', lat: 30.21, lng: 120.21, ...region,
+  }),
+  stall: () => ({ stallAddress: '门口广场', antiqueCityId: listedMarket, duration: 4, stallImgs: pic(4), stallName: '老钱摊', stallTel: '139', intro: '', lat: 30.21, lng: 120.21 }),
+  goods: () => ({ goodsName: '青花碗', goodsCatalog, thumbnail: pic(5), goodsBanners: `${pic(6)},${pic(7)}`, sellPrice: 128.5, goodsMaterial: '瓷', goodsDesc: '', exhibitArea: 0 }),
+  market: () => ({ antiqueCityName: '西溪古玩城', address: '杭州市西湖区文二路1号', intro: '周末开市', imgs: `${pic(8)},${pic(9)}`, logo: pic(10), lat: 30.28, lng: 120.1, phone: '13900001111' }),
+  exchange: () => ({ intro: '青花小碗', exchangeIntro: '换紫砂壶', collectionImg: pic(11), exchangeImg: '', cityCode: '330100' }),
+  partner: () => ({ partnerName: '典当行', partnerTel: '0571-1', partnerCatalog: 1, partnerLogo: pic(12), ...region }),
+  expert: () => ({ expertName: '李专家', mobile: '13900003333', avatarUrl: pic(13), ...region, address: '江南大道1号' }),
+  exhibit: () => ({ exhibitName: '新展', exhibitImg: pic(14), exhibitImgs: pic(15), contactUser: '王', contactTel: '123', ...region, address: '河坊街' }),
+  studio: () => ({ studioName: '玉见工作室', studioImg: pic(16), studioType: 0, categoryId: collectionCategory, ...region, address: '江南大道1号', contactUser: '林', contactTel: '0571-1', intro: '手工玉雕', exhibits: pic(17) }),
+  demand: () => ({ productName: '和田玉平安扣', materialType: '和田玉', ...region, address: '江南大道2号', contactUser: '王', contactTel: '13900001234', remarks: '直径3厘米', sampleImgs: pic(18) }),
+  auction: () => ({ productName: '宋代影青碗', beginTime: '2026/09/12 10:00', endTime: '2026/09/13 10:00', beginPrice: '100', sampleImgs: pic(19) }),
+  trend: () => ({ trendsContent: '今天收了一只碗', trendsImgs: pic(20), address: '' }),
+}
+
+/** Inputs that pass validation on the paths whose plausible values would not. */
+const VALID: Record<string, () => Record<string, unknown>> = {
+  [paths.editMemberInfo]: () => ({ nickName: '新名', intro: '收藏青花' }),
+  [paths.readMessages]: () => ({ category: 1 }),
+  [paths.feedback]: () => ({ content: '好用' }),
+  [paths.cancelAccount]: () => ({ content: '不用了' }),
+  [paths.gameSubject]: () => ({ provinceCode: '33' }),
+  [paths.passBarrier]: () => ({ subjectId: 1, memberAnswer: '甲' }),
+  [paths.drawLottery]: () => ({ key: '123' }),
+  [paths.subjectPrizeOrder]: () => ({ subjectId: 1, receiveUser: '王', receivePhone: '13900001234', receiveDistrict: '浙江省杭州市', receiveAddress: '1号' }),
+  [paths.leaveMsg]: () => ({ relationId: listedMarket, relationType: 2, content: '有人吗' }),
+  [paths.subscribe]: () => ({ relationId: 1, subscribeType: 0 }),
+  [paths.cancelSubscribe]: () => ({ id: 1 }),
+  [paths.searchFriend]: () => ({ mobile: '13800000001' }),
+  [paths.addFriend]: () => ({ id: 1 }),
+  [paths.addAuction]: bodies.auction,
+  [paths.chatReport]: () => ({ content: '骚扰', conversationId: 'C2C1' }),
+  [paths.addAddrs]: bodies.address,
+  [paths.editAddrs]: () => ({ id: 1, ...bodies.address() }),
+  [paths.delAddrs]: () => ({ id: 1 }),
+  [paths.calcOrderAmount]: () => ({ goodsId: 1, buyNum: 1 }),
+  [paths.placeOrder]: () => ({ goodsId: 1, buyNum: 1, addressId: 1 }),
+  [paths.orderPay]: () => ({ orderNo: '20260101000000000001', payType: 1 }),
+  [paths.orderPost]: () => ({ orderId: 1, postName: 'zhongtong', postNo: 'ZT12345678' }),
+  [paths.addTrendsComment]: () => ({ trendsId: 1, content: '好' }),
+  [paths.reportTrends]: () => ({ trendsId: 1, reason: 1 }),
+  [paths.addTrends]: bodies.trend,
+  [paths.antiqueCityEnter]: bodies.market,
+  [paths.editAntiqueCity]: () => { const { phone, ...m } = bodies.market(); return { id: 1, ...m, contactTel: phone } },
+  [paths.addExchange]: bodies.exchange,
+  [paths.partnerEnter]: bodies.partner,
+  [paths.expertEnter]: bodies.expert,
+  [paths.addExhibit]: bodies.exhibit,
+  [paths.entryStudio]: bodies.studio,
+  [paths.editStudio]: () => ({ id: 1, ...bodies.studio() }),
+  [paths.studioComment]: () => ({ relationId: 1, content: '手艺好' }),
+  [paths.publishDemand]: bodies.demand,
+  [paths.demandSchedule]: () => ({ demandId: 1, stepImg: pic(21) }),
+  [paths.setupShop]: bodies.shop,
+  [paths.editShop]: () => ({ id: 1, ...bodies.shop() }),
+  [paths.streetStall]: bodies.stall,
+  [paths.editStreetStall]: () => ({ id: 1, ...bodies.stall() }),
+  [paths.addGoods]: () => ({ shopId: 1, ...bodies.goods() }),
+  [paths.editGoods]: () => ({ id: 1, ...bodies.goods() }),
+}
+
+function inputFor(route: ApiRoute): Record<string, unknown> {
+  const valid = VALID[route.path]
+  return valid ? valid() : Object.fromEntries(Object.entries(propsOf(route.schema)).map(([k, p]) => [k, plausible(p)]))
+}
+
+describe('rights: one member against the records of others', () => {
+  let intruder: { id: number; token: string }
+  beforeAll(async () => {
+    intruder = await s.member()
+  })
+
+  it('every write path needs a valid token; a signed-out, unknown or revoked token gets 10003', async () => {
+    const member = await s.member()
+    await send('POST', paths.logout, {}, member.token)
+    const expired = await s.member()
+    raw().prepare(`UPDATE session SET expires_at = '2000-01-01T00:00:00.000Z' WHERE member_id = ?`).run(expired.id)
+    const faults: string[] = []
+    const guarded = routes.filter((r) => r.auth === 'member')
+    for (const route of guarded) {
+      for (const [name, token] of [['no token', ''], ['an unknown token', 'f'.repeat(64)], ['a revoked token', member.token], ['an expired token', expired.token]]) {
+        const reply = await send(route.method, route.path, inputFor(route), token)
+        if (reply.body.code !== 10003) faults.push(`${route.path} with ${name}: ${reply.body.code} ${reply.body.msg}`)
+      }
+    }
+    const upload = await s.fetch('/api/upload', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '--x--' })
+    if ((await upload.json()).code !== 10003) faults.push('/upload without a token')
+    expect(faults).toEqual([])
+    // the paths open to everyone only read (or, signed in, keep the caller's own position)
+    const openPosts = routes.filter((r) => r.method === 'POST' && r.auth !== 'member').map((r) => r.path).sort()
+    expect(openPosts).toEqual([
+      paths.antiqueCitys, paths.expertPage, paths.loginByPhone, paths.mapShops, paths.members, paths.partnerPage,
+      paths.shopFilters, paths.shops, paths.shopGoods, paths.sms, paths.studioPage, paths.upload,
+    ].sort())
+  })
 })
