@@ -301,3 +301,62 @@ describe('rights: one member against the records of others', () => {
     ].sort())
   })
 })
+
+describe('picture fields take only the server\\u2019s own pictures', () => {
+  const foreign = () => [
+    'https://evil.example/a.jpg',
+    'javascript:alert(1)',
+    'data:image/png;base64,iVBORw0KGgo=',
+    `//evil.example/files/${'a'.repeat(32)}.jpg`,
+    `${s.url.replace(/:\d+$/, ':1')}/files/${'a'.repeat(32)}.jpg`,
+    `${s.url}/files/../../package.json`,
+    `${pic(1)},https://evil.example/b.jpg`,
+  ]
+  // path, the table it adds to, a valid body, the picture fields
+  const forms: Array<[string, string, () => Record<string, unknown>, string[]]> = [
+    [paths.addTrends, 'trends', bodies.trend, ['trendsImgs']],
+    [paths.addAuction, 'auction', bodies.auction, ['sampleImgs']],
+    [paths.antiqueCityEnter, 'antique_city', bodies.market, ['logo', 'imgs']],
+    [paths.addExchange, 'exchange', bodies.exchange, ['collectionImg', 'exchangeImg']],
+    [paths.partnerEnter, 'partner', bodies.partner, ['partnerLogo']],
+    [paths.expertEnter, 'expert', bodies.expert, ['avatarUrl']],
+    [paths.addExhibit, 'exhibit', bodies.exhibit, ['exhibitImg', 'exhibitImgs']],
+    [paths.entryStudio, 'studio', bodies.studio, ['studioImg', 'exhibits']],
+    [paths.publishDemand, 'demand', bodies.demand, ['sampleImgs']],
+    [paths.setupShop, 'shop', bodies.shop, ['shopLogo', 'shopBanner']],
+    [paths.streetStall, 'street_stall', bodies.stall, ['stallImgs']],
+  ]
+
+  it.each(forms)('%s refuses a picture from elsewhere and stores nothing', async (path, table, body, fields) => {
+    const faults: string[] = []
+    for (const field of fields) {
+      for (const bad of foreign()) {
+        const m = await s.member()
+        const before = count(`SELECT count(*) AS n FROM ${table}`)
+        const reply = await send('POST', path, { ...body(), [field]: bad }, m.token)
+        if (reply.body.code !== 10001 || count(`SELECT count(*) AS n FROM ${table}`) !== before) faults.push(`${field}=${bad}: ${reply.body.code} ${reply.body.msg}`)
+      }
+    }
+    expect(faults).toEqual([])
+    // the same form with the server's own pictures goes through
+    const m = await s.member()
+    expect((await send('POST', path, body(), m.token)).body).toMatchObject({ code: 10000 })
+  })
+
+  it('goods pictures and the avatar alike', async () => {
+    const seller = await s.member()
+    const shopId = (await send('POST', paths.setupShop, bodies.shop(), seller.token)).body.data as { id: number }
+    const faults: string[] = []
+    for (const bad of foreign()) {
+      for (const field of ['thumbnail', 'goodsBanners']) {
+        const reply = await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shopId.id, [field]: bad }, seller.token)
+        if (reply.body.code !== 10001) faults.push(`addGoods ${field}=${bad}: ${reply.body.code}`)
+      }
+      const avatar = await send('POST', paths.editMemberInfo, { avatarUrl: bad }, seller.token)
+      if (avatar.body.code !== 10001) faults.push(`editMemberInfo avatarUrl=${bad}: ${avatar.body.code}`)
+    }
+    expect(faults).toEqual([])
+    expect(count('SELECT count(*) AS n FROM goods WHERE member_id = ?', seller.id)).toBe(0)
+    expect((await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shopId.id }, seller.token)).body).toMatchObject({ code: 10000 })
+  })
+})

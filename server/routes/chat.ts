@@ -5,6 +5,7 @@ import { invalid, notFound } from '../http/errors'
 import { mountRelay } from '../im/mount'
 import { maskMobile } from '../members'
 import { nowIso } from '../db'
+import { isOwnPictureUrl } from '../files'
 import { paths } from '../../contract/paths'
 import { EMOJI_REMOTE_NAMES } from '../../contract/emoji'
 import { addAuctionBody, addFriendBody, auctionPageQuery, chatReportBody, myFriendsBody, searchFriendQuery, AUCTION_PICTURES_MAX } from '../../contract/schemas/chat'
@@ -108,6 +109,7 @@ export async function register(r: Router): Promise<void> {
   r.post(paths.addAuction, { auth: 'member', schema: addAuctionBody }, async (input: Partial<Record<keyof AuctionRecord, string>>, ctx) => {
     const pictures = (input.sampleImgs ?? '').split(',').filter(Boolean)
     if (pictures.length > AUCTION_PICTURES_MAX) throw invalid(`拍品图片最多${AUCTION_PICTURES_MAX}张`)
+    if (pictures.some((url) => !isOwnPictureUrl(url, ctx.publicBase))) throw invalid('拍品图片不正确，请重新上传图片')
     insertAuction.run({
       member_id: ctx.memberId,
       product_name: String(input.productName).trim(),
