@@ -26,7 +26,7 @@ async function open(viewer: number, ...records: unknown[]) {
   return m
 }
 
-const roles = (p: any) => ({ bar: p.showsBar(), take: p.canTake(), drafts: p.isTaker(), pay: p.canPay() })
+const roles = (p: any) => ({ bar: p.showsBar(), take: p.canTake(), drafts: p.canSubmit(), pay: p.canPay() })
 
 describe('the demand page for each party', () => {
   it.each([
@@ -118,5 +118,18 @@ describe('the deposit', () => {
     await m.page.payDeposit()
     expect(m.platform.toasts()).toEqual(['定金已支付'])
     expect(m.platform.callsOf('pay')).toHaveLength(0)
+  })
+})
+
+describe('a demand that is over', () => {
+  it.each([
+    ['done', 3],
+    ['cancelled', 9],
+  ])('%s takes no drafts, no order and no second thought', async (_name, status) => {
+    const taker = await open(OWNER, taken({ status }))
+    expect([taker.page.canSubmit(), taker.page.canTake()]).toEqual([false, false])
+    const studio = await open(20, demand({ status, canTake: false }))
+    expect(studio.page.canTake()).toBe(false)
+    expect(studio.page.statusText()).toBe(status === 3 ? '已完成' : '已取消')
   })
 })

@@ -9,7 +9,7 @@ import { payHandOff, PAY_TYPES } from '../../../contract/order'
 import type { MemberProfile } from '../../../contract/types'
 import { DEMAND_STATUS, type DemandRecord } from '../../../contract/demand'
 import { joinPictures } from './unit-shared'
-import { addPicture, placeText, removePicture } from './diy.shared'
+import { addPicture, placeText, removePicture, statusText } from './diy.shared'
 
 /** The deposit the app asks for; the server charges its own amount whatever this says. */
 const DEPOSIT = 100
@@ -67,6 +67,16 @@ export default definePage('pages/show/diy-news-view', {
   /** The owner of the studio that took the demand (and not its publisher). */
   isTaker(): boolean {
     return this.state.ownId !== null && this.session.isMine(this.state.ownId) && !this.isPublisher()
+  },
+
+  /** Drafts are taken while the piece is being made. */
+  canSubmit(): boolean {
+    const status = this.state.info.status
+    return this.isTaker() && (status === DEMAND_STATUS.taken || status === DEMAND_STATUS.inProgress)
+  },
+
+  statusText(): string {
+    return statusText(this.state.info.status)
   },
 
   /** Someone else while nobody took it: the publisher's bar. */

@@ -6,11 +6,9 @@ import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { DEMAND_STATUS, MY_DEMANDS_TAB, type DemandRecord } from '../../../contract/demand'
 import { settings } from '../../app/settings'
-import { loadTab } from './diy.shared'
+import { loadTab, statusText } from './diy.shared'
 
 export type DemandRow = DemandRecord & { picture: string }
-
-const STATUS_TEXT: Record<number, string> = { 0: '待接单', 1: '已接单', 2: '制作中', 3: '已完成', 9: '已取消' }
 
 /** The member's own demands: "发布中" (not yet done) and "历史订单" (done or cancelled). */
 export default definePage('pages/show/diy-order', {
@@ -43,7 +41,7 @@ export default definePage('pages/show/diy-order', {
   },
 
   statusText(status: number): string {
-    return STATUS_TEXT[status] ?? ''
+    return statusText(status)
   },
 
   openDemand(id: number) {

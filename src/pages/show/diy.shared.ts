@@ -12,6 +12,13 @@ import { REGION_START, regionBody } from './unit-shared'
 
 export const DIY_AVATAR = '/static/temp/logo.jpg'
 
+const STATUS_TEXT: Record<number, string> = { 0: '待接单', 1: '已接单', 2: '制作中', 3: '已完成', 9: '已取消' }
+
+/** How a demand's state reads. */
+export function statusText(status: number | undefined): string {
+  return status === undefined ? '' : STATUS_TEXT[status] ?? ''
+}
+
 /** The collection categories, or none when they cannot be loaded. */
 export async function loadCategories(page: PageBase<unknown>): Promise<CategoryRecord[]> {
   const reply = await page.api.get<CategoryRecord[]>(paths.categories)
