@@ -302,7 +302,7 @@ describe('rights: one member against the records of others', () => {
   })
 })
 
-describe('picture fields take only the server\\u2019s own pictures', () => {
+describe('picture fields take only the server’s own pictures', () => {
   const foreign = () => [
     'https://evil.example/a.jpg',
     'javascript:alert(1)',
@@ -358,5 +358,171 @@ describe('picture fields take only the server\\u2019s own pictures', () => {
     expect(faults).toEqual([])
     expect(count('SELECT count(*) AS n FROM goods WHERE member_id = ?', seller.id)).toBe(0)
     expect((await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shopId.id }, seller.token)).body).toMatchObject({ code: 10000 })
+  })
+})
+
+describe('no member reads what is private to another or changes what is another’s', () => {
+  let owner: { id: number; token: string }
+  let intruder: { id: number; token: string }
+  const own: Record<string, number> = {}
+  const ok = async (path: string, input: Record<string, unknown>, token = owner.token, method: 'GET' | 'POST' = 'POST') => {
+    const reply = await send(method, path, input, token)
+    expect(reply.body, path).toMatchObject({ code: 10000 })
+    return reply.body.data as any
+  }
+  const orderIn = (status: number) => one<{ id: number; order_no: string }>('SELECT id, order_no FROM shop_order WHERE order_status = ? AND cancelled = 0 ORDER BY id LIMIT 1', status)
+  const demandIn = (status: number) => one<{ id: number }>('SELECT id FROM demand WHERE status = ? AND studio_id IS NOT NULL ORDER BY id LIMIT 1', status).id
+
+  beforeAll(async () => {
+    owner = await s.member()
+    intruder = await s.member()
+    await ok(paths.addAddrs, bodies.address())
+    own.address = one<{ id: number }>('SELECT id FROM address WHERE member_id = ?', owner.id).id
+    own.shop = (await ok(paths.setupShop, bodies.shop())).id
+    own.stall = (await ok(paths.streetStall, bodies.stall())).id
+    own.goods = (await ok(paths.addGoods, { ...bodies.goods(), shopId: own.shop })).id
+    own.exchange = (await ok(paths.addExchange, bodies.exchange())).id
+    own.market = (await ok(paths.antiqueCityEnter, bodies.market())).id
+    own.partner = (await ok(paths.partnerEnter, bodies.partner())).id
+    own.expert = (await ok(paths.expertEnter, bodies.expert())).id
+    own.studio = (await ok(paths.entryStudio, bodies.studio())).id
+    own.demand = (await ok(paths.publishDemand, bodies.demand())).id
+    const shopOfOther = one<{ id: number }>('SELECT id FROM shop WHERE status = 1 AND member_id <> ? ORDER BY id LIMIT 1', owner.id).id
+    await ok(paths.subscribe, { relationId: shopOfOther, subscribeType: 1 })
+    own.follow = one<{ id: number }>('SELECT id FROM subscribe WHERE member_id = ?', owner.id).id
+  })
+
+  it('refuses every change of another member’s record and leaves it as it was', async () => {
+    const unpaid = orderIn(0)
+    const paid = orderIn(1)
+    const shipped = orderIn(2)
+    const onSale = one<{ id: number }>('SELECT id FROM goods WHERE status = 1 AND member_id <> ? AND goods_price_cents IS NOT NULL AND stock > 0 ORDER BY id LIMIT 1', intruder.id).id
+    const { phone, ...market } = bodies.market()
+    // method, path, input, the table and row it must leave alone
+    const cases: Array<['GET' | 'POST', string, Record<string, unknown>, string, number]> = [
+      ['POST', paths.editAddrs, { ...bodies.address(), receiver: '改了', id: own.address }, 'address', own.address],
+      ['GET', paths.delAddrs, { id: own.address }, 'address', own.address],
+      ['POST', paths.placeOrder, { goodsId: onSale, buyNum: 1, addressId: own.address }, 'address', own.address],
+      ['POST', paths.calcOrderAmount, { goodsId: onSale, buyNum: 1, addressId: own.address }, 'address', own.address],
+      ['GET', paths.orderDel, { orderId: unpaid.id }, 'shop_order', unpaid.id],
+      ['GET', paths.orderPay, { orderNo: unpaid.order_no, payType: 1 }, 'shop_order', unpaid.id],
+      ['GET', paths.orderPost, { orderId: paid.id, postName: 'zhongtong', postNo: 'ZT12345678' }, 'shop_order', paid.id],
+      ['GET', paths.orderReceiving, { orderId: shipped.id }, 'shop_order', shipped.id],
+      ['POST', paths.editShop, { ...bodies.shop(), shopName: '改了', id: own.shop }, 'shop', own.shop],
+      ['POST', paths.editStreetStall, { ...bodies.stall(), stallName: '改了', id: own.stall }, 'street_stall', own.stall],
+      ['POST', paths.editGoods, { ...bodies.goods(), goodsName: '改了', id: own.goods }, 'goods', own.goods],
+      ['POST', paths.addGoods, { ...bodies.goods(), shopId: own.shop }, 'shop', own.shop],
+      ['POST', paths.addGoods, { ...bodies.goods(), stallId: own.stall }, 'street_stall', own.stall],
+      ['POST', paths.deleteExchange, { id: own.exchange }, 'exchange', own.exchange],
+      ['POST', paths.editAntiqueCity, { ...market, contactTel: phone, antiqueCityName: '改了', id: own.market }, 'antique_city', own.market],
+      ['POST', paths.editStudio, { ...bodies.studio(), studioName: '改了', id: own.studio }, 'studio', own.studio],
+      ['POST', paths.cancelDemand, { demandId: own.demand }, 'demand', own.demand],
+      ['POST', paths.finishDemand, { demandId: demandIn(2) }, 'demand', demandIn(2)],
+      ['POST', paths.demandPay, { demandId: demandIn(1), payType: 1 }, 'demand', demandIn(1)],
+      ['POST', paths.demandSchedule, { demandId: demandIn(1), stepImg: pic(30) }, 'demand', demandIn(1)],
+      ['POST', paths.demandOrder, { demandId: own.demand }, 'demand', own.demand],
+      ['GET', paths.cancelSubscribe, { id: own.follow }, 'subscribe', own.follow],
+      // applying again edits one's own application, never the one of the id or memberId sent
+      ['POST', paths.partnerEnter, { ...bodies.partner(), partnerName: '改了', id: own.partner, memberId: owner.id }, 'partner', own.partner],
+      ['POST', paths.expertEnter, { ...bodies.expert(), expertName: '改了', id: own.expert, memberId: owner.id }, 'expert', own.expert],
+    ]
+    const faults: string[] = []
+    for (const [method, path, input, table, id] of cases) {
+      const row = () => JSON.stringify(one(`SELECT * FROM ${table} WHERE id = ?`, id))
+      const before = row()
+      const steps = count('SELECT count(*) AS n FROM demand_step')
+      const reply = await send(method, path, input, intruder.token)
+      const refused = [10002, 10004].includes(reply.body.code) || path === paths.partnerEnter || path === paths.expertEnter
+      if (!refused || row() !== before || count('SELECT count(*) AS n FROM demand_step') !== steps) faults.push(`${path} #${id}: ${reply.body.code} ${reply.body.msg}`)
+    }
+    expect(faults).toEqual([])
+    expect(count('SELECT count(*) AS n FROM shop_order WHERE buyer_id = ?', intruder.id)).toBe(0)
+    expect(count('SELECT count(*) AS n FROM goods WHERE member_id = ?', intruder.id)).toBe(0)
+  })
+
+  it('answers another member’s order, pending registrations and closed shops as not there', async () => {
+    const order = orderIn(2)
+    raw().prepare('UPDATE shop SET status = 0 WHERE id = ?').run(own.shop)
+    raw().prepare('UPDATE street_stall SET status = 0 WHERE id = ?').run(own.stall)
+    raw().prepare('UPDATE goods SET status = 0 WHERE id = ?').run(own.goods)
+    const cases: Array<[string, Record<string, unknown>]> = [
+      [paths.myOrdersDetail, { orderId: order.id }],
+      [paths.shopOrdersDetail, { orderId: order.id }],
+      [paths.orderTracking, { orderId: order.id }],
+      [paths.antiqueCityInfo, { antiqueCityId: own.market }],
+      [paths.partnerInfo, { id: own.partner }],
+      [paths.expertInfo, { id: own.expert }],
+      [paths.shopInfo, { shopId: own.shop }],
+      [paths.streetStallInfo, { id: own.stall }],
+      [paths.goodsDetail, { goodsId: own.goods }],
+    ]
+    for (const [path, input] of cases) {
+      expect((await send('GET', path, input, intruder.token)).body.code, path).toBe(10002)
+      if (path !== paths.myOrdersDetail && path !== paths.shopOrdersDetail && path !== paths.orderTracking) {
+        expect((await send('GET', path, input, owner.token)).body.code, `${path} for its owner`).toBe(10000)
+      }
+    }
+    const goods = (await send('POST', paths.shopGoods, { shopId: own.shop, current: 1, size: 10 }, intruder.token)).body.data as { total: number }
+    expect(goods.total).toBe(0)
+    raw().prepare('UPDATE shop SET status = 1 WHERE id = ?').run(own.shop)
+    raw().prepare('UPDATE street_stall SET status = 1 WHERE id = ?').run(own.stall)
+    raw().prepare('UPDATE goods SET status = 1 WHERE id = ?').run(own.goods)
+  })
+
+  it('shows a demand’s number and drafts, an item’s cost and an auction owner’s papers to nobody else', async () => {
+    const taken = one<{ id: number; member_id: number }>('SELECT d.id, d.member_id FROM demand d WHERE d.status = 2 ORDER BY d.id LIMIT 1')
+    const seen = (await send('GET', paths.demandInfo, { demandId: taken.id }, intruder.token)).body.data as { contactTel: string; steps: unknown[] }
+    expect(seen).toMatchObject({ contactTel: '', steps: [] })
+    const party = (await send('GET', paths.demandInfo, { demandId: taken.id }, await tokenOf(taken.member_id))).body.data as { contactTel: string; steps: unknown[] }
+    expect(party.contactTel).not.toBe('')
+    expect(party.steps.length).toBeGreaterThan(0)
+    expect((await send('GET', paths.goodsDetail, { goodsId: own.goods }, intruder.token)).body.data).toMatchObject({ costPrice: null })
+    expect((await send('GET', paths.goodsDetail, { goodsId: own.goods }, owner.token)).body.data).toMatchObject({ costPrice: 128.5 })
+    raw().prepare(`INSERT INTO auction (member_id, product_name, id_card, contact_tel, status, created_at) VALUES (?, '公告拍品', '330102199001011234', '13900000000', 1, ?)`).run(owner.id, new Date().toISOString())
+    const auctions = JSON.stringify((await send('GET', paths.auctionPage, { current: 1, size: 50 }, intruder.token)).body.data)
+    expect(auctions).toContain('公告拍品')
+    expect(auctions).not.toMatch(/330102199001011234|13900000000/)
+  })
+
+  it('lists only the caller’s own records on every "my" list', async () => {
+    const lists: Array<['GET' | 'POST', string, Record<string, unknown>]> = [
+      ['GET', paths.myAdds, {}], ['GET', paths.myOrders, { current: 1, size: 50 }], ['GET', paths.shopOrders, { current: 1, size: 50 }],
+      ['GET', paths.myExchangePage, { current: 1, size: 50 }], ['GET', paths.myDemands, { current: 1, size: 50 }], ['POST', paths.myAntiqueCityInfo, {}],
+      ['GET', paths.myUnitApply, {}], ['GET', paths.mySubscribe, { subscribeType: 1, current: 1, size: 50 }], ['GET', paths.myCollection, { current: 1, size: 50 }],
+      ['GET', paths.myGoods, { current: 1, size: 50 }], ['GET', paths.myFans, { current: 1, size: 50 }], ['POST', paths.myFriends, {}],
+      ['GET', paths.myShop, {}], ['GET', paths.myStreetStall, {}], ['GET', paths.messagePage, { current: 1, size: 50 }],
+    ]
+    const stranger = await s.member()
+    for (const [method, path, input] of lists) {
+      const reply = await send(method, path, input, stranger.token)
+      expect(reply.body.code, path).toBe(10000)
+      const data = reply.body.data as any
+      const rows = Array.isArray(data) ? data : data?.rows ?? (data && typeof data === 'object' ? Object.values(data).filter((v) => v !== null && v !== undefined && v !== '') : [])
+      expect(rows, path).toEqual([])
+    }
+    // and the owner does see theirs
+    const mine = (await send('GET', paths.myExchangePage, { current: 1, size: 50 }, owner.token)).body.data as { rows: Array<{ id: number }> }
+    expect(mine.rows.map((r) => r.id)).toContain(own.exchange)
+  })
+
+  it('a memberId in the body never decides who acts', async () => {
+    const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
+    const as = { memberId: owner.id, member_id: owner.id }
+    const writes: Array<[string, Record<string, unknown>, string]> = [
+      [paths.addTrends, { ...bodies.trend(), ...as }, 'trends'],
+      [paths.addTrendsComment, { trendsId: trend, content: '好碗', ...as }, 'trends_comment'],
+      [paths.leaveMsg, { relationId: listedMarket, relationType: 2, content: '有人吗', ...as }, 'leave_msg'],
+      [paths.studioComment, { relationId: own.studio, content: '手艺好', ...as }, 'studio_comment'],
+      [paths.addExchange, { ...bodies.exchange(), ...as }, 'exchange'],
+      [paths.publishDemand, { ...bodies.demand(), ...as }, 'demand'],
+      [paths.addAuction, { ...bodies.auction(), ...as }, 'auction'],
+      [paths.antiqueCityEnter, { ...bodies.market(), ...as }, 'antique_city'],
+      [paths.addExhibit, { ...bodies.exhibit(), ...as }, 'exhibit'],
+      [paths.addAddrs, { ...bodies.address(), ...as }, 'address'],
+    ]
+    for (const [path, body, table] of writes) {
+      expect((await send('POST', path, body, intruder.token)).body.code, path).toBe(10000)
+      expect(one<{ member_id: number }>(`SELECT member_id FROM ${table} ORDER BY id DESC LIMIT 1`).member_id, path).toBe(intruder.id)
+    }
   })
 })
