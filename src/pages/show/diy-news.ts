@@ -3,26 +3,13 @@ import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { TRENDS_TYPE, type TrendEntry } from '../../../contract/demand'
-import { loadTab } from './diy.shared'
+import { loadTab, tabbedList } from './diy.shared'
 
 /** Custom-making news: demands published ("订单动态", tab 1) and studios registered ("入驻动态", tab 2). */
 export default definePage('pages/show/diy-news', {
   state: () => ({ ...pagedState<TrendEntry>(), type: 1, loaded: false }),
 
-  onShow(): Promise<void> {
-    return this.getList('refresh')
-  },
-
-  onReachBottom(): Promise<void> {
-    return this.getList('add')
-  },
-
-  setType(type: number): Promise<void> {
-    if (type === this.state.type) return Promise.resolve()
-    this.state.type = type
-    this.state.loaded = false
-    return this.getList('refresh')
-  },
+  ...tabbedList,
 
   getList(mode: 'refresh' | 'add'): Promise<void> {
     const type = this.state.type

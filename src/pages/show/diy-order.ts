@@ -6,7 +6,7 @@ import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { DEMAND_STATUS, MY_DEMANDS_TAB, type DemandRecord } from '../../../contract/demand'
 import { settings } from '../../app/settings'
-import { loadTab, statusText } from './diy.shared'
+import { loadTab, statusText, tabbedList } from './diy.shared'
 
 export type DemandRow = DemandRecord & { picture: string }
 
@@ -14,20 +14,7 @@ export type DemandRow = DemandRecord & { picture: string }
 export default definePage('pages/show/diy-order', {
   state: () => ({ ...pagedState<DemandRow>(), type: MY_DEMANDS_TAB.open as number, loaded: false }),
 
-  onShow(): Promise<void> {
-    return this.getList('refresh')
-  },
-
-  onReachBottom(): Promise<void> {
-    return this.getList('add')
-  },
-
-  setType(type: number): Promise<void> {
-    if (type === this.state.type) return Promise.resolve()
-    this.state.type = type
-    this.state.loaded = false
-    return this.getList('refresh')
-  },
+  ...tabbedList,
 
   getList(mode: 'refresh' | 'add'): Promise<void> {
     const type = this.state.type

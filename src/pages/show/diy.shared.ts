@@ -75,3 +75,21 @@ export async function loadTab<T>(
   }
   page.state.loaded = true
 }
+
+type TabbedList = PageBase<{ type: number; loaded: boolean }> & { getList(mode: 'refresh' | 'add'): Promise<void> }
+
+/** The handlers of a list with tabs by `type`: fresh on show, paged on reach bottom, reloaded on a new tab. */
+export const tabbedList = {
+  onShow(this: TabbedList): Promise<void> {
+    return this.getList('refresh')
+  },
+  onReachBottom(this: TabbedList): Promise<void> {
+    return this.getList('add')
+  },
+  setType(this: TabbedList, type: number): Promise<void> {
+    if (type === this.state.type) return Promise.resolve()
+    this.state.type = type
+    this.state.loaded = false
+    return this.getList('refresh')
+  },
+}
