@@ -526,3 +526,109 @@ describe('no member reads what is private to another or changes what is another�
     }
   })
 })
+
+describe('a state changes once under concurrent double requests', () => {
+  const together = (n: number, call: () => Promise<Reply>) => Promise.all(Array.from({ length: n }, call))
+  const successes = (replies: Reply[]) => replies.filter((r) => r.body.code === 10000).length
+
+  it('orders: placing the last piece, cancelling, shipping and receiving', async () => {
+    const seller = await s.member()
+    const shop = (await send('POST', paths.setupShop, bodies.shop(), seller.token)).body.data as { id: number }
+    const goods = ((await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shop.id }, seller.token)).body.data as { id: number }).id
+    raw().prepare('UPDATE goods SET stock = 1 WHERE id = ?').run(goods)
+    const buyers = await Promise.all([s.member(), s.member(), s.member()])
+    for (const b of buyers) await send('POST', paths.addAddrs, bodies.address(), b.token)
+    const addressOf = (id: number) => one<{ id: number }>('SELECT id FROM address WHERE member_id = ?', id).id
+    const placed = await Promise.all(buyers.map((b) => send('POST', paths.placeOrder, { goodsId: goods, buyNum: 1, addressId: addressOf(b.id) }, b.token)))
+    expect(successes(placed)).toBe(1)
+    expect(one('SELECT stock FROM goods WHERE id = ?', goods)).toEqual({ stock: 0 })
+    const buyer = buyers[placed.findIndex((r) => r.body.code === 10000)]
+    const order = one<{ id: number }>('SELECT id FROM shop_order WHERE goods_id = ?', goods).id
+
+    expect(successes(await together(4, () => send('GET', paths.orderDel, { orderId: order }, buyer.token)))).toBe(1)
+    expect(one('SELECT stock FROM goods WHERE id = ?', goods)).toEqual({ stock: 1 })
+
+    raw().prepare('UPDATE goods SET stock = 1 WHERE id = ?').run(goods)
+    await send('POST', paths.placeOrder, { goodsId: goods, buyNum: 1, addressId: addressOf(buyer.id) }, buyer.token)
+    const second = one<{ id: number }>('SELECT id FROM shop_order WHERE goods_id = ? AND cancelled = 0', goods).id
+    raw().prepare('UPDATE shop_order SET order_status = 1 WHERE id = ?').run(second)
+    expect(successes(await together(4, () => send('GET', paths.orderPost, { orderId: second, postName: 'zhongtong', postNo: 'ZT12345678' }, seller.token)))).toBe(1)
+    expect(successes(await together(4, () => send('GET', paths.orderReceiving, { orderId: second }, buyer.token)))).toBe(1)
+    expect(one('SELECT order_status FROM shop_order WHERE id = ?', second)).toEqual({ order_status: 3 })
+  })
+
+  it('demands: two studios taking one demand, a double cancel', async () => {
+    const [a, b, publisher] = await Promise.all([s.member(), s.member(), s.member()])
+    await send('POST', paths.entryStudio, bodies.studio(), a.token)
+    await send('POST', paths.entryStudio, bodies.studio(), b.token)
+    const demand = ((await send('POST', paths.publishDemand, bodies.demand(), publisher.token)).body.data as { id: number }).id
+    const taken = await Promise.all([a, b, a, b].map((m) => send('POST', paths.demandOrder, { demandId: demand }, m.token)))
+    expect(successes(taken)).toBe(1)
+    const other = ((await send('POST', paths.publishDemand, bodies.demand(), publisher.token)).body.data as { id: number }).id
+    expect(successes(await together(4, () => send('POST', paths.cancelDemand, { demandId: other }, publisher.token)))).toBe(1)
+    expect(count('SELECT count(*) AS n FROM studio_trend WHERE demand_id IN (?, ?)', demand, other)).toBe(2)
+  })
+
+  it('applications, follows, likes and one shop, stall or studio per member', async () => {
+    const m = await s.member()
+    const offer = one<{ id: number }>('SELECT id FROM exchange WHERE member_id <> ? ORDER BY id LIMIT 1', m.id).id
+    expect(successes(await together(4, () => send('GET', paths.applyExchange, { exchangeId: offer }, m.token)))).toBe(1)
+    expect(count('SELECT count(*) AS n FROM exchange_apply WHERE member_id = ?', m.id)).toBe(1)
+    expect(count(`SELECT count(*) AS n FROM message WHERE sender_id = ? AND title = '申请交换'`, m.id)).toBe(1)
+
+    await together(4, () => send('POST', paths.partnerEnter, bodies.partner(), m.token))
+    await together(4, () => send('POST', paths.expertEnter, bodies.expert(), m.token))
+    expect(count('SELECT count(*) AS n FROM partner WHERE member_id = ?', m.id)).toBe(1)
+    expect(count('SELECT count(*) AS n FROM expert WHERE member_id = ?', m.id)).toBe(1)
+
+    const shop = one<{ id: number }>('SELECT id FROM shop WHERE status = 1 AND member_id <> ? ORDER BY id LIMIT 1', m.id).id
+    await together(4, () => send('POST', paths.subscribe, { relationId: shop, subscribeType: 1 }, m.token))
+    expect(count('SELECT count(*) AS n FROM subscribe WHERE member_id = ? AND relation_id = ? AND subscribe_type = 1', m.id, shop)).toBe(1)
+
+    const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
+    expect(successes(await together(4, () => send('POST', paths.addTrendsPraise, { trendsId: trend }, m.token)))).toBe(1)
+    expect(count('SELECT count(*) AS n FROM trends_praise WHERE member_id = ?', m.id)).toBe(1)
+
+    for (const [path, body, table] of [[paths.setupShop, bodies.shop, 'shop'], [paths.streetStall, bodies.stall, 'street_stall'], [paths.entryStudio, bodies.studio, 'studio']] as const) {
+      expect(successes(await together(4, () => send('POST', path, body(), m.token))), path).toBe(1)
+      expect(count(`SELECT count(*) AS n FROM ${table} WHERE member_id = ?`, m.id), path).toBe(1)
+    }
+  })
+})
+
+describe('members\u2019 texts come back exactly as typed', () => {
+  const typed = `<img src=x onerror=alert(1)> & "引号" 'x' <b>粗</b>\n第二行 &amp; ${'\u{1F3FA}'}`
+
+  it('on every path that stores a text for others to read', async () => {
+    const m = await s.member()
+    const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
+    const studio = one<{ id: number }>('SELECT id FROM studio ORDER BY id LIMIT 1').id
+    const market = one<{ id: number }>('SELECT id FROM antique_city WHERE status = 1 ORDER BY id DESC LIMIT 1').id
+    const shop = (await send('POST', paths.setupShop, { ...bodies.shop(), intro: typed }, m.token)).body.data as { id: number }
+    const goods = (await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shop.id, goodsDesc: typed }, m.token)).body.data as { id: number }
+    const exchange = (await send('POST', paths.addExchange, { ...bodies.exchange(), intro: typed }, m.token)).body.data as { id: number }
+    const demand = (await send('POST', paths.publishDemand, { ...bodies.demand(), remarks: typed }, m.token)).body.data as { id: number }
+    const trendOwn = (await send('POST', paths.addTrends, { ...bodies.trend(), trendsContent: typed }, m.token)).body.data as { id: number }
+    for (const [path, body] of [
+      [paths.addTrendsComment, { trendsId: trend, content: typed }],
+      [paths.studioComment, { relationId: studio, content: typed }],
+      [paths.leaveMsg, { relationId: market, relationType: 2, content: typed }],
+      [paths.editMemberInfo, { nickName: '<b>名</b>&amp;', intro: typed }],
+    ] as const) expect((await send('POST', path, body, m.token)).body.code, path).toBe(10000)
+
+    const read = async (path: string, input: Record<string, unknown>) => (await send('GET', path, input, m.token)).body.data as any
+    expect((await read(paths.shopInfo, { shopId: shop.id })).intro).toBe(typed)
+    expect((await read(paths.goodsDetail, { goodsId: goods.id })).goodsDesc).toBe(typed)
+    expect((await read(paths.exchangeInfo, { id: exchange.id })).intro).toBe(typed)
+    expect((await read(paths.demandInfo, { demandId: demand.id })).remarks).toBe(typed)
+    const feed = await read(paths.memberTrends, { memberId: m.id, current: 1, size: 10 })
+    expect(feed.rows.find((t: { id: number }) => t.id === trendOwn.id).trendsContent).toBe(typed)
+    const comments = await read(paths.trendsComments, { trendsId: trend, current: 1, size: 50 })
+    expect(comments.rows.some((c: { content: string; memberId: number }) => c.memberId === m.id && c.content === typed)).toBe(true)
+    const studioComments = await read(paths.studioCommentPage, { studioId: studio, current: 1, size: 10 })
+    expect(studioComments.rows[0]).toMatchObject({ memberId: m.id, content: typed })
+    const messages = await read(paths.leaveMsgPage, { relationId: market, relationType: 2, current: 1, size: 10 })
+    expect(messages.rows[0]).toMatchObject({ memberId: m.id, content: typed, nickName: '<b>名</b>&amp;' })
+    expect(await read(paths.memberInfo, {})).toMatchObject({ nickName: '<b>名</b>&amp;', intro: typed })
+  })
+})
