@@ -7,6 +7,8 @@ import { createRouter, API_PREFIX, type JsonSchema, type Router, type RouteOptio
 import { routeModules } from './routes'
 import { paths } from '../contract/paths'
 import { issueToken } from './http/auth'
+import { connectRelay, type TestRelayClient } from './im/testing'
+import { IM_RELAY_PATH } from '../contract/chat'
 
 let s: TestServer
 
@@ -630,5 +632,67 @@ describe('members\u2019 texts come back exactly as typed', () => {
     const messages = await read(paths.leaveMsgPage, { relationId: market, relationType: 2, current: 1, size: 10 })
     expect(messages.rows[0]).toMatchObject({ memberId: m.id, content: typed, nickName: '<b>名</b>&amp;' })
     expect(await read(paths.memberInfo, {})).toMatchObject({ nickName: '<b>名</b>&amp;', intro: typed })
+  })
+})
+
+describe('the relay at /im', () => {
+  const sockets: TestRelayClient[] = []
+  afterAll(() => sockets.forEach((c) => c.close()))
+  const signedIn = async (m: { id: number; token: string }) => {
+    const c = await connectRelay(s.url.replace(/^http/, 'ws') + IM_RELAY_PATH)
+    sockets.push(c)
+    const sig = (await send('GET', paths.imUserSig, {}, m.token)).body.data as { userSig: string }
+    expect(await c.request('signIn', { userId: String(m.id), userSig: sig.userSig })).toMatchObject({ ok: true })
+    return c
+  }
+
+  it('refuses hostile requests with a reason, never a fault, and keeps the socket', async () => {
+    const a = await s.member()
+    const b = await s.member()
+    const c = await signedIn(a)
+    const sendTo = (fields: Record<string, unknown>) => ({ messageId: 'm1', to: String(b.id), conversationKind: 'C2C', text: '你好', ...fields })
+    const hostile: Array<[string, Record<string, unknown>]> = [
+      ['send', sendTo({ text: { a: 1 } })], ['send', sendTo({ text: ['x'] })], ['send', sendTo({ text: 'x'.repeat(5000) })], ['send', sendTo({ text: '' })],
+      ['send', sendTo({ to: Number(b.id) })], ['send', sendTo({ to: '0' })], ['send', sendTo({ to: '99999999999999999999' })], ['send', sendTo({ to: '__proto__' })],
+      ['send', sendTo({ conversationKind: 'GROUP', to: 'chat09' })], ['send', sendTo({ conversationKind: 'GROUP', to: 'chat01' })], ['send', sendTo({ conversationKind: 'SYSTEM' })],
+      ['send', sendTo({ messageId: '../x' })], ['send', sendTo({ messageId: 'x'.repeat(65) })], ['send', sendTo({ messageId: 7 })],
+      ['listMessages', { conversationId: 'C2C-1', count: 15 }], ['listMessages', { conversationId: 'GROUPchat02', count: 15 }],
+      ['listMessages', { conversationId: `C2C${b.id}`, count: 15, cursor: "1' OR '1'='1" }], ['listMessages', { conversationId: { a: 1 }, count: 15 }],
+      ['markRead', { conversationId: 'nonsense' }], ['enterChatRoom', { groupId: '__proto__' }], ['enterChatRoom', { groupId: ['chat01'] }],
+      ['__proto__', {}], ['constructor', {}], ['toString', {}],
+    ]
+    const faults: string[] = []
+    for (const [op, fields] of hostile) {
+      const answer = await c.request(op, fields)
+      if (answer.ok || answer.error === 'server fault') faults.push(`${op} ${JSON.stringify(fields).slice(0, 80)}: ${JSON.stringify(answer).slice(0, 120)}`)
+    }
+    expect(faults).toEqual([])
+    // odd but harmless: a count out of range is brought into range
+    expect(await c.request('listMessages', { conversationId: `C2C${b.id}`, count: 1e9 })).toMatchObject({ ok: true })
+    expect(await c.request('send', sendTo({ messageId: 'ok1', from: String(b.id), senderId: String(b.id) }))).toMatchObject({ ok: true, data: { senderId: String(a.id) } })
+  })
+
+  it('closes on frames that are no request', async () => {
+    for (const frame of ['not json', '[1,2]', '{"op":"listConversations"}', 'x'.repeat(17 * 1024)]) {
+      const c = await connectRelay(s.url.replace(/^http/, 'ws') + IM_RELAY_PATH)
+      sockets.push(c)
+      c.socket.send(frame)
+      expect([1007, 1009], frame.slice(0, 20)).toContain((await c.closed).code)
+    }
+  })
+
+  it('shows nobody a conversation of two others', async () => {
+    const [a, b, nosy] = await Promise.all([s.member(), s.member(), s.member()])
+    const ca = await signedIn(a)
+    expect(await ca.request('send', { messageId: 'secret1', to: String(b.id), conversationKind: 'C2C', text: '只给你看' })).toMatchObject({ ok: true })
+    const cn = await signedIn(nosy)
+    const seen = JSON.stringify([
+      await cn.request('listConversations'),
+      await cn.request('listMessages', { conversationId: `C2C${a.id}`, count: 100 }),
+      await cn.request('listMessages', { conversationId: `C2C${b.id}`, count: 100 }),
+    ])
+    expect(seen).not.toContain('只给你看')
+    const cb = await signedIn(b)
+    expect(JSON.stringify(await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 100 }))).toContain('只给你看')
   })
 })
