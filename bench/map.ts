@@ -1,14 +1,18 @@
-// The nearby-markets query of the map home over 100 000 markets, from the spatial index, beside
-// a query that reads every row for the same answer; both on the same temp database in one run.
+// The nearby-markets query of the map home over 100 000 and 1 000 000 markets, from the spatial
+// index, beside a query that reads every row for the same answer; both on the same temp database
+// in one run.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/db'
 import { nearbyQueries, MARKET_LIMIT } from '../server/routes/map'
+import { figure } from './lib'
 
-const MARKETS = 100_000
+const SIZES = (process.env.BENCH_MAP_SIZES || '100000,1000000').split(',').map(Number)
 const QUERIES = Number(process.env.BENCH_MAP_QUERIES || 300)
-const SCANS = Number(process.env.BENCH_MAP_SCANS || 20)
+const SCANS = Number(process.env.BENCH_MAP_SCANS || 10)
+const RATIO_AT_100K = 100
+const FEW_MS = 5
 
 // Markets crowd around cities and thin out over the country, like the real ones.
 const CITIES: Array<[number, number]> = [
@@ -34,6 +38,12 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2) + ' ms'
 
 export async function run(): Promise<string[]> {
+  const lines: string[] = []
+  for (const size of SIZES) lines.push(...(await measure(size)))
+  return lines
+}
+
+async function measure(MARKETS: number): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-map-'))
   const database = await openDatabase(dir)
   const raw = database.raw
@@ -84,7 +94,7 @@ export async function run(): Promise<string[]> {
       ORDER BY (lat - @lat) * (lat - @lat) + ((lng - @lng) * @k) * ((lng - @lng) * @k)
       LIMIT ${MARKET_LIMIT}`)
     const scanTimes: number[] = []
-    for (const [lat, lng] of points.slice(0, SCANS)) {
+    for (const [lat, lng] of points.slice(0, MARKETS > 100_000 ? Math.ceil(SCANS / 2) : SCANS)) {
       const t0 = performance.now()
       scan.all({ lat, lng, k: Math.cos((lat * Math.PI) / 180) })
       scanTimes.push(performance.now() - t0)
@@ -93,11 +103,14 @@ export async function run(): Promise<string[]> {
 
     const median = percentile(times, 50)
     const scanMedian = percentile(scanTimes, 50)
+    const ratio = scanMedian / median
+    const size = MARKETS >= 1_000_000 ? `${MARKETS / 1_000_000}M` : `${MARKETS / 1000}k`
     return [
       `${MARKETS.toLocaleString('en')} markets built in ${(built / 1000).toFixed(1)} s; ${QUERIES} nearby queries, ${(answered / QUERIES).toFixed(1)} markets per answer on average`,
-      `spatial index (R*Tree):  median ${ms(median)}, p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1)!)}`,
-      `full scan of every row:  median ${ms(scanMedian)}, p95 ${ms(percentile(scanTimes, 95))} (${SCANS} queries)`,
-      `index is ${(scanMedian / median).toFixed(0)}× faster; budget "a few milliseconds": ${median <= 5 ? 'met' : 'NOT met'}`,
+      `      spatial index (R*Tree): median ${ms(median)}, p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1)!)}; full scan: median ${ms(scanMedian)}, p95 ${ms(percentile(scanTimes, 95))} (${scanTimes.length} queries)`,
+      MARKETS <= 100_000
+        ? figure(`nearby markets at ${size} rows / full scan`, `${ms(median)} / ${ms(scanMedian)} = ${ratio.toFixed(0)}×`, `≥ ${RATIO_AT_100K}×`, ratio >= RATIO_AT_100K)
+        : figure(`nearby markets at ${size} rows`, `${ms(median)} (full scan ${ms(scanMedian)}, ${ratio.toFixed(0)}×)`, `≤ ${FEW_MS} ms`, median <= FEW_MS),
     ]
   } finally {
     await database.close()

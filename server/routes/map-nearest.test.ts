@@ -1,0 +1,83 @@
+// The widening box search answers exactly what reading every row would: the nearest rows within
+// the longest distance, nearest first, ties by id, however the rows crowd or thin out.
+import { describe, expect, it } from 'vitest'
+import { distanceKm, MAX_KM, nearest, nearestIndexed, type BoxQuery, type IndexBoxQuery, type RadiusMemo } from './map'
+
+interface Row { id: number; lat: number; lng: number }
+
+function boxOver(rows: Row[]) {
+  const calls: number[] = []
+  const box = {
+    all(maxLat: number, minLat: number, maxLng: number, minLng: number) {
+      const inside = rows.filter((r) => r.lat <= maxLat && r.lat >= minLat && r.lng <= maxLng && r.lng >= minLng)
+      calls.push(inside.length)
+      return inside
+    },
+  } as unknown as BoxQuery<Row>
+  return { box, calls }
+}
+
+function byScan(all: Row[], lat: number, lng: number, limit: number): number[] {
+  return all
+    .map((r) => ({ r, km: distanceKm(lat, lng, r.lat, r.lng) }))
+    .filter((f) => f.km <= MAX_KM)
+    .sort((a, b) => a.km - b.km || a.r.id - b.r.id)
+    .slice(0, limit)
+    .map((f) => f.r.id)
+}
+
+function rand(seed: number) {
+  let a = seed
+  return () => ((a = (a * 1103515245 + 12345) % 2147483648) / 2147483648)
+}
+
+// a dense city around Hangzhou, a thin scatter over 300 km, twins on one spot
+const next = rand(7)
+const rows: Row[] = []
+for (let i = 0; i < 3000; i++) rows.push({ id: rows.length + 1, lat: 30.27 + (next() - 0.5) * 0.2, lng: 120.15 + (next() - 0.5) * 0.2 })
+for (let i = 0; i < 300; i++) rows.push({ id: rows.length + 1, lat: 29 + next() * 3, lng: 118.5 + next() * 3 })
+for (let i = 0; i < 3; i++) rows.push({ id: rows.length + 1, lat: 31.5, lng: 121.4 })
+
+describe('nearest', () => {
+  it.each([
+    ['the middle of a dense city', 30.27, 120.15, 50],
+    ['the edge of the city', 30.37, 120.25, 50],
+    ['the countryside', 29.2, 118.7, 50],
+    ['beside rows sharing one spot', 31.5, 121.4, 2],
+    ['more than the area holds', 29.2, 118.7, 5000],
+    ['far from every row', 40, 100, 50],
+  ])('in %s answers what a full scan answers', (_name, lat, lng, limit) => {
+    const { box } = boxOver(rows)
+    expect(nearest(box, lat, lng, limit).map((r) => r.id)).toEqual(byScan(rows, lat, lng, limit))
+  })
+
+  it('reads little more than it answers in a dense city', () => {
+    const { box, calls } = boxOver(rows)
+    nearest(box, 30.27, 120.15, 50)
+    expect(calls.at(-1)).toBeLessThan(200)
+  })
+})
+
+describe('nearestIndexed', () => {
+  // the index keeps 32-bit positions rounded outwards; every seventh row is not listed
+  const unlisted = (r: Row) => r.id % 7 === 0
+  const index = {
+    all(maxLat: number, minLat: number, maxLng: number, minLng: number) {
+      return rows
+        .map((r) => [r.id, Math.fround(r.lat - 1e-6), Math.fround(r.lng - 1e-6), Math.fround(r.lat + 1e-6), Math.fround(r.lng + 1e-6)] as const)
+        .filter(([, loLat, loLng, hiLat, hiLng]) => loLat <= maxLat && hiLat >= minLat && loLng <= maxLng && hiLng >= minLng)
+        .map(([id, loLat, loLng]) => [id, loLat, loLng])
+    },
+  } as unknown as IndexBoxQuery
+  const byIds = (ids: string) => (JSON.parse(ids) as number[]).map((id) => rows[id - 1]!).filter((r) => !unlisted(r))
+  const listed = rows.filter((r) => !unlisted(r))
+  const memo: RadiusMemo = new Map()
+
+  it.each([
+    [30.27, 120.15, 50], [30.2701, 120.1502, 50], [30.37, 120.25, 50], [29.2, 118.7, 50], [31.5, 121.4, 2], [40, 100, 50], [30.27, 120.15, 1],
+  ])('at %f, %f (limit %i) answers the listed rows a full scan answers, the same again once the cell is known', (lat, lng, limit) => {
+    const expected = byScan(listed, lat, lng, limit)
+    expect(nearestIndexed(index, byIds, lat, lng, limit, memo).map((r) => r.id)).toEqual(expected)
+    expect(nearestIndexed(index, byIds, lat, lng, limit, memo).map((r) => r.id)).toEqual(expected)
+  })
+})
