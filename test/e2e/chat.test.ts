@@ -179,3 +179,48 @@ describe('chat between two members', () => {
     expect(a.errors.concat(b.errors).filter((e) => !/favicon|Failed to load resource|WebSocket/.test(e))).toEqual([])
   })
 })
+
+describe('friends and a room opened by its address', () => {
+  it('a new member adds a friend, finds them under their letter, and a reloaded room still reaches them', async () => {
+    const member = await signIn(newMobile('13920'), '新藏友')
+    const c = await launch()
+    try {
+      await useMember(c.page, member, '/pages/case/friend')
+      await expect.poll(() => route(c.page)).toBe('pages/case/friend')
+      await topPage(c.page).getByText('添加', { exact: true }).click()
+      await expect.poll(() => route(c.page)).toBe('pages/case/friend-add')
+      await topPage(c.page).getByPlaceholder('请输入手机号').fill('13800000001')
+      const found = topPage(c.page).getByRole('button', { name: '添加' })
+      await expect.poll(() => found.count()).toBe(1)
+      await found.click()
+      await c.page.goBack()
+      await expect.poll(() => route(c.page)).toBe('pages/case/friend')
+      const row = topPage(c.page).locator('[data-test="contact"]').first()
+      await expect.poll(() => row.innerText()).not.toBe('')
+      // the letter heads its group above the first row instead of lying over it
+      const anchor = topPage(c.page).locator('.van-index-anchor').first()
+      const [head, first] = [await anchor.boundingBox(), await row.boundingBox()]
+      expect(head!.y + head!.height).toBeLessThanOrEqual(first!.y + 1)
+      await expect.poll(() => anchor.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const seen = document.elementFromPoint(r.left + 12, r.top + r.height / 2)
+        return seen === el || el.contains(seen)
+      })).toBe(true)
+
+      await row.click()
+      await expect.poll(() => route(c.page)).toBe('pages/tim/room')
+      await c.page.reload()
+      await expect.poll(() => route(c.page)).toBe('pages/tim/room')
+      await topPage(c.page).getByLabel('消息').fill('刷新后还能发到')
+      await topPage(c.page).getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => topPage(c.page).locator('[data-test="own-bubble"]').last().innerText()).toBe('刷新后还能发到')
+      // stored by the relay: a second reload brings it back from the history
+      await c.page.reload()
+      await expect.poll(() => route(c.page)).toBe('pages/tim/room')
+      await expect.poll(() => topPage(c.page).locator('[data-test="own-bubble"]').last().innerText(), { timeout: 15000 }).toBe('刷新后还能发到')
+      expect(c.errors.filter((e) => !/favicon|Failed to load resource|WebSocket/.test(e))).toEqual([])
+    } finally {
+      await c.close()
+    }
+  })
+})
