@@ -571,7 +571,7 @@ describe('a state changes once under concurrent double requests', () => {
     expect(count('SELECT count(*) AS n FROM studio_trend WHERE demand_id IN (?, ?)', demand, other)).toBe(2)
   })
 
-  it('applications, follows, likes and one shop, stall or studio per member', async () => {
+  it('applications, account closing, follows, likes and one shop, stall or studio per member', async () => {
     const m = await s.member()
     const offer = one<{ id: number }>('SELECT id FROM exchange WHERE member_id <> ? ORDER BY id LIMIT 1', m.id).id
     expect(successes(await together(4, () => send('GET', paths.applyExchange, { exchangeId: offer }, m.token)))).toBe(1)
@@ -590,6 +590,10 @@ describe('a state changes once under concurrent double requests', () => {
     const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
     expect(successes(await together(4, () => send('POST', paths.addTrendsPraise, { trendsId: trend }, m.token)))).toBe(1)
     expect(count('SELECT count(*) AS n FROM trends_praise WHERE member_id = ?', m.id)).toBe(1)
+
+    const closing = await s.member()
+    expect(successes(await together(4, () => send('POST', paths.cancelAccount, { content: '不用了' }, closing.token)))).toBe(1)
+    expect(count('SELECT count(*) AS n FROM feedback WHERE member_id = ?', closing.id)).toBe(1)
 
     for (const [path, body, table] of [[paths.setupShop, bodies.shop, 'shop'], [paths.streetStall, bodies.stall, 'street_stall'], [paths.entryStudio, bodies.studio, 'studio']] as const) {
       expect(successes(await together(4, () => send('POST', path, body(), m.token))), path).toBe(1)
