@@ -486,7 +486,7 @@ describe('no member reads what is private to another or changes what is another�
     expect(auctions).not.toMatch(/330102199001011234|13900000000/)
   })
 
-  it('lists only the caller’s own records on every "my" list', async () => {
+  it('lists only the caller’s own records on every "my" list, whatever memberId is sent', async () => {
     const lists: Array<['GET' | 'POST', string, Record<string, unknown>]> = [
       ['GET', paths.myAdds, {}], ['GET', paths.myOrders, { current: 1, size: 50 }], ['GET', paths.shopOrders, { current: 1, size: 50 }],
       ['GET', paths.myExchangePage, { current: 1, size: 50 }], ['GET', paths.myDemands, { current: 1, size: 50 }], ['POST', paths.myAntiqueCityInfo, {}],
@@ -496,7 +496,7 @@ describe('no member reads what is private to another or changes what is another�
     ]
     const stranger = await s.member()
     for (const [method, path, input] of lists) {
-      const reply = await send(method, path, input, stranger.token)
+      const reply = await send(method, path, { ...input, memberId: owner.id, shopId: own.shop }, stranger.token)
       expect(reply.body.code, path).toBe(10000)
       const data = reply.body.data as any
       const rows = Array.isArray(data) ? data : data?.rows ?? (data && typeof data === 'object' ? Object.values(data).filter((v) => v !== null && v !== undefined && v !== '') : [])
@@ -697,6 +697,12 @@ describe('the relay at /im', () => {
     ])
     expect(seen).not.toContain('只给你看')
     const cb = await signedIn(b)
-    expect(JSON.stringify(await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 100 }))).toContain('只给你看')
+    const page = (await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 100 })) as { ok: true; data: { messages: Array<{ text: string; senderId: string }> } }
+    expect(page.data.messages.map((m) => [m.senderId, m.text])).toEqual([[String(a.id), '只给你看']])
+    // texts travel as typed, markup and all
+    const typed = '<img src=x onerror=alert(1)> & "引号"'
+    expect(await ca.request('send', { messageId: 'typed1', to: String(b.id), conversationKind: 'C2C', text: typed })).toMatchObject({ ok: true, data: { text: typed } })
+    const again = (await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 1 })) as { ok: true; data: { messages: Array<{ text: string }> } }
+    expect(again.data.messages[0].text).toBe(typed)
   })
 })
