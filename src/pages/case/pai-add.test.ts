@@ -29,9 +29,11 @@ describe('submitting an auction item', () => {
     const m = mountPage(paiAdd, { storage })
     m.platform.reply('/auction/addAuction', FakePlatform.ok(null))
     m.platform.dateTimeAnswers.push('2022/03/01 14:30')
+    vi.setSystemTime(new Date(2026, 11, 23, 17, 42, 30))
     await m.open()
     await m.page.chooseDate()
-    expect(m.platform.callsOf('pickDateTime')[0][0]).toEqual({ value: '', start: '2021/09/12 00:00', end: '2022/09/12 00:00', openOn: 'start', placeholder: '请选择开始时间' })
+    // offered from this minute to a year ahead, never a past time
+    expect(m.platform.callsOf('pickDateTime')[0][0]).toEqual({ value: '', start: '2026/12/23 17:42', end: '2027/12/23 17:42', openOn: 'start', placeholder: '请选择开始时间' })
     Object.assign(m.page.state.form, { productName: '玉璧', intro: '' })
     m.page.state.imgs.push('/files/1.jpg', '/files/2.jpg', '/files/3.jpg')
     await m.page.submit()

@@ -14,6 +14,12 @@ export interface AuctionForm {
   intro?: string
 }
 
+const two = (n: number) => String(n).padStart(2, '0')
+/** The date-time picker's text form, "2026/12/23 17:42". */
+function pickerText(d: Date): string {
+  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
 export const BUSY_MS = 3000
 export const BACK_MS = 2000
 
@@ -27,6 +33,13 @@ export default definePage('pages/case/pai-add', {
     enddate: '2022/09/12 00:00',
   }),
   timers: [] as unknown[],
+
+  // An auction is held from now on: the choosable times run from this minute to a year ahead.
+  onLoad() {
+    const now = new Date(this.clock.now())
+    this.state.startdate = pickerText(now)
+    this.state.enddate = pickerText(new Date(now.getFullYear() + 1, now.getMonth(), now.getDate(), now.getHours(), now.getMinutes()))
+  },
 
   onUnload() {
     for (const t of this.timers) this.clock.clearTimeout(t)
