@@ -345,7 +345,7 @@ describe('picture fields take only the server’s own pictures', () => {
     expect((await send('POST', path, body(), m.token)).body).toMatchObject({ code: 10000 })
   })
 
-  it('goods pictures and the avatar alike', async () => {
+  it('goods pictures, design drafts and the avatar alike', async () => {
     const seller = await s.member()
     const shopId = (await send('POST', paths.setupShop, bodies.shop(), seller.token)).body.data as { id: number }
     const faults: string[] = []
@@ -357,7 +357,15 @@ describe('picture fields take only the server’s own pictures', () => {
       const avatar = await send('POST', paths.editMemberInfo, { avatarUrl: bad }, seller.token)
       if (avatar.body.code !== 10001) faults.push(`editMemberInfo avatarUrl=${bad}: ${avatar.body.code}`)
     }
+    const taken = one<{ id: number; studio: number }>('SELECT d.id, s.member_id AS studio FROM demand d JOIN studio s ON s.id = d.studio_id WHERE d.status IN (1, 2) ORDER BY d.id LIMIT 1')
+    const studioToken = await tokenOf(taken.studio)
+    const steps = count('SELECT count(*) AS n FROM demand_step WHERE demand_id = ?', taken.id)
+    for (const bad of foreign()) {
+      const reply = await send('POST', paths.demandSchedule, { demandId: taken.id, stepImg: bad }, studioToken)
+      if (reply.body.code !== 10001) faults.push(`demandSchedule stepImg=${bad}: ${reply.body.code}`)
+    }
     expect(faults).toEqual([])
+    expect(count('SELECT count(*) AS n FROM demand_step WHERE demand_id = ?', taken.id)).toBe(steps)
     expect(count('SELECT count(*) AS n FROM goods WHERE member_id = ?', seller.id)).toBe(0)
     expect((await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shopId.id }, seller.token)).body).toMatchObject({ code: 10000 })
   })
