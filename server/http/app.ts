@@ -52,6 +52,11 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     requestTimeout: 0,
     http: { headersTimeout: 15_000 },
     genReqId: () => (++requestCounter).toString(36),
+    // a path the router cannot read (broken percent-encoding, an over-long segment) still gets an envelope
+    frameworkErrors(error, _req, reply) {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      reply.status(tooLong ? 414 : 400).send({ code: CODE.invalid, msg: tooLong ? '请求地址过长' : '请求地址不正确', data: null })
+    },
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (!socket.writable) return socket.destroy()
       const tooLarge = error.code === 'HPE_HEADER_OVERFLOW'

@@ -52,19 +52,31 @@ describe('slow clients', () => {
   }, 20_000)
 
   it('refuses connections past the cap of one address, not of others', async () => {
-    const cap = 1100
-    const held = await Promise.all(Array.from({ length: cap }, () => rawConnect('', '127.0.0.3')))
-    const serverSees = () => new Promise<number>((resolve) => s.app.server.getConnections((_e, n) => resolve(n)))
-    await expect.poll(serverSees, { timeout: 10_000 }).toBeGreaterThanOrEqual(cap)
+    const small = await startTestServer({ CONNECTIONS_PER_ADDRESS: '20' })
+    const smallPort = Number(new URL(small.url).port)
+    const connect = (head: string, from: string) => new Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }>((resolve, reject) => {
+      let data = ''
+      const socket = net.connect({ port: smallPort, host: '127.0.0.1', localAddress: from }, () => {
+        socket.write(head)
+        resolve({ socket, received: () => data, closed })
+      })
+      const closed = new Promise<void>((done) => socket.once('close', () => done()))
+      socket.on('data', (chunk) => { data += chunk.toString('utf8') })
+      socket.once('error', reject)
+    })
+    const held = await Promise.all(Array.from({ length: 20 }, () => connect('', '127.0.0.3')))
+    const serverSees = () => new Promise<number>((resolve) => small.app.server.getConnections((_e, n) => resolve(n)))
+    await expect.poll(serverSees, { timeout: 10_000 }).toBeGreaterThanOrEqual(20)
     try {
-      const extra = await rawConnect('GET /api/home/memberInfoById?memberId=1 HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.3')
+      const extra = await connect('GET /api/home/memberInfoById?memberId=1 HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.3')
       await extra.closed
       expect(extra.received()).toMatch(/^HTTP\/1\.1 429/)
-      const other = await rawConnect('GET /api/home/memberInfoById?memberId=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.4')
+      const other = await connect('GET /api/home/memberInfoById?memberId=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.4')
       await other.closed
       expect(other.received()).toMatch(/^HTTP\/1\.1 200/)
     } finally {
       for (const c of held) c.socket.destroy()
+      await small.close()
     }
   }, 20_000)
 })
@@ -81,6 +93,16 @@ describe('strict input', () => {
     const me = (await s.get('/my/memberInfo', {}, m.token)).data
     expect(me.nickName).toBe('abc 😀')
     expect(me.intro).toBe('第一行\n第二行')
+  })
+
+  it.each([
+    ['/api/home/shop%E0%A4%AInfo', 400, '请求地址不正确'],
+    ['/files/%E0%A4%A', 400, '请求地址不正确'],
+    ['/files/' + 'a'.repeat(300), 414, '请求地址过长'],
+  ])('answers the unreadable path %s with an envelope', async (p, status, msg) => {
+    const res = await fetch(s.url + p)
+    expect(res.status).toBe(status)
+    expect(await res.json()).toEqual({ code: 10001, msg, data: null })
   })
 
   it('answers an oversized URL with an envelope', async () => {
