@@ -66,11 +66,23 @@ export function publicBase(settings: Settings, req: FastifyRequest): string {
 }
 
 export function createRouter(app: FastifyInstance, deps: Deps): Router {
-  const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => {
+  // built on every request: nothing in it is worked out before a handler asks for it
+  const contextOf = (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): RouteContext => {
     const memberId = resolveMemberSync(deps.raw, req.headers.token)
     if (auth === 'member' && memberId === null) throw needLogin()
-    return { ...deps, memberId, req, reply, publicBase: publicBase(deps.settings, req) }
+    return {
+      db: deps.db,
+      raw: deps.raw,
+      settings: deps.settings,
+      memberId,
+      req,
+      reply,
+      get publicBase() {
+        return publicBase(deps.settings, req)
+      },
+    }
   }
+  const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => contextOf(req, reply, auth)
   const add = (method: 'GET' | 'POST', path: string, options: RouteOptions, handler: Handler<any>) => {
     const schema = options.schema ? (method === 'GET' ? { querystring: options.schema } : { body: options.schema }) : undefined
     app.route({
@@ -78,7 +90,7 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
       url: API_PREFIX + path,
       schema,
       handler: async (req, reply) => {
-        const ctx = await context(req, reply, options.auth)
+        const ctx = contextOf(req, reply, options.auth)
         const input = method === 'GET' ? req.query ?? {} : req.body ?? {}
         const data = await handler(input, ctx)
         return ok(data)

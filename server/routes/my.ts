@@ -39,10 +39,12 @@ const EDITABLE: Record<string, keyof MemberRow> = {
 }
 
 export function register(r: Router) {
+  // asked for on every start of the app: one prepared statement, not a query built anew
+  const member = r.deps.raw.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?')
   r.get(paths.memberInfo, { auth: 'member', schema: memberInfoQuery }, async (_input, ctx) => {
-    const row = await ctx.db.selectFrom('member').selectAll().where('id', '=', ctx.memberId).executeTakeFirst()
+    const row = member.get(ctx.memberId)
     if (!row) throw notFound('会员不存在')
-    return memberInfo(row as MemberRow)
+    return memberInfo(row)
   })
 
   r.post(paths.editMemberInfo, { auth: 'member', schema: editMemberInfoBody }, async (input: Record<string, unknown>, ctx) => {
