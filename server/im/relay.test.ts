@@ -112,6 +112,15 @@ describe('relay messages', () => {
     expect(((await bPhone.request('listConversations')) as { data: WireConversation[] }).data[0].unreadCount).toBe(0)
   })
 
+  it('cleans texts as every text coming in is cleaned, and refuses one that is left empty', async () => {
+    const a = await server.member()
+    const b = await server.member()
+    const aPhone = await client(a.id)
+    const sent = await aPhone.request('send', { messageId: 'm-clean', to: String(b.id), conversationKind: 'C2C', text: 'a\u0000\u202eb\ud800c 😀' })
+    expect(sent).toMatchObject({ ok: true, data: { text: 'abc 😀' } })
+    expect(await aPhone.request('send', { messageId: 'm-void', to: String(b.id), conversationKind: 'C2C', text: '\u202e\u0000' })).toMatchObject({ ok: false })
+  })
+
   it('stores a resend with the same id once and does not deliver it again', async () => {
     const a = await server.member()
     const b = await server.member()

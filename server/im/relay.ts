@@ -6,6 +6,7 @@ import {
 import { RelayStore, c2cThread, toWire, type StoredMessage } from './store'
 import { verifyUserSig } from './signature'
 import { LocalHub, type Hub, type RelaySession } from './hub'
+import { cleanText } from '../http/clean-text'
 
 // The IM relay: stands in for the hosted IM service over one WebSocket per client.
 // Who sends is always the signed-in user of the socket, never a field of the frame.
@@ -242,8 +243,11 @@ export class ImRelay {
   private send(session: RelaySession, _socket: RelaySocket, r: Extract<RelayRequest, { op: 'send' }>): WireMessage {
     const userId = this.signedIn(session)
     if (typeof r.messageId !== 'string' || !MESSAGE_ID.test(r.messageId)) throw new Refusal('bad message id')
-    if (typeof r.text !== 'string' || r.text.length === 0) throw new Refusal('empty text')
-    if (r.text.length > this.limits.textMax) throw new Refusal('text too long')
+    if (typeof r.text !== 'string') throw new Refusal('empty text')
+    // the same cleaning as every text that comes in over HTTP
+    const text = cleanText(r.text)
+    if (text.length === 0) throw new Refusal('empty text')
+    if (text.length > this.limits.textMax) throw new Refusal('text too long')
     if (typeof r.to !== 'string') throw new Refusal('bad recipient')
     if (r.conversationKind === 'C2C') {
       if (!this.store.memberExists(r.to)) throw new Refusal('no such user')
@@ -260,7 +264,7 @@ export class ImRelay {
     }
     if (!bucket.take(this.now())) throw new Refusal('too many messages')
 
-    const { row, fresh } = this.store.send(userId, r.messageId, r.conversationKind, r.to, r.text, this.seconds())
+    const { row, fresh } = this.store.send(userId, r.messageId, r.conversationKind, r.to, text, this.seconds())
     if (fresh) queueMicrotask(() => this.fanOut(row, session))
     return toWire(row, userId)
   }
