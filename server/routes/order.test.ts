@@ -95,6 +95,23 @@ describe('ordering', () => {
     expect((await s.post('/order/placeOrder', { goodsId, buyNum: 1, addressId }, '')).code).toBe(10003)
   })
 
+  it('placing the same unpaid order again answers it and holds the stock once', async () => {
+    const { seller, buyer, goodsId, addressId } = await setup()
+    await s.database.db.updateTable('goods').set({ stock: 1 }).where('id', '=', goodsId).execute()
+    const first = await order(buyer, goodsId, addressId)
+    const again = await order(buyer, goodsId, addressId)
+    expect(again.orderNo).toBe(first.orderNo)
+    expect((await s.get('/my/myOrders', {}, buyer.token)).data.total).toBe(1)
+    // once that order is cancelled the piece is free again, and a new order is a new one
+    expect((await s.get('/my/orderDel', { orderId: first.id }, buyer.token)).code).toBe(10000)
+    const fresh = await order(buyer, goodsId, addressId)
+    expect(fresh.orderNo).not.toBe(first.orderNo)
+    // another buyer is not answered with this buyer's order
+    const other = await s.member()
+    expect(await s.post('/order/placeOrder', { goodsId, buyNum: 1, addressId: await addressOf(other), mailType: 0, skuId: 0 }, other.token)).toMatchObject({ code: 10006, msg: '宝贝已售罄' })
+    expect((await s.get('/my/shopOrders', { orderStatus: 0 }, seller.token)).data.total).toBe(1)
+  })
+
   it('copies the receiver at the time of ordering', async () => {
     const { buyer, goodsId, addressId } = await setup()
     const { id } = await order(buyer, goodsId, addressId)
@@ -233,14 +250,14 @@ describe('order lists', () => {
     const { seller, buyer, goodsId, addressId } = await setup()
     await s.database.db.updateTable('goods').set({ stock: 100 }).where('id', '=', goodsId).execute()
     const placed: string[] = []
-    for (let i = 0; i < 12; i++) placed.push((await order(buyer, goodsId, addressId)).orderNo)
+    for (let i = 0; i < 12; i++) placed.push((await order(buyer, goodsId, addressId, i + 1)).orderNo)
     await payWithSandbox(buyer, placed[0]!)
 
     const page1 = (await s.get('/my/myOrders', { current: 1, size: 10 }, buyer.token)).data
     const page2 = (await s.get('/my/myOrders', { current: 2, size: 10 }, buyer.token)).data
     expect([page1.total, page1.rows.length, page2.rows.length]).toEqual([12, 10, 2])
     expect([...page1.rows, ...page2.rows].map((o: { orderNo: string }) => o.orderNo)).toEqual([...placed].reverse())
-    expect(page1.rows[0]).toMatchObject({ orderAmount: 12.5, orderItems: [{ goodsName: '青花缠枝莲纹盘', thumbnail: '/files/pan.svg' }] })
+    expect(page1.rows[0]).toMatchObject({ orderAmount: 150, orderItems: [{ goodsName: '青花缠枝莲纹盘', thumbnail: '/files/pan.svg' }] })
     expect(page1.rows[0].orderTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
 
     const paid = (await s.get('/my/shopOrders', { current: 1, size: 10, orderStatus: 1 }, seller.token)).data

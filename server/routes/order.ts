@@ -201,8 +201,21 @@ export function register(r: Router) {
     return toYuan(priced(ctx.memberId, input.goodsId, input.buyNum).amountCents)
   })
 
+  // The buyer's own unpaid order of the same piece, quantity, price and address: tapping "立即支付"
+  // again after leaving the pay page answers it instead of holding the stock a second time.
+  const openTwin = raw.prepare<[number, number, number, number, number], { order_no: string }>(`
+    SELECT order_no FROM shop_order
+    WHERE buyer_id = ? AND goods_id = ? AND buy_num = ? AND address_id = ? AND goods_price_cents = ?
+      AND order_status = 0 AND cancelled = 0
+    ORDER BY id DESC LIMIT 1`)
+
   const place = raw.transaction((memberId: number, input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }) => {
     const address = ownAddress(memberId, input.addressId)!
+    const g = goodsById.get(input.goodsId)
+    const twin = g && g.status === 1 && g.goods_price_cents !== null
+      ? openTwin.get(memberId, g.id, input.buyNum, address.id, g.goods_price_cents)
+      : undefined
+    if (twin) return { key: twin.order_no }
     const { goods, amountCents } = priced(memberId, input.goodsId, input.buyNum)
     if (takeStock.run(input.buyNum, goods.id, input.buyNum).changes !== 1) throw conflict('宝贝已售罄')
     const orderNo = newOrderNo()
