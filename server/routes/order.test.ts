@@ -99,6 +99,8 @@ describe('ordering', () => {
     const { seller, buyer, goodsId, addressId } = await setup()
     await s.database.db.updateTable('goods').set({ stock: 1 }).where('id', '=', goodsId).execute()
     const first = await order(buyer, goodsId, addressId)
+    // back on the order page from the pay page: the amount is asked again, then "立即支付"
+    expect(await s.post('/order/calcOrderAmount', { goodsId, buyNum: 1, addressId }, buyer.token)).toMatchObject({ code: 10000, data: 12.5 })
     const again = await order(buyer, goodsId, addressId)
     expect(again.orderNo).toBe(first.orderNo)
     expect((await s.get('/my/myOrders', {}, buyer.token)).data.total).toBe(1)

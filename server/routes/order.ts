@@ -196,10 +196,6 @@ export function register(r: Router) {
     return a
   }
 
-  r.post(paths.calcOrderAmount, { auth: 'member', schema: calcOrderAmountBody }, async (input: { goodsId: number; buyNum: number; addressId?: number }, ctx) => {
-    ownAddress(ctx.memberId, input.addressId)
-    return toYuan(priced(ctx.memberId, input.goodsId, input.buyNum).amountCents)
-  })
 
   // The buyer's own unpaid order of the same piece, quantity, price and address: tapping "立即支付"
   // again after leaving the pay page answers it instead of holding the stock a second time.
@@ -209,13 +205,23 @@ export function register(r: Router) {
       AND order_status = 0 AND cancelled = 0
     ORDER BY id DESC LIMIT 1`)
 
+  const twinOf = (memberId: number, goodsId: number, buyNum: number, addressId: number) => {
+    const g = goodsById.get(goodsId)
+    if (!g || g.status !== 1 || g.goods_price_cents === null) return undefined
+    const twin = openTwin.get(memberId, g.id, buyNum, addressId, g.goods_price_cents)
+    return twin && { orderNo: twin.order_no, amountCents: g.goods_price_cents * buyNum }
+  }
+
+  r.post(paths.calcOrderAmount, { auth: 'member', schema: calcOrderAmountBody }, async (input: { goodsId: number; buyNum: number; addressId?: number }, ctx) => {
+    const address = ownAddress(ctx.memberId, input.addressId)
+    const twin = address && twinOf(ctx.memberId, input.goodsId, input.buyNum, address.id)
+    return toYuan(twin ? twin.amountCents : priced(ctx.memberId, input.goodsId, input.buyNum).amountCents)
+  })
+
   const place = raw.transaction((memberId: number, input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }) => {
     const address = ownAddress(memberId, input.addressId)!
-    const g = goodsById.get(input.goodsId)
-    const twin = g && g.status === 1 && g.goods_price_cents !== null
-      ? openTwin.get(memberId, g.id, input.buyNum, address.id, g.goods_price_cents)
-      : undefined
-    if (twin) return { key: twin.order_no }
+    const twin = twinOf(memberId, input.goodsId, input.buyNum, address.id)
+    if (twin) return { key: twin.orderNo }
     const { goods, amountCents } = priced(memberId, input.goodsId, input.buyNum)
     if (takeStock.run(input.buyNum, goods.id, input.buyNum).changes !== 1) throw conflict('宝贝已售罄')
     const orderNo = newOrderNo()
