@@ -93,7 +93,7 @@ describe('the deposit', () => {
     expect(m.platform.requests('/demand/demandPay').map((r) => r.fields)).toEqual([{ demandId: '3', deposit: 100, payType: 1 }])
     expect(m.platform.callsOf('pay')[0][0]).toEqual({ provider: 'wxpay', orderInfo: { appid: 'app', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'P1', sign: 'S', timestamp: '1' } })
     expect(m.platform.toasts()).toEqual(['支付成功'])
-    expect(m.page.state.info.depositPaid).toBe(true)
+    expect([m.page.state.info.depositPaid, m.page.showsPaid(), m.page.canPay()]).toEqual([true, true, false])
     await m.page.payDeposit()
     expect(m.platform.requests('/demand/demandPay')).toHaveLength(1)
   })
@@ -128,6 +128,11 @@ describe('a demand that is over', () => {
   ])('%s takes no drafts, no order and no second thought', async (_name, status) => {
     const taker = await open(OWNER, taken({ status }))
     expect([taker.page.canSubmit(), taker.page.canTake()]).toEqual([false, false])
+    // nor a deposit: the server refuses one for a demand that is over
+    const publisher = await open(PUBLISHER, taken({ status }))
+    expect([publisher.page.canPay(), publisher.page.showsPaid()]).toEqual([false, false])
+    await publisher.page.payDeposit()
+    expect(publisher.platform.requests('/demand/demandPay')).toHaveLength(0)
     const studio = await open(20, demand({ status, canTake: false }))
     expect(studio.page.canTake()).toBe(false)
     expect(studio.page.statusText()).toBe(status === 3 ? '已完成' : '已取消')

@@ -93,8 +93,15 @@ export default definePage('pages/show/diy-news-view', {
     return this.isVisitor() && Boolean(this.state.info.canTake) && this.state.info.status === DEMAND_STATUS.published
   },
 
+  /** The deposit is paid while the piece is being made; a finished demand takes none. */
   canPay(): boolean {
-    return this.isPublisher() && this.state.ownId !== null
+    const status = this.state.info.status
+    return this.isPublisher() && this.state.ownId !== null && !this.state.info.depositPaid
+      && (status === DEMAND_STATUS.taken || status === DEMAND_STATUS.inProgress)
+  },
+
+  showsPaid(): boolean {
+    return this.isPublisher() && this.state.ownId !== null && Boolean(this.state.info.depositPaid)
   },
 
   canFinish(): boolean {
@@ -158,7 +165,7 @@ export default definePage('pages/show/diy-news-view', {
   },
 
   async payDeposit(): Promise<void> {
-    if (this.state.info.depositPaid) return
+    if (!this.canPay()) return
     await this.runBusy('pay', async () => {
       const reply = await this.api.post<{ payUrl: string }>(paths.demandPay, { demandId: this.state.id, deposit: DEPOSIT, payType: PAY_TYPES.wxpay })
       if (!isOk(reply)) {
