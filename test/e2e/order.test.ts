@@ -73,6 +73,14 @@ describe('buying an item, shipping it and confirming receipt', () => {
     await expect.poll(() => route(page)).toBe('pages/index/pay')
     await expect.poll(() => topPage(page).locator('.pay-amount').innerText()).toBe('￥' + price)
     await shot(page, 'pay.png')
+    // leaving the pay page and tapping "立即支付" again pays the same order: nothing is held twice
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/index/order')
+    await page.waitForTimeout(500) // the amount is asked again on show; a refusal would toast now
+    expect((await page.locator('.app-toast').allInnerTexts()).filter((t) => /售罄|库存/.test(t))).toEqual([])
+    await order.getByRole('button', { name: '立即支付' }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/pay')
+    await expect.poll(() => topPage(page).locator('.pay-amount').innerText()).toBe('￥' + price)
     const sheet = page.locator('.pay-sheet:visible')
     // cancelling, here with the back key, is a failed payment: the sheet goes, the page stays
     await topPage(page).getByRole('button', { name: '支付宝支付' }).click()
