@@ -38,8 +38,16 @@ export async function chooseRegion(page: PageBase<unknown>, current: RegionValue
   return { region: value, text: placeText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] }) }
 }
 
+/** The server takes at most this many pictures in one list. */
+export const DIY_MAX_PICTURES = 9
+
 /** One more picture for a form's list, picked and uploaded while the form's upload is busy. */
 export function addPicture(page: PageBase<unknown>, list: string[]): Promise<void> {
+  // the album is not opened for a picture the submit would be refused for
+  if (list.length >= DIY_MAX_PICTURES) {
+    page.msg(`最多上传${DIY_MAX_PICTURES}张图片`)
+    return Promise.resolve()
+  }
   return page.runBusy('upload', async () => {
     const url = await uploadOnePicture(page)
     if (url) list.push(url)

@@ -204,6 +204,16 @@ describe('demand form', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0].fields).toMatchObject({ productName: '平安扣', contactTel: '139', sampleImgs: '/files/3.jpg', provinceCode: '330000', cityCode: '330100', status: 0, studioId: '' })
   })
+
+  it('opens the album for no more pictures than the server takes', async () => {
+    const m = mountPage(demandForm, { storage: signedIn() })
+    await m.open()
+    m.page.state.imgs.push(...Array.from({ length: 9 }, (_, i) => `/files/${i}.jpg`))
+    await m.page.addPicture()
+    expect(m.platform.callsOf('pickImages')).toHaveLength(0)
+    expect(m.platform.toasts()).toEqual(['最多上传9张图片'])
+    expect(m.page.state.imgs).toHaveLength(9)
+  })
 })
 
 describe('news and my demands', () => {
