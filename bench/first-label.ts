@@ -119,7 +119,7 @@ export async function run(): Promise<BenchResult> {
       lines: [
         figure('first market label visible, cold, 4× CPU / bare Leaflet + markercluster page', `${a.toFixed(0)} / ${b.toFixed(0)} ms = ${ratio.toFixed(2)}×`, `≤ ${BUDGET}×`, ratio <= BUDGET),
         `      median of ${LOADS} cold loads each; ours ${spread(mine)}, bare ${spread(theirs)}`,
-        figure('the shell\'s first task on the main thread, 4× CPU', `${firstTask.toFixed(0)} ms`, '≤ 50 ms', firstTask <= 50),
+        figure('first main-thread task over 50 ms of a cold load (the shell evaluated and started), 4× CPU', firstTask ? `${firstTask.toFixed(0)} ms` : 'none', 'none, or ≤ 50 ms', firstTask <= 50),
         `      longest task before the first marker: ours ${median(mine.map((m) => m.longest)).toFixed(0)} ms, bare ${median(theirs.map((m) => m.longest)).toFixed(0)} ms`,
       ],
     }
