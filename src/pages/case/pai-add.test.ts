@@ -105,6 +105,9 @@ describe('chat report', () => {
     await m.page.toSubmit()
     expect(m.platform.requests('/friend/report')[1].fields).toEqual({ content: '发布违规广告', conversationId: 'C2C7' })
     expect(m.platform.toasts().at(-1)).toBe('提交成功')
+    // a tap while the page closes sends nothing more
+    await m.page.toSubmit()
+    expect(m.platform.requests('/friend/report')).toHaveLength(2)
     vi.advanceTimersByTime(1500)
     expect(m.platform.callsOf('closePage')).toHaveLength(1)
   })

@@ -8,7 +8,7 @@ export { REPORT_MAX }
 
 /** "举报" of a chat room: the report goes to the operators with the conversation it came from. */
 export default definePage('pages/case/talk', {
-  state: () => ({ memo: '' }),
+  state: () => ({ memo: '', done: false }),
   leaving: null as unknown,
 
   onUnload() {
@@ -16,6 +16,8 @@ export default definePage('pages/case/talk', {
   },
 
   async toSubmit(): Promise<void> {
+    // stored once: the page is closing
+    if (this.state.done) return
     if (!this.state.memo) {
       this.msg('请输入内容')
       return
@@ -32,6 +34,7 @@ export default definePage('pages/case/talk', {
         this.msg(reply.msg || '提交失败，请重试')
         return
       }
+      this.state.done = true
       this.msg('提交成功')
       this.leaving = this.clock.setTimeout(() => {
         this.leaving = null
