@@ -92,19 +92,23 @@ describe('studios', () => {
 })
 
 describe('the life of a demand', () => {
-  it('is published by the token\'s member whatever the body says, with the number shown to the two parties only', async () => {
+  it('is published by the token\'s member whatever the body says, with the number, address and contact shown to the two parties only', async () => {
     const a = await s.member()
-    const id = await publish(a)
+    const id = await publish(a, { lat: 30.2, lng: 120.2 })
     expect(raw().prepare('SELECT member_id, status, studio_id FROM demand WHERE id = ?').get(id)).toEqual({ member_id: a.id, status: 0, studio_id: null })
     const stranger = await s.member()
-    expect((await info(id, a)).contactTel).toBe('13900001234')
-    expect((await info(id, stranger)).contactTel).toBe('')
-    expect((await info(id)).contactTel).toBe('')
+    const contact = (d: any) => [d.contactTel, d.address, d.contactUser, d.lat, d.lng]
+    const known = ['13900001234', '江南大道2号', '王', 30.2, 120.2]
+    const hidden = ['', '', '', null, null]
+    expect(contact(await info(id, a))).toEqual(known)
+    expect(contact(await info(id, stranger))).toEqual(hidden)
+    expect(contact(await info(id))).toEqual(hidden)
     const b = await studioOwner()
     expect((await s.post('/demand/demandOrder', { demandId: id }, b.token)).code).toBe(10000)
     const seen = await info(id, b)
-    expect(seen).toMatchObject({ contactTel: '13900001234', status: 1, studioId: b.studioId, ownId: b.id })
-    expect((await info(id, stranger)).contactTel).toBe('')
+    expect(seen).toMatchObject({ status: 1, studioId: b.studioId, ownId: b.id })
+    expect(contact(seen)).toEqual(known)
+    expect(contact(await info(id, stranger))).toEqual(hidden)
   })
 
   it('is taken by exactly one of two studios taking at once, never by its publisher or a member without a studio', async () => {

@@ -265,16 +265,16 @@ export function register(r: Router) {
 
   const stepsOf = raw.prepare<[number], { step: number; step_img: string; created_at: string }>(`SELECT step, step_img, created_at FROM demand_step WHERE demand_id = ? ORDER BY step`)
 
-  /** The demand as `viewer` may see it: the contact number and the drafts are the two parties' own. */
+  /** The demand as `viewer` may see it: how to reach the publisher and the drafts are the two parties' own. */
   const demandRecord = (d: DemandRow, viewer: number | null): DemandRecord => {
     const party = viewer !== null && (viewer === d.member_id || (d.own_id !== null && viewer === d.own_id))
     const steps: DemandStep[] = party ? stepsOf.all(d.id).map((s) => ({ step: s.step, stepImg: s.step_img, createTime: chinaTime(s.created_at) })) : []
     return {
       id: d.id, memberId: d.member_id, productName: d.product_name, materialType: d.material_type, province: d.province,
-      provinceCode: d.province_code, city: d.city, cityCode: d.city_code, area: d.area, areaCode: d.area_code, address: d.address,
-      contactUser: d.contact_user, contactTel: party ? d.contact_tel : '', remarks: d.remarks, sampleImgs: d.sample_imgs,
+      provinceCode: d.province_code, city: d.city, cityCode: d.city_code, area: d.area, areaCode: d.area_code, address: party ? d.address : '',
+      contactUser: party ? d.contact_user : '', contactTel: party ? d.contact_tel : '', remarks: d.remarks, sampleImgs: d.sample_imgs,
       studioId: d.studio_id ?? '', studioName: d.studio_name ?? '', ownId: d.studio_id === null ? null : d.own_id,
-      orderTime: chinaTime(d.created_at), lat: d.lat, lng: d.lng, status: d.status,
+      orderTime: chinaTime(d.created_at), lat: party ? d.lat : null, lng: party ? d.lng : null, status: d.status,
       deposit: toYuan(d.deposit_paid_at ? d.deposit_cents : settings.demandDepositFen) ?? 0, depositPaid: d.deposit_paid_at !== null,
       canTake: viewer !== null && viewer !== d.member_id && d.status === DEMAND_STATUS.published && d.studio_id === null && studioOf.get(viewer) !== undefined,
       steps,
