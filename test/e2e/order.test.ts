@@ -53,6 +53,13 @@ describe('buying an item, shipping it and confirming receipt', () => {
     await field(form, '收货人').fill('王买家')
     await field(form, '联系方式').fill('13930001393')
     await form.getByPlaceholder('请填写详细地址').fill('江南大道1393号')
+    // the region has to be picked: the picker's starting point is not saved unseen
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page, '请选择收货地址').count()).toBe(1)
+    await form.locator('.van-cell', { hasText: '收货地址' }).click()
+    await page.locator('.van-popup:visible .van-picker__confirm').click()
+    await expect.poll(() => form.locator('.van-cell').filter({ hasText: '收货地址' }).innerText()).toContain('滨江区')
+    await expect.poll(() => form.getByPlaceholder('请填写详细地址').inputValue()).toBe('江南大道1393号')
     await shot(page, 'address-form.png')
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page, '提交成功').count()).toBe(1)

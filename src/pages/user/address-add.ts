@@ -85,6 +85,11 @@ export default definePage('pages/user/address-add', {
     if (this.state.saved) return Promise.resolve()
     return this.runBusy('submit', async () => {
       const editing = this.state.id !== undefined
+      // the preset region is only the picker's starting point: saving it unseen would send the parcel elsewhere
+      if (this.state.city === NO_REGION) {
+        this.msg('请选择收货地址')
+        return
+      }
       const reply = editing
         ? await this.api.post(paths.editAddrs, { ...this.record(), id: Number(this.state.id) })
         : await this.api.post(paths.addAddrs, { ...this.record() })

@@ -45,15 +45,22 @@ describe('address list', () => {
 })
 
 describe('address form', () => {
-  it('saves the preset region, widened to six digits, when the picker was never opened', async () => {
+  it('asks for the region until one is picked, then saves it widened to six digits, once', async () => {
     const p = new FakePlatform()
     p.reply('/my/addAddrs', FakePlatform.ok(null))
+    p.regionAnswers.push({ result: '浙江省杭州市滨江区', checkArr: ['浙江省', '杭州市', '滨江区'], checkValue: ['33', '3301', '330108'] })
     const m = mountPage(editPage, { platform: p, storage: signedIn })
     await m.open()
     expect(m.page.state.city).toBe('请选择')
     Object.assign(m.page.state, { receiver: '张三', address: '江南大道1号' })
     m.page.setMobile('138-0013-8000-99')
     expect(m.page.state.mobile).toBe('13800138000')
+    // the preset region was never shown to the member: nothing is sent and nothing typed is lost
+    await m.page.submit()
+    expect(p.requests('/my/addAddrs')).toEqual([])
+    expect(p.toasts()).toEqual(['请选择收货地址'])
+    expect([m.page.state.receiver, m.page.state.mobile, m.page.state.address]).toEqual(['张三', '13800138000', '江南大道1号'])
+    await m.page.toggleTab()
     await m.page.submit()
     await m.page.submit()
     expect(p.requests('/my/addAddrs')).toHaveLength(1)
@@ -61,7 +68,7 @@ describe('address form', () => {
       receiver: '张三', mobile: '13800138000', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100',
       area: '滨江区', areaCode: '330108', address: '江南大道1号', defaulted: 0, memberId: 5,
     })
-    expect(p.toasts()).toEqual(['提交成功'])
+    expect(p.toasts()).toEqual(['请选择收货地址', '提交成功'])
     vi.advanceTimersByTime(1000)
     expect(p.callsOf('closePage')).toEqual([[1]])
   })
