@@ -7,7 +7,11 @@ import { ImRelay, type RelayOptions } from './relay'
 /** Serves the IM relay at /im on the app's own server. */
 export async function mountRelay(app: FastifyInstance, raw: Database.Database, options: RelayOptions): Promise<ImRelay> {
   const relay = new ImRelay(raw, options)
-  await app.register(fastifyWebsocket, { options: { maxPayload: relay.limits.frameBytes } })
-  app.get(IM_RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket))
+  // in a scope of its own: the plugin's per-request hooks then run for the relay's path only,
+  // not for every request of the API
+  await app.register(async (scope) => {
+    await scope.register(fastifyWebsocket, { options: { maxPayload: relay.limits.frameBytes } })
+    scope.get(IM_RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket))
+  })
   return relay
 }
