@@ -4,7 +4,7 @@ import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import type { CategoryRecord } from '../../../contract/discover'
 import { STUDIO_KINDS, type StudioRecord } from '../../../contract/demand'
-import { loadCategories, loadTab } from './diy.shared'
+import { loadCategories, loadTab, startTab } from './diy.shared'
 
 /** The studio directory: one kind and one category at a time, filtered by the server, paged. */
 export default definePage('pages/show/diy-work', {
@@ -32,12 +32,14 @@ export default definePage('pages/show/diy-work', {
   setType(type: number): Promise<void> {
     if (type === this.state.type) return Promise.resolve()
     this.state.type = type
+    startTab(this.state)
     return this.getList('refresh')
   },
 
   setCategory(id: number): Promise<void> {
     if (id === this.state.id) return Promise.resolve()
     this.state.id = id
+    startTab(this.state)
     return this.getList('refresh')
   },
 

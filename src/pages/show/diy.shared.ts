@@ -84,7 +84,14 @@ export async function loadTab<T>(
   page.state.loaded = true
 }
 
-type TabbedList = PageBase<{ type: number; loaded: boolean }> & { getList(mode: 'refresh' | 'add'): Promise<void> }
+/** A new tab or filter starts from an empty list: another tab's rows must not show under it, nor stay if its first page fails. */
+export function startTab(state: PagedState<unknown> & { loaded: boolean }): void {
+  state.list = []
+  state.current = 1
+  state.loaded = false
+}
+
+type TabbedList = PageBase<PagedState<unknown> & { type: number; loaded: boolean }> & { getList(mode: 'refresh' | 'add'): Promise<void> }
 
 /** The handlers of a list with tabs by `type`: fresh on show, paged on reach bottom, reloaded on a new tab. */
 export const tabbedList = {
@@ -97,7 +104,7 @@ export const tabbedList = {
   setType(this: TabbedList, type: number): Promise<void> {
     if (type === this.state.type) return Promise.resolve()
     this.state.type = type
-    this.state.loaded = false
+    startTab(this.state)
     return this.getList('refresh')
   },
 }

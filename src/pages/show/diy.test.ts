@@ -54,6 +54,31 @@ describe('studio directory', () => {
   })
 })
 
+describe('a new tab or category', () => {
+  const refused = FakePlatform.fail('网络繁忙', 10500)
+  it.each([
+    ['a kind tab of the directory', directory, '/demand/studioPage', (p: any) => p.setType(2)],
+    ['a category of the directory', directory, '/demand/studioPage', (p: any) => p.setCategory(3)],
+    ['a news tab', news, '/demand/studioTrendsPage', (p: any) => p.setType(2)],
+    ['a tab of my demands', myDemands, '/demand/myDemands', (p: any) => p.setType(2)],
+  ])('%s shows none of the rows of the one left, while it loads nor when it fails', async (_name, ctl, path, choose) => {
+    const m = mountPage(ctl as typeof directory, { storage: signedIn() })
+    m.platform.reply('/static/categories', cates)
+    let release!: () => void
+    const late = new Promise<void>((r) => { release = r })
+    m.platform.reply(path, page([{ id: 1, sampleImgs: '' }], 11), async () => { await late; return refused })
+    await m.open()
+    expect(m.page.state.list).toHaveLength(1)
+    const switching = choose(m.page)
+    await settle()
+    expect(m.page.state.list).toEqual([])
+    release()
+    await switching
+    expect(m.page.state.list).toEqual([])
+    expect(m.platform.toasts()).toEqual(['网络繁忙'])
+  })
+})
+
 describe('studio form', () => {
   const fill = (m: any) => Object.assign(m.page.state.form, { studioName: '玉见', contactTel: '0571-1' })
 
