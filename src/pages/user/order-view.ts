@@ -37,8 +37,8 @@ export default definePage('pages/user/order-view', {
     const path = this.state.type === SELLER ? paths.shopOrdersDetail : paths.myOrdersDetail
     const reply = await this.api.get<OrderDetail>(path, { orderId: this.state.id })
     if (!isOk(reply) || !reply.data) {
-      // a cancelled order is gone: no stale buttons stay on the page
-      if (reply.code === CODE.notFound) this.state.info = {}
+      // a cancelled order is gone: nothing of it stays on the page
+      if (reply.code === CODE.notFound) Object.assign(this.state, { info: {}, obj: {}, user: {}, memberId: undefined, shipList: [] })
       return
     }
     const info = reply.data
@@ -85,7 +85,7 @@ export default definePage('pages/user/order-view', {
   },
 
   showsSeller(): boolean {
-    return this.state.type === BUYER
+    return this.state.type === BUYER && this.state.info.id !== undefined
   },
 
   cancel(): Promise<void | undefined> {
@@ -97,6 +97,8 @@ export default definePage('pages/user/order-view', {
       }
       this.msg('取消成功')
       await this.getData()
+      // a cancelled order is listed nowhere, so its page has nothing left to show
+      if (this.state.info.id === undefined) this.clock.setTimeout(() => this.goBack(), CLOSE_AFTER_MS)
     })
   },
 

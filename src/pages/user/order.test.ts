@@ -130,15 +130,21 @@ describe('order detail', () => {
     expect(m.page.mainButton()).toBe(null)
   })
 
-  it('cancel says so and reloads; a gone order leaves no buttons', async () => {
+  it('cancel says so and reloads; the gone order leaves nothing on the page, which closes after 1500 ms', async () => {
     const p = new FakePlatform()
     p.reply('/my/myOrdersDetail', FakePlatform.ok(detail(0)), FakePlatform.fail('订单不存在', 10002))
     p.reply('/my/orderDel', FakePlatform.ok(null))
     const m = await openView(p, { id: '9' })
+    expect(m.page.showsSeller()).toBe(true)
     await m.page.cancel()
     expect(p.toasts()).toEqual(['取消成功'])
     expect(p.requests('/my/myOrdersDetail')).toHaveLength(2)
-    expect([m.page.mainButton(), m.page.canCancel()]).toEqual([null, false])
+    expect([m.page.mainButton(), m.page.canCancel(), m.page.showsSeller()]).toEqual([null, false, false])
+    expect([m.page.state.obj, m.page.state.user]).toEqual([{}, {}])
+    vi.advanceTimersByTime(1499)
+    expect(p.callsOf('closePage')).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(p.callsOf('closePage')).toEqual([[1]])
   })
 
   it('confirming receipt says "操作成功" and closes after 1500 ms; a refusal stays', async () => {
