@@ -113,7 +113,10 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
-      wildcard: false,
+      // one route for the whole build instead of one per file (a few hundred, with their
+      // compressed copies), which took a third of a second at every start
+      wildcard: true,
+      dotfiles: 'ignore',
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,

@@ -13,6 +13,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(work, 'dist', 'assets'), { recursive: true })
   fs.writeFileSync(path.join(work, 'dist', 'index.html'), '<!doctype html><title>Pelunor</title><div id="app"></div>')
   fs.writeFileSync(path.join(work, 'dist', 'assets', 'app.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(work, 'dist', '.build-settings'), 'digest')
+  fs.mkdirSync(path.join(work, 'dist', '.vite'))
+  fs.writeFileSync(path.join(work, 'dist', '.vite', 'manifest.json'), '{}')
   const big = 'export const words = ' + JSON.stringify('古玩 '.repeat(2000)) + '\n'
   fs.writeFileSync(path.join(work, 'dist', 'assets', 'page-abc123.js'), big)
   fs.writeFileSync(path.join(work, 'dist', 'assets', 'page-abc123.js.br'), zlib.brotliCompressSync(Buffer.from(big)))
@@ -42,7 +45,7 @@ describe('the app on the same origin', () => {
   })
 
   it('answers other unknown paths with an envelope, not the app', async () => {
-    for (const p of ['/nothing', '/static/none.png', '/api/pages/index/index', '/static/../../etc/passwd']) {
+    for (const p of ['/nothing', '/static/none.png', '/api/pages/index/index', '/static/../../etc/passwd', '/.build-settings', '/.vite/manifest.json']) {
       const res = await s.fetch(p)
       expect(res.status, p).toBe(404)
       expect((await res.json()).code, p).toBe(10404)
