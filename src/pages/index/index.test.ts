@@ -517,6 +517,34 @@ describe('map home: the first screen', () => {
     expect(m.page.state.markers.map((x) => x.id)).toEqual([1, 'shops25'])
   })
 
+  it('starts the map once the first lists are on their way, or after a short wait for them', async () => {
+    const p = new FakePlatform()
+    const fix = deferred<{ latitude: number; longitude: number }>()
+    p.getLocation = () => fix.promise
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    const m = mountPage(page, { platform: p })
+    void m.open()
+    const mounted = m.page.mapMounted({})
+    await settle()
+    expect(p.maps).toHaveLength(0)
+    fix.resolve({ latitude: 39.9, longitude: 116.4 })
+    await mounted
+    expect(p.requests('/home/static/antiqueCitys')).toHaveLength(1)
+    expect(p.maps).toHaveLength(1)
+
+    // a position that keeps the member waiting does not keep the map from starting
+    const q = new FakePlatform()
+    q.getLocation = () => new Promise(() => undefined)
+    const n = mountPage(page, { platform: q })
+    void n.open()
+    const started = n.page.mapMounted({})
+    await vi.advanceTimersByTimeAsync(300)
+    await started
+    expect(q.maps).toHaveLength(1)
+    expect(q.requests('/home/static/antiqueCitys')).toHaveLength(0)
+  })
+
   it('a position prompt left open: after 3 s the fallback centre loads; a later fix moves the map and loads the lists once more', async () => {
     const p = new FakePlatform()
     const prompt = deferred<{ latitude: number; longitude: number }>()

@@ -16,6 +16,8 @@ export const CHESTS = 100
 export const KEYWORD = 7
 /** The position gets this long; a prompt left open must not keep the markets from loading. */
 export const POSITION_LIMIT_MS = 3000
+// the longest the map waits for the first lists to be asked for before it starts
+const MAP_WAITS_FOR_LISTS_MS = 300
 
 export const notices = {
   noMarkets: '附近暂无古玩城',
@@ -204,6 +206,10 @@ export default definePage('pages/index/index', {
     return this.getGps()
   },
 
+  /** Resolved once the first lists have been asked for (or when there is nothing to wait for). */
+  listsAsked: null as Promise<void> | null,
+  markListsAsked: null as (() => void) | null,
+
   onReady() {
     this.clusterWanted = true
     this.map?.clusterMarkers(true, { gridSize: 5, zoomOnClick: true })
@@ -246,6 +252,13 @@ export default definePage('pages/index/index', {
 
   /** The view hands over the element the map is drawn in. */
   async mapMounted(element: unknown): Promise<void> {
+    // The map's code takes a long task to start; a position that is about to answer gets its
+    // lists on the way first, so the network works while the map starts (never waiting long).
+    if (this.listsAsked) {
+      let timer: unknown = null
+      await Promise.race([this.listsAsked, new Promise<void>((resolve) => { timer = this.clock.setTimeout(resolve, MAP_WAITS_FOR_LISTS_MS) })])
+      this.clock.clearTimeout(timer)
+    }
     this.map?.destroy()
     this.map = null
     const centre = this.centre() ?? FALLBACK
@@ -281,6 +294,7 @@ export default definePage('pages/index/index', {
    * the fix only fills the header, so nothing waits for it.
    */
   async getGps(): Promise<void> {
+    this.listsAsked = new Promise<void>((resolve) => { this.markListsAsked = resolve })
     const fix = this.platform.getLocation({ type: 'gcj02' }).then(
       (result) => (Number.isFinite(result.latitude) && Number.isFinite(result.longitude) ? result : null),
       () => null,
@@ -293,6 +307,7 @@ export default definePage('pages/index/index', {
     this.setCentre(FALLBACK.lat, FALLBACK.lng)
     this.platform.storageSet(storageKeys.gps, { ...FALLBACK })
     const loading = this.getData()
+    this.markListsAsked?.()
     if (first === 'late') {
       void fix.then((late) => {
         if (!late) return
@@ -315,6 +330,7 @@ export default definePage('pages/index/index', {
     const point = this.rememberFix(fix)
     this.setCentre(point.lat, point.lng)
     const loading = this.getData()
+    this.markListsAsked?.()
     const cityName = fix.address?.city || (await this.cityNameAt(point))
     if (cityName && !this.cityChosen) this.state.cityName = cityName
     await loading
