@@ -36,7 +36,7 @@ describe('my tab', () => {
   it.each([
     ['no shop, no stall', null, null, ['个人主页', '我的宝贝', '我的收藏', '我的订单']],
     ['a shop', { id: 11, shopName: '博古斋' }, null, ['个人主页', '我的宝贝', '我的店铺', '我的收藏', '店铺订单', '我的订单']],
-    ['a stall', null, { id: 21 }, ['个人主页', '我的宝贝', '我的摊位', '我的收藏', '我的订单']],
+    ['a stall', null, { id: 21 }, ['个人主页', '我的宝贝', '我的摊位', '我的收藏', '店铺订单', '我的订单']],
     ['a record without id', {}, {}, ['个人主页', '我的宝贝', '我的收藏', '我的订单']],
   ])('rows for a member with %s', async (_, shop, stall, texts) => {
     const m = mountMy({ shop: FakePlatform.ok(shop), stall: FakePlatform.ok(stall) })

@@ -116,7 +116,8 @@ export default definePage('pages/user/index', {
       shopId !== null ? { key: 'store', text: '我的店铺', path: 'index/store-view?id=' + shopId } : null,
       stallId !== null ? { key: 'stall', text: '我的摊位', path: 'index/list-view?id=' + stallId } : null,
       { key: 'like', text: '我的收藏', path: 'user/like' },
-      shopId !== null ? { key: 'order-shop', text: '店铺订单', path: 'user/order-shop' } : null,
+      // goods of a stall are bought like a shop's, so its owner needs the sold orders to ship them
+      shopId !== null || stallId !== null ? { key: 'order-shop', text: '店铺订单', path: 'user/order-shop' } : null,
       { key: 'order', text: '我的订单', path: 'user/order' },
     ]
     return rows.filter((r): r is MyRow => r !== null)
