@@ -53,6 +53,7 @@ export const TEXT_ELEM = 'TIMTextElem'
 export const IM_TEXT_MAX = 4000
 /** The group chat rooms the relay keeps. */
 export const IM_GROUPS = ['chat01', 'chat02', 'chat03'] as const
+export const IM_GROUP_NAMES: Record<string, string> = { chat01: '综合聊天室', chat02: '古玩聊天室', chat03: '珠宝聊天室' }
 
 export type ImConversationKind = 'C2C' | 'GROUP'
 

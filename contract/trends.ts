@@ -68,4 +68,6 @@ export interface NearbyMember {
   /** Metres from the caller. */
   distance: number
   goodsNum: number
+  /** The chat room the member entered last ('' when none). */
+  chatRoom: string
 }

@@ -146,7 +146,7 @@ describe('nearby members', () => {
     expect(reply.code).toBe(10000)
     const names = reply.data.rows.map((r: { nickName: string }) => r.nickName)
     expect(names).toEqual(['近', '远'])
-    expect(reply.data.rows[0]).toEqual({ id: near.id, nickName: '近', avatarUrl: '', categoryIds: '瓷器,古玩', goodsNum: 0, distance: expect.any(Number) })
+    expect(reply.data.rows[0]).toEqual({ id: near.id, nickName: '近', avatarUrl: '', categoryIds: '瓷器,古玩', goodsNum: 0, distance: expect.any(Number), chatRoom: '' })
     expect(reply.data.rows[0].distance).toBeGreaterThan(100)
     expect(reply.data.rows[0].distance).toBeLessThan(350)
     // the stale position is forgotten, the caller's own is kept rounded
@@ -155,6 +155,16 @@ describe('nearby members', () => {
     // the caller does not see themself
     const seen = await s.post('/members', { ...here, current: 1, size: 10 }, near.token)
     expect(seen.data.rows.map((r: { id: number }) => r.id)).not.toContain(near.id)
+  })
+
+  it('names the chat room a member entered last', async () => {
+    const member = await s.member(undefined, { nick_name: '进群' })
+    await s.post('/members', { ...here, current: 1, size: 10 }, member.token)
+    const joined = s.database.raw.prepare('INSERT INTO im_group_member (group_id, user_id, joined_at) VALUES (?, ?, ?)')
+    joined.run('chat01', String(member.id), '2026-01-01T00:00:00Z')
+    joined.run('chat03', String(member.id), '2026-02-01T00:00:00Z')
+    const reply = await s.post('/members', { ...here, current: 1, size: 50 }, a.token)
+    expect(reply.data.rows.find((r: { id: number }) => r.id === member.id)).toMatchObject({ chatRoom: 'chat03' })
   })
 
   it('forgets a position once it is 7 days old, even without a new position of its owner', async () => {

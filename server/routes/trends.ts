@@ -150,7 +150,8 @@ export function nearbyMemberQueries(raw: Database.Database, now: () => number = 
   const forget = raw.prepare(`DELETE FROM member_position WHERE updated_at < ?`)
   const profiles = raw.prepare<[string], Omit<NearbyMember, 'distance'>>(`
     SELECT m.id, m.nick_name AS nickName, m.avatar_url AS avatarUrl, m.category_ids AS categoryIds,
-      (SELECT count(*) FROM goods g WHERE g.member_id = m.id AND g.status = 1) AS goodsNum
+      (SELECT count(*) FROM goods g WHERE g.member_id = m.id AND g.status = 1) AS goodsNum,
+      coalesce((SELECT gm.group_id FROM im_group_member gm WHERE gm.user_id = CAST(m.id AS TEXT) ORDER BY gm.joined_at DESC LIMIT 1), '') AS chatRoom
     FROM member m WHERE m.id IN (SELECT value FROM json_each(?))`)
   return {
     members(lat, lng, caller, input) {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
 import friendList from './friend-list'
 
-const row = { id: 31, nickName: '藏友', avatarUrl: '', categoryIds: '瓷器,古玩', distance: 1534, goodsNum: 10 }
+const row = { id: 31, nickName: '藏友', avatarUrl: '', categoryIds: '瓷器,古玩', distance: 1534, goodsNum: 10, chatRoom: '' }
 
 describe('nearby members', () => {
   it('asks with the stored position and shows distance, tags and goods; a row opens the member\'s home', async () => {
@@ -15,6 +15,8 @@ describe('nearby members', () => {
     expect([m.page.distance(far!), m.page.distance(near!)]).toEqual(['距您1.5km', '距您500m'])
     expect([m.page.tags(far!), m.page.tags(near!)]).toEqual([['瓷器', '古玩'], []])
     expect(m.page.goods(far!)).toBe('共有10 件宝贝')
+    // only the first row tells the room its member joined
+    expect([m.page.joined({ ...far!, chatRoom: 'chat02' }, 0), m.page.joined({ ...near!, chatRoom: 'chat02' }, 1), m.page.joined(far!, 0)]).toEqual(['加入了古玩聊天室', '', ''])
     m.page.open(far!)
     expect(m.platform.callsOf('openPage')).toEqual([['/pages/user/home?id=31']])
   })

@@ -4,6 +4,7 @@ import { storageKeys, type GpsPoint } from '../../core/session'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import type { NearbyMember } from '../../../contract/trends'
+import { IM_GROUP_NAMES } from '../../../contract/chat'
 import { DEFAULT_AVATAR } from './friend.feed'
 
 export default definePage('pages/show/friend-list', {
@@ -49,6 +50,12 @@ export default definePage('pages/show/friend-list', {
 
   goods(m: NearbyMember): string {
     return '共有' + (Number(m.goodsNum) || 0) + ' 件宝贝'
+  },
+
+  /** The first row tells which chat room that member joined. */
+  joined(m: NearbyMember, index: number): string {
+    const name = index === 0 && m.chatRoom ? IM_GROUP_NAMES[m.chatRoom] : ''
+    return name ? '加入了' + name : ''
   },
 
   open(m: NearbyMember): void {
