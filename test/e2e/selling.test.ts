@@ -184,6 +184,28 @@ describe('selling', () => {
     // listed among the market's stalls until it ends
     const stalls = await api(null, 'GET', '/home/streetStalls', { antiqueCityId: mine.antiqueCityId, current: 1, size: 50 })
     expect(stalls.data.rows.map((x: { id: number }) => x.id)).toContain(mine.id)
+
+    // a piece of the stall is bought: its owner finds the order under "店铺订单" on the 我的 tab
+    const catalogs = (await api(null, 'GET', '/static/goodsCatalogs', { size: 10 })).data
+    const added = await api(member, 'POST', '/addGoods', {
+      goodsName: '铜镜', goodsCatalog: catalogs[0].id, thumbnail: mine.stallImgs.split(',')[0], goodsBanners: '', sellPrice: 66, tagPrice: null,
+      costPrice: 66, goodsMaterial: '铜', goodsSize: '', goodsWeight: null, goodsDesc: '', goodsLabel: '', goodsSort: 1, goodsUnit: '', status: 1, exhibitArea: 0, stallId: mine.id,
+    })
+    expect(added.code, added.msg).toBe(10000)
+    const goods = (await api(null, 'POST', '/home/shopGoods', { shopId: mine.id, ownerType: 2, current: 1, size: 10 })).data.rows
+    const buyer = await apiSignIn(newMobile('13910'), '买镜人')
+    await api(buyer, 'POST', '/my/addAddrs', {
+      receiver: '买镜人', mobile: '13910000000', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100',
+      area: '滨江区', areaCode: '330108', address: '江南大道2号', defaulted: 0,
+    })
+    const addressId = (await api(buyer, 'GET', '/my/myAdds')).data[0].id
+    const placed = await api(buyer, 'POST', '/order/placeOrder', { goodsId: goods[0].id, buyNum: 1, addressId, mailType: 0, skuId: 0, remarks: '' })
+    expect(placed.code, placed.msg).toBe(10000)
+    await page.locator('.tab-bar .tab-item').nth(4).click()
+    await expect.poll(() => route(page)).toBe('pages/user/index')
+    await topPage(page).getByRole('button', { name: '店铺订单' }).click()
+    await expect.poll(() => route(page)).toBe('pages/user/order-shop')
+    await expect.poll(() => topPage(page).innerText()).toContain('订单号：' + placed.data.key)
     expect(s.errors).toEqual([])
     await s.close()
   })
