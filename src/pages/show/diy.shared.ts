@@ -71,6 +71,8 @@ export async function loadTab<T>(
   current: () => boolean,
   request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
 ): Promise<void> {
+  // the next page of a tab whose first page has not come yet would be asked for twice
+  if (mode === 'add' && !page.state.loaded) return
   try {
     await loadData(page, async (query) => {
       const reply = await request(query)

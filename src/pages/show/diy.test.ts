@@ -72,6 +72,9 @@ describe('a new tab or category', () => {
     const switching = choose(m.page)
     await settle()
     expect(m.page.state.list).toEqual([])
+    // the emptied list may reach the bottom: no page of the new tab is asked for before its first
+    await m.reachBottom()
+    expect(m.platform.requests(path)).toHaveLength(2)
     release()
     await switching
     expect(m.page.state.list).toEqual([])
