@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { CODE } from '../../contract/envelope'
@@ -55,7 +55,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     // a path the router cannot read (broken percent-encoding, an over-long segment) still gets an envelope
     frameworkErrors(error, _req, reply) {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
-      reply.status(tooLong ? 414 : 400).send({ code: CODE.invalid, msg: tooLong ? '请求地址过长' : '请求地址不正确', data: null })
+      void (reply as FastifyReply).status(tooLong ? 414 : 400).send({ code: CODE.invalid, msg: tooLong ? '请求地址过长' : '请求地址不正确', data: null })
     },
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (!socket.writable) return socket.destroy()
