@@ -5,14 +5,15 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildOnce, cannon, figure, median, startProcess, tsx, type BenchResult, type Proc } from './lib'
+import { buildOnce, cannon, figure, median, root, startProcess, tsx, type BenchResult, type Proc } from './lib'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4)
 const STARTS = Number(process.env.BENCH_STARTS || 3)
 
 async function server(dist: string): Promise<{ proc: Proc; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-data-'))
-  const proc = await startProcess(tsx('server/main.ts'), { NODE_ENV: 'development', DATA_DIR: dataDir, DIST_DIR: dist, SMS_SENDS_PER_ADDRESS: '100000', LOGINS_PER_ADDRESS: '100000' }, '/api/home/memberInfoById?memberId=1')
+  // what `npm start` runs: the compiled start script serving the given build
+  const proc = await startProcess([path.join(root, 'scripts/launch.mjs')], { NODE_ENV: 'development', DATA_DIR: dataDir, DIST_DIR: dist, SMS_SENDS_PER_ADDRESS: '100000', LOGINS_PER_ADDRESS: '100000' }, '/api/home/memberInfoById?memberId=1')
   return { proc, dataDir }
 }
 

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 
+// run from scripts/ or, compiled, from dist-server/: the project is the folder above either
 const root = path.resolve(import.meta.dirname, '..')
 const distIndex = path.join(root, 'dist', 'index.html')
 const SOURCES = ['src', 'contract', 'index.html', 'vite.config.ts']
@@ -68,8 +69,11 @@ function build(reason: string): void {
   process.exit(result.status ?? 1)
 }
 
-const reason = needsBuild(root)
-if (reason) build(reason)
-else console.log('The app build is up to date.')
-process.env.DIST_DIR ||= path.join(root, 'dist')
+// a build named by DIST_DIR is served as it is
+if (!process.env.DIST_DIR) {
+  const reason = needsBuild(root)
+  if (reason) build(reason)
+  else console.log('The app build is up to date.')
+  process.env.DIST_DIR = path.join(root, 'dist')
+}
 await import('../server/main')
