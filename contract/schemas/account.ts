@@ -1,4 +1,5 @@
 // Request schemas of the member's own corner: counters, own shop and stall, messages, feedback.
+import { paging50 } from './fields'
 
 export const noFields = { type: 'object', additionalProperties: false, properties: {} } as const
 
@@ -8,8 +9,7 @@ export const messagePageQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' },
-    size: { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页条数须在1到50之间' },
+    ...paging50,
     category,
   },
 } as const

@@ -1,5 +1,6 @@
 // Request schemas of friends, auctions and chat reports.
 import { id, mobile } from './member'
+import { paging50, text } from './fields'
 
 export const myFriendsBody = { type: 'object', additionalProperties: false, properties: {} } as const
 
@@ -19,12 +20,10 @@ export const auctionPageQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' },
-    size: { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页条数须在1到50之间' },
+    ...paging50,
   },
 } as const
 
-const text = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
 const auctionTime = { type: 'string', pattern: '^(?:$|\\d{4}/\\d{2}/\\d{2} \\d{2}:\\d{2})$', 'x-msg': '请选择正确的拍卖时间' } as const
 
 export const AUCTION_PICTURES_MAX = 9

@@ -1,25 +1,6 @@
 // Request schemas of custom-making's server paths. Fields the server decides (member, author,
 // status, deposit amount) are not listed: the server never reads them from a body.
-
-const text = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
-const id = (msg: string) => ({ type: 'integer', minimum: 1, 'x-msg': msg }) as const
-const code = (msg: string) => ({ type: 'string', pattern: '^(\\d{6})?$', 'x-msg': msg }) as const
-const coordinate = { type: ['number', 'string', 'null'], maxLength: 20, 'x-msg': '位置不正确' } as const
-const pictures = text(2000, '图片过多')
-
-const paging = {
-  current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' },
-  size: { type: 'integer', minimum: 1, maximum: 100, default: 10, 'x-msg': '每页条数须在1到100之间' },
-} as const
-
-const region = {
-  province: text(20, '地区名称过长'),
-  provinceCode: code('地区编码不正确'),
-  city: text(20, '地区名称过长'),
-  cityCode: code('地区编码不正确'),
-  area: text(20, '地区名称过长'),
-  areaCode: code('地区编码不正确'),
-} as const
+import { coordinate, paging, pictures, recordId, region, text } from './fields'
 
 export const studioPageBody = {
   type: 'object',
@@ -31,7 +12,7 @@ export const studioPageBody = {
   },
 } as const
 
-export const studioInfoQuery = { type: 'object', required: ['id'], properties: { id: id('工作室不存在') } } as const
+export const studioInfoQuery = { type: 'object', required: ['id'], properties: { id: recordId('工作室不存在') } } as const
 
 const studioFields = {
   studioName: text(50, '请输入50字以内的工作室名称'),
@@ -50,19 +31,19 @@ const studioFields = {
 
 export const entryStudioBody = { type: 'object', properties: studioFields } as const
 
-export const editStudioBody = { type: 'object', required: ['id'], properties: { id: id('工作室不存在'), ...studioFields } } as const
+export const editStudioBody = { type: 'object', required: ['id'], properties: { id: recordId('工作室不存在'), ...studioFields } } as const
 
 export const studioCommentPageQuery = {
   type: 'object',
   required: ['studioId'],
-  properties: { ...paging, studioId: id('工作室不存在') },
+  properties: { ...paging, studioId: recordId('工作室不存在') },
 } as const
 
 export const studioCommentBody = {
   type: 'object',
   required: ['relationId'],
   properties: {
-    relationId: id('工作室不存在'),
+    relationId: recordId('工作室不存在'),
     relationType: { type: 'integer', enum: [2], default: 2, 'x-msg': '评论对象不正确' },
     content: text(500, '请输入500字以内的评论'),
   },
@@ -89,18 +70,18 @@ export const trendsPageQuery = {
   properties: { ...paging, trendsType: { type: 'integer', enum: [0, 1], default: 0, 'x-msg': '动态类型不正确' } },
 } as const
 
-export const demandIdQuery = { type: 'object', required: ['demandId'], properties: { demandId: id('需求不存在') } } as const
+export const demandIdQuery = { type: 'object', required: ['demandId'], properties: { demandId: recordId('需求不存在') } } as const
 
 export const demandScheduleBody = {
   type: 'object',
   required: ['demandId'],
-  properties: { demandId: id('需求不存在'), stepImg: pictures },
+  properties: { demandId: recordId('需求不存在'), stepImg: pictures },
 } as const
 
 export const demandPayBody = {
   type: 'object',
   required: ['demandId'],
-  properties: { demandId: id('需求不存在'), payType: { type: 'integer', enum: [1, 2], default: 1, 'x-msg': '支付方式不正确' } },
+  properties: { demandId: recordId('需求不存在'), payType: { type: 'integer', enum: [1, 2], default: 1, 'x-msg': '支付方式不正确' } },
 } as const
 
 export const myDemandsQuery = {

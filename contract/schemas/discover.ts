@@ -1,36 +1,17 @@
 // Request schemas of discover's server paths. Fields the server decides (member, status) are
 // not listed, so they are dropped from a body before it is read.
+import { coordinate, paging, pictures, recordId, region, regionCode, text } from './fields'
 
-const text = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
 // emptiness is checked after trimming, with the field's own message
-const required = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
-const id = (msg: string) => ({ type: 'integer', minimum: 1, 'x-msg': msg }) as const
-const code = (msg: string) => ({ type: 'string', pattern: '^(\\d{6})?$', 'x-msg': msg }) as const
-/** A position may come without value: null, '' or absent all mean "no position". */
-const coordinate = { type: ['number', 'string', 'null'], maxLength: 20, 'x-msg': '位置不正确' } as const
-const pictures = text(2000, '图片过多')
-
-const paging = {
-  current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' },
-  size: { type: 'integer', minimum: 1, maximum: 100, default: 10, 'x-msg': '每页条数须在1到100之间' },
-} as const
-
-const region = {
-  province: text(20, '地区名称过长'),
-  provinceCode: code('地区编码不正确'),
-  city: text(20, '地区名称过长'),
-  cityCode: code('地区编码不正确'),
-  area: text(20, '地区名称过长'),
-  areaCode: code('地区编码不正确'),
-} as const
+const required = text
 
 export const pageQuery = { type: 'object', properties: { ...paging } } as const
 
-export const idQuery = { type: 'object', required: ['id'], properties: { id: id('记录不存在') } } as const
+export const idQuery = { type: 'object', required: ['id'], properties: { id: recordId('记录不存在') } } as const
 
 export const exchangePageQuery = {
   type: 'object',
-  properties: { ...paging, cityCode: code('城市编码不正确') },
+  properties: { ...paging, cityCode: regionCode('城市编码不正确') },
 } as const
 
 export const addExchangeBody = {
@@ -50,7 +31,7 @@ export const addExchangeBody = {
 export const applyExchangeQuery = {
   type: 'object',
   required: ['exchangeId'],
-  properties: { exchangeId: id('藏品互换不存在') },
+  properties: { exchangeId: recordId('藏品互换不存在') },
 } as const
 
 export const partnerPageBody = {
@@ -134,5 +115,5 @@ export const antiqueCityEnterBody = {
 export const editAntiqueCityBody = {
   type: 'object',
   required: ['id', 'antiqueCityName', 'address', 'contactTel'],
-  properties: { id: id('古玩城不存在'), ...market, contactTel: required(30, '请输入您的联系方式') },
+  properties: { id: recordId('古玩城不存在'), ...market, contactTel: required(30, '请输入您的联系方式') },
 } as const

@@ -1,11 +1,11 @@
 // Request schemas of the order, address and tracking paths.
 import { id } from './member'
 import { MAX_BUY_NUM } from '../order'
+import { text } from './fields'
 
 const buyNum = { type: 'integer', minimum: 1, maximum: MAX_BUY_NUM, 'x-msg': `购买数量须为1到${MAX_BUY_NUM}的整数` } as const
 const goodsId = { ...id, 'x-msg': '宝贝不存在' } as const
 const orderId = { type: 'object', required: ['orderId'], properties: { orderId: { ...id, 'x-msg': '订单不存在' } } } as const
-const text = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
 const code6 = (msg: string) => ({ type: 'string', pattern: '^(?:|[0-9]{6})$', 'x-msg': msg }) as const
 
 // The member comes from the token; a `memberId` in a body is accepted and ignored.

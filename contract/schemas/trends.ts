@@ -1,15 +1,11 @@
 // Request schemas of the trends paths. The author and the commenter come from the token, so
 // `memberId` and `parentId` are accepted and dropped.
 import { id } from './member'
+import { paging50 as paging } from './fields'
 import { COMMENT_MAX, TREND_TEXT_MAX, TREND_PICTURES_MAX } from '../trends'
 
 const ignored = { type: ['string', 'number', 'null'] } as const
 const trendsId = { ...id, 'x-msg': '动态不存在' } as const
-
-const paging = {
-  current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' },
-  size: { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页条数须在1到50之间' },
-} as const
 
 export const memberTrendsQuery = {
   type: 'object',
