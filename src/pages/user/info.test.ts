@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { mountPage, FakePlatform } from '../../testing/harness'
+import { mountPage, FakePlatform, settle } from '../../testing/harness'
+import type { UploadResult } from '../../core/platform'
 import info from './info'
 
 const member = { id: 7, nickName: '老张', avatarUrl: 'http://x/old.jpg', mobile: '13800000007', gender: 0, intro: '爱瓷器', realName: '张三', address: '浙江省 杭州市 西湖区' }
@@ -77,6 +78,26 @@ describe('profile', () => {
     expect(m.platform.toasts()).toEqual(['上传成功！'])
     await m.page.toSubmit()
     expect(saved(m).avatarUrl).toBe('http://x/new.jpg')
+  })
+
+  it('takes no second avatar while one uploads, and saves nothing before it is in', async () => {
+    const m = await mountInfo()
+    let finish!: (r: UploadResult) => void
+    m.platform.pickImagesAnswers.push(['blob:first'], ['blob:second'])
+    m.platform.uploadAnswers.push(() => new Promise<UploadResult>((r) => (finish = r)))
+    const first = m.page.changeAvatar()
+    await settle()
+    expect(m.page.busy.avatar).toBe(true)
+    await m.page.changeAvatar()
+    await m.page.toSubmit()
+    expect(m.platform.callsOf('pickImages')).toHaveLength(1)
+    expect(m.platform.requests('/my/editMemberInfo')).toHaveLength(0)
+    expect(m.platform.toasts()).toEqual(['图片上传中，请稍候'])
+    finish(FakePlatform.uploaded('http://x/first.jpg'))
+    await first
+    expect(m.page.busy.avatar).toBe(false)
+    await m.page.toSubmit()
+    expect(saved(m).avatarUrl).toBe('http://x/first.jpg')
   })
 
   it('says so when the upload fails, and stays silent when compression fails', async () => {

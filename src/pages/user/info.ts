@@ -64,23 +64,26 @@ export default definePage('pages/user/info', {
     }
   },
 
+  // one avatar at a time: a slower earlier upload must not replace the picture chosen last
   async changeAvatar() {
-    const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
-    if (!files.length) return
-    let compressed: string
-    try {
-      compressed = await this.platform.compressImage(files[0], { quality: 50, format: 'jpg' })
-    } catch (error) {
-      this.platform.log('warn', 'avatar compression failed', error)
-      return
-    }
-    const url = await this.api.upload(compressed)
-    if (url) {
-      this.state.avatarUrl = url
-      this.msg('上传成功！')
-    } else {
-      this.msg('上传失败，请重试！')
-    }
+    await this.runBusy('avatar', async () => {
+      const files = await this.platform.pickImages({ count: 1, sizeType: 'compressed', sourceType: ['album', 'camera'] })
+      if (!files.length) return
+      let compressed: string
+      try {
+        compressed = await this.platform.compressImage(files[0], { quality: 50, format: 'jpg' })
+      } catch (error) {
+        this.platform.log('warn', 'avatar compression failed', error)
+        return
+      }
+      const url = await this.api.upload(compressed)
+      if (url) {
+        this.state.avatarUrl = url
+        this.msg('上传成功！')
+      } else {
+        this.msg('上传失败，请重试！')
+      }
+    })
   },
 
   /** The member id as a QR code, drawn once per visit and reused on later taps. */
@@ -116,6 +119,8 @@ export default definePage('pages/user/info', {
   },
 
   async toSubmit() {
+    // saving now would keep the old picture and still say 提交成功
+    if (this.busy.avatar) return this.msg('图片上传中，请稍候')
     await this.runBusy('submit', async () => {
       if (this.state.saving) return
       this.state.saving = true
