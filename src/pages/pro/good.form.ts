@@ -15,19 +15,25 @@ const pick = (count: number) => ({ count, sizeType: 'compressed' as const, sourc
 
 export const pictureActions = {
   /** The one main picture: the former one stays when the upload fails. */
+  // one pick at a time for each: a slower earlier upload must not replace the photo chosen
+  // last, and pictures still uploading count against the room left
   async changeLogo(this: PageBase<{ logo: string; uploading: number }>): Promise<void> {
-    const files = await this.platform.pickImages(pick(1))
-    const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
-    if (!url) return
-    this.state.logo = url
-    this.msg('上传成功！')
+    await this.runBusy('logo', async () => {
+      const files = await this.platform.pickImages(pick(1))
+      const [url] = await uploadInOrder(this, files.slice(0, 1), this.state)
+      if (!url) return
+      this.state.logo = url
+      this.msg('上传成功！')
+    })
   },
 
   async addPictures(this: PageBase<{ imgs: string[]; uploading: number }>): Promise<void> {
     const room = MAX_PICTURES - this.state.imgs.length
     if (room <= 0) return this.msg(`图片最多${MAX_PICTURES}张`)
-    const files = (await this.platform.pickImages(pick(room))).slice(0, room)
-    this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
+    await this.runBusy('pictures', async () => {
+      const files = (await this.platform.pickImages(pick(room))).slice(0, room)
+      this.state.imgs.push(...(await uploadInOrder(this, files, this.state)))
+    })
   },
 
   async removePicture(this: PageBase<{ imgs: string[] }>, index: number): Promise<void> {
