@@ -5,7 +5,7 @@ import { nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { paymentsOf, type PayType } from '../payment'
 import { chinaTime } from './my-account'
-import { needed, pictureList, position, trimmed } from './discover'
+import { needed, pageWindow as page, pictureList, position, region as regionOf, trimmed } from '../input'
 import { paths } from '../../contract/paths'
 import type { PageResult } from '../../contract/envelope'
 import {
@@ -25,21 +25,9 @@ const DEPOSIT_KIND = 'deposit'
 
 /** The six region fields, required: a studio and a demand are always somewhere. */
 function region(input: Record<string, unknown>) {
-  const r = {
-    province: trimmed(input.province),
-    province_code: trimmed(input.provinceCode),
-    city: trimmed(input.city),
-    city_code: trimmed(input.cityCode),
-    area: trimmed(input.area),
-    area_code: trimmed(input.areaCode),
-  }
+  const r = regionOf(input)
   if (!r.province || !r.province_code || !r.city || !r.city_code) throw invalid('请选择所在地区')
   return r
-}
-
-function page(input: { current?: number; size?: number }) {
-  const size = input.size ?? 10
-  return { limit: size, offset: ((input.current ?? 1) - 1) * size }
 }
 
 interface StudioRow {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Router, RouteContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
-import { isOwnPictureUrl } from '../files'
+import { needed, pageWindow as page, picture, pictureList, position, region, trimmed } from '../input'
 import { findCity } from '../sandbox/geocode'
 import { paths } from '../../contract/paths'
 import { REVIEW, EXPERT_KIND } from '../../contract/discover'
@@ -16,71 +16,11 @@ import {
 
 // Server paths of discover: exchanges, institutions, experts, exhibitions, market registration.
 
-const MAX_PICTURES = 9
-
 /** snake_case row → the camelCase record the wire speaks. */
 function camel<T>(row: Record<string, unknown>): T {
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value
   return out as T
-}
-
-export const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
-
-/** Non-empty after trimming, or the member is told `message`. */
-export function needed(value: unknown, message: string): string {
-  const text = trimmed(value)
-  if (!text) throw invalid(message)
-  return text
-}
-
-/** A position that came without value (null, '', absent) is no position, never 0,0. */
-export function position(lat: unknown, lng: unknown): { lat: number; lng: number } | null {
-  const read = (v: unknown) => (v === null || v === undefined || (typeof v === 'string' && v.trim() === '') ? null : Number(v))
-  const a = read(lat)
-  const b = read(lng)
-  if (a === null && b === null) return null
-  if (a === null || b === null || !Number.isFinite(a) || !Number.isFinite(b) || Math.abs(a) > 90 || Math.abs(b) > 180) throw invalid('位置不正确')
-  return { lat: a, lng: b }
-}
-
-/** A picture list as stored: own pictures only, in the order given, no empty entries. */
-export function pictureList(text: unknown, ctx: RouteContext): string {
-  const urls = trimmed(text).split(',').map((s) => s.trim()).filter(Boolean)
-  if (urls.length > MAX_PICTURES) throw invalid(`最多上传${MAX_PICTURES}张图片`)
-  for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return urls.join(',')
-}
-
-function picture(text: unknown, ctx: RouteContext): string {
-  const url = trimmed(text)
-  if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return url
-}
-
-interface Region {
-  province: string
-  province_code: string
-  city: string
-  city_code: string
-  area: string
-  area_code: string
-}
-
-function region(input: Record<string, unknown>): Region {
-  return {
-    province: trimmed(input.province),
-    province_code: trimmed(input.provinceCode),
-    city: trimmed(input.city),
-    city_code: trimmed(input.cityCode),
-    area: trimmed(input.area),
-    area_code: trimmed(input.areaCode),
-  }
-}
-
-function page(input: { current?: number; size?: number }): { limit: number; offset: number } {
-  const size = input.size ?? 10
-  return { limit: size, offset: ((input.current ?? 1) - 1) * size }
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Router, RouteContext } from '../http/router'
 import { conflict, invalid, notFound } from '../http/errors'
 import { FILES_PREFIX, isOwnPictureUrl } from '../files'
 import { chinaTime } from './my-account'
+import { pageWindow as limits, trimmed } from '../input'
 import { distanceKm, nearest, type BoxQuery } from './map'
 import { paths } from '../../contract/paths'
 import { FEED_COMMENTS, FEED_PRAISES, TREND_PICTURES_MAX } from '../../contract/trends'
@@ -21,17 +22,11 @@ export const POSITION_DAYS = 7
 /** Three decimals of a degree: some 110 m north–south, less east–west. */
 export const roundPosition = (value: number): number => Math.round(value * 1000) / 1000
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
-
 interface Paging {
   current?: number
   size?: number
 }
 
-const limits = (input: Paging) => {
-  const size = input.size ?? 10
-  return { limit: size, offset: ((input.current ?? 1) - 1) * size }
-}
 
 interface FeedRow {
   id: number
