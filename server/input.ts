@@ -50,7 +50,7 @@ export interface Region {
 }
 
 /** The six region fields of a body, trimmed, under their column names. */
-export function region(input: Record<string, unknown>): Region {
+export function region(input: { province?: unknown; provinceCode?: unknown; city?: unknown; cityCode?: unknown; area?: unknown; areaCode?: unknown }): Region {
   return {
     province: trimmed(input.province),
     province_code: trimmed(input.provinceCode),

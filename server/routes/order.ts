@@ -9,6 +9,7 @@ import {
 import { nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { chinaTime } from './my-account'
+import { region, trimmed } from '../input'
 import { paymentsOf, registerPaymentNotify, type PayType } from '../payment'
 import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
@@ -114,15 +115,10 @@ function newOrderNo(): string {
 /** An address as typed, checked: what the member must fill in and codes in their six-digit form. */
 function cleanAddress(input: AddressRecord) {
   const a = {
-    receiver: input.receiver.trim(),
-    mobile: input.mobile.trim(),
-    province: input.province.trim(),
-    province_code: input.provinceCode,
-    city: input.city.trim(),
-    city_code: input.cityCode,
-    area: input.area.trim(),
-    area_code: input.areaCode,
-    address: input.address.trim(),
+    receiver: trimmed(input.receiver),
+    mobile: trimmed(input.mobile),
+    ...region(input),
+    address: trimmed(input.address),
   }
   if (!a.receiver) throw invalid('请填写收货人')
   if (!a.mobile) throw invalid('请填写联系方式')
