@@ -59,6 +59,27 @@ describe('the trends feed', () => {
     expect(m.platform.callsOf('openPage').map((c) => c[0])).toEqual(['/pages/show/friend-mes?id=5', '/pages/user/home?id=7'])
   })
 
+  it('sends one like for a trend however often it is tapped while the like runs', async () => {
+    const m = mountPage(friend, { storage: signedIn })
+    const answer = deferred<unknown>()
+    m.platform.reply('/memberTrends', FakePlatform.ok({ rows: rows(2, 2), total: 2 }))
+    m.platform.reply('/addTrendsPraise', () => answer.promise)
+    await m.open()
+    const [first, second] = m.page.state.list
+    const liking = m.page.like(first!)
+    await settle()
+    await m.page.like(first!)
+    expect(m.page.busy['praise' + first!.id]).toBe(true)
+    expect(m.platform.requests('/addTrendsPraise')).toHaveLength(1)
+    // another trend's like is its own button
+    m.platform.reply('/addTrendsPraise', FakePlatform.ok(null))
+    await m.page.like(second!)
+    expect(m.platform.requests('/addTrendsPraise').map((r) => r.fields!.trendsId)).toEqual([first!.id, second!.id])
+    answer.resolve(FakePlatform.ok(null))
+    await liking
+    expect(m.page.busy['praise' + first!.id]).toBe(false)
+  })
+
   it('drops a reach-bottom reply that arrives after a like refreshed the list', async () => {
     const m = mountPage(friend, { storage: signedIn })
     const late = deferred<unknown>()
