@@ -1,17 +1,9 @@
 // Off-screen canvases by name: `drawCanvas` draws its pictures in order and resolves once every
 // picture is on it, `exportCanvas` answers a PNG of it as a local file URL.
 import type { CanvasItem } from '../../core/platform'
+import { loadImage } from './load-image'
 
 const canvases = new Map<string, HTMLCanvasElement>()
-
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片无法读取'))
-    img.src = src
-  })
-}
 
 export async function drawCanvas(canvasId: string, items: CanvasItem[], size: { width: number; height: number }): Promise<void> {
   const images = await Promise.all(items.map((item) => loadImage(item.src)))

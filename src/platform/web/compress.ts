@@ -1,15 +1,8 @@
+import { loadImage } from './load-image'
+
 // Browsers refuse canvases beyond roughly 16 million pixels; larger pictures are scaled
 // down to fit, everything else keeps its size and is only re-encoded.
 const MAX_PIXELS = 16_000_000
-
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片无法读取'))
-    img.src = src
-  })
-}
 
 /** Re-encodes a picture (a local object URL) through a canvas; answers the new local URL. */
 export async function compressImage(src: string, options: { quality: number; format?: 'jpg' | 'png' }): Promise<string> {
