@@ -1,4 +1,6 @@
 // Overlays that pages draw themselves: the back key closes them before it leaves the page.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launch, closeBrowser, topPage } from './browser'
@@ -8,6 +10,15 @@ afterAll(async () => { await closeBrowser() })
 
 const PREFIX = '13950'
 const back = (page: Page) => page.evaluate(() => history.back())
+
+// Screenshots for the note, taken when OVERLAY_SCREENSHOTS names a folder.
+const shotDir = process.env.OVERLAY_SCREENSHOTS
+async function shot(page: Page, name: string) {
+  if (!shotDir) return
+  fs.mkdirSync(shotDir, { recursive: true })
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(shotDir, name + '.png') })
+}
 
 /** The first demo shop of the first markets; this journey only looks at it. */
 async function anyShop(): Promise<{ id: number }> {
@@ -31,9 +42,11 @@ describe('overlays drawn by pages', () => {
 
     await studio.getByRole('button', { name: '写评论' }).click()
     await studio.getByLabel('评论内容').fill('釉色真好')
+    await shot(page, 'studio-comment-open')
     await back(page)
     await expect.poll(() => studio.getByLabel('评论内容').count()).toBe(0)
     expect(await route(page)).toBe('pages/show/diy-view')
+    await shot(page, 'studio-comment-after-back')
 
     await studio.getByRole('button', { name: '写评论' }).click()
     expect(await studio.getByLabel('评论内容').inputValue()).toBe('釉色真好')
@@ -59,9 +72,11 @@ describe('overlays drawn by pages', () => {
 
     await room.getByRole('button', { name: '表情' }).click()
     await expect.poll(() => drawer.getAttribute('class')).toContain('showLayer')
+    await shot(page, 'room-emoji-open')
     await back(page)
     await expect.poll(() => drawer.getAttribute('class')).not.toContain('showLayer')
     expect(await route(page)).toBe('pages/tim/room')
+    await shot(page, 'room-emoji-after-back')
 
     await back(page)
     await expect.poll(() => route(page)).toBe('pages/index/store-view')
