@@ -1,11 +1,10 @@
 import type { Router, RouteContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
-import { isOwnPictureUrl } from '../files'
 import { nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { paymentsOf, type PayType } from '../payment'
 import { chinaTime } from './my-account'
-import { needed, pageWindow as page, pictureList, position, region as regionOf, trimmed } from '../input'
+import { needed, pageWindow as page, picture, pictureList, position, region as regionOf, trimmed } from '../input'
 import { paths } from '../../contract/paths'
 import type { PageResult } from '../../contract/envelope'
 import {
@@ -144,9 +143,7 @@ export function register(r: Router) {
     if (category === null || !categoryExists.get(category)) throw invalid('请选择经营类型')
     const reg = region(input)
     const tel = needed(input.contactTel, '请输入联系方式')
-    const img = trimmed(input.studioImg)
-    if (!img) throw invalid('请上传工作室照片')
-    if (!isOwnPictureUrl(img, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
+    const img = picture(needed(input.studioImg, '请上传工作室照片'), ctx)
     const where = position(input.lat, input.lng)
     return {
       name, img, kind: input.studioType ?? 0, category, ...reg, address: trimmed(input.address), user: trimmed(input.contactUser), tel,
