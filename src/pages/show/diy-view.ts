@@ -87,6 +87,11 @@ export default definePage('pages/show/diy-view', {
     if (!this.busy.send) this.state.flag = false
   },
 
+  /** The back key: the input folds away even while a comment is on its way; its text stays. */
+  foldComment() {
+    this.state.flag = false
+  },
+
   async send(): Promise<void> {
     const content = this.state.memo.trim()
     if (!content) return this.msg('请输入评论内容')

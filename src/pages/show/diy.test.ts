@@ -198,6 +198,22 @@ describe('studio page', () => {
     expect(m.platform.requests('/demand/studioCommentPage')).toHaveLength(1)
   })
 
+  it('folded away by the back key while a comment is on its way, the input keeps the text of a refused one', async () => {
+    const m = await open(9)
+    let answer!: (reply: unknown) => void
+    m.platform.reply('/demand/studioComment', () => new Promise((r) => (answer = r)))
+    m.page.openComment()
+    m.page.state.memo = '好'
+    const sending = m.page.send()
+    await settle()
+    m.page.foldComment()
+    expect(m.page.state.flag).toBe(false)
+    answer(FakePlatform.fail('操作太频繁，请稍后再试', 10005))
+    await sending
+    m.page.openComment()
+    expect([m.page.state.flag, m.page.state.memo, m.platform.toasts()]).toEqual([true, '好', ['操作太频繁，请稍后再试']])
+  })
+
   it('offers 修改资料 to the owner only and no 聊一聊 with oneself', async () => {
     const owner = await open(30)
     expect(owner.page.isOwner()).toBe(true)
