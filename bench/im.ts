@@ -41,9 +41,10 @@ export async function run(): Promise<string[]> {
     const insert = database.raw.prepare("INSERT INTO member (mobile, nick_name, created_at) VALUES (?, ?, '2026-01-01')")
     const a = String(insert.run('13900000001', '甲').lastInsertRowid)
     const b = String(insert.run('13900000002', '乙').lastInsertRowid)
-    await mountRelay(app, database.raw, { sdkAppId: APP_ID, secretKey: KEY, limits: { perSecond: 1e9, burst: 1e9 } })
-    app.get('/echo', { websocket: true }, (socket) => {
-      socket.on('message', (data) => socket.send(data.toString()))
+    await mountRelay(app, database.raw, { sdkAppId: APP_ID, secretKey: KEY, limits: { perSecond: 1e9, burst: 1e9 } }, (scope) => {
+      scope.get('/echo', { websocket: true }, (socket) => {
+        socket.on('message', (data) => socket.send(data.toString()))
+      })
     })
     const address = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws')
     const sig = new TLSSigAPIv2.Api(APP_ID, KEY)

@@ -5,13 +5,15 @@ import { IM_RELAY_PATH } from '../../contract/chat'
 import { ImRelay, type RelayOptions } from './relay'
 
 /** Serves the IM relay at /im on the app's own server. */
-export async function mountRelay(app: FastifyInstance, raw: Database.Database, options: RelayOptions): Promise<ImRelay> {
+/** `alongside` adds other WebSocket routes to the relay's scope (the benchmark's bare echo). */
+export async function mountRelay(app: FastifyInstance, raw: Database.Database, options: RelayOptions, alongside?: (scope: FastifyInstance) => void): Promise<ImRelay> {
   const relay = new ImRelay(raw, options)
   // in a scope of its own: the plugin's per-request hooks then run for the relay's path only,
   // not for every request of the API
   await app.register(async (scope) => {
     await scope.register(fastifyWebsocket, { options: { maxPayload: relay.limits.frameBytes } })
     scope.get(IM_RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket))
+    alongside?.(scope)
   })
   return relay
 }
