@@ -124,7 +124,7 @@ describe('selling', () => {
     const special = topPage(page)
     await expect.poll(() => special.getByTestId('old-price').innerText()).toBe('128.5')
     await special.getByLabel('特价（元）').fill('99.9')
-    await shot(page, 'special-offer.png')
+    await shot(page, 'offer-price.png')
     await special.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('编辑成功')
     // the form and the chooser close: the shop shows again
