@@ -153,6 +153,13 @@ export const SUBSCRIBE = { member: 0, shop: 1, stall: 2 } as const
 /** Kinds of `leave_msg.relation_type`. */
 export const RELATION = { goods: 1, market: 2 } as const
 
+/** snake_case row → the camelCase record the wire speaks. */
+export function camel<T = Record<string, unknown>>(row: object): T {
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value
+  return out as T
+}
+
 /** Integer cents → yuan for the wire; null stays null (shown as "暂无"). */
 export function toYuan(cents: number | null | undefined): number | null {
   return cents == null ? null : Math.round(cents) / 100

@@ -3,6 +3,7 @@ import type { Router, RouteContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { needed, pageWindow as page, picture, pictureList, position, region, trimmed } from '../input'
 import { findCity } from '../sandbox/geocode'
+import { camel } from '../db/schema'
 import { paths } from '../../contract/paths'
 import { REVIEW, EXPERT_KIND } from '../../contract/discover'
 import type {
@@ -15,13 +16,6 @@ import {
 } from '../../contract/schemas/discover'
 
 // Server paths of discover: exchanges, institutions, experts, exhibitions, market registration.
-
-/** snake_case row → the camelCase record the wire speaks. */
-function camel<T>(row: Record<string, unknown>): T {
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value
-  return out as T
-}
 
 /**
  * Where an address lies, from the places and city centres the server's geocoding knows:

@@ -10,7 +10,7 @@ import type {
   AntiqueCityDetail, FanRow, FavouriteRow, FollowRow, GoodsRow, MarketMessage, OwnGoodsRow, ShopDetail, ShopFilters, ShopRow, StallDetail, StallRow,
 } from '../../contract/market'
 import type { PageResult } from '../../contract/envelope'
-import { RELATION, toYuan, type AntiqueCityRow, type ShopRow as ShopTableRow, type StreetStallRow } from '../db/schema'
+import { RELATION, camel, toYuan, type AntiqueCityRow, type ShopRow as ShopTableRow, type StreetStallRow } from '../db/schema'
 import { chinaTime } from './my-account'
 
 // Server paths of markets, shops, stalls, goods, follows and member home lists.
@@ -28,13 +28,6 @@ export const STALL_OPEN = `(t.ends_at IS NULL OR julianday(t.ends_at) > julianda
 // Followers of a shop or stall, not counting its owner.
 const SHOP_FANS = `(SELECT count(*) FROM subscribe f WHERE f.subscribe_type = ${SUBSCRIBE_TYPE.shop} AND f.relation_id = s.id AND f.member_id <> s.member_id)`
 const STALL_FANS = `(SELECT count(*) FROM subscribe f WHERE f.subscribe_type = ${SUBSCRIBE_TYPE.stall} AND f.relation_id = t.id AND f.member_id <> t.member_id)`
-
-/** snake_case row → the camelCase record the wire speaks. */
-function camel(row: object): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value
-  return out
-}
 
 /** A filter code sent as a number, as text or left out (empty text, null). */
 function filterCode(value: unknown, max: number): number | null {

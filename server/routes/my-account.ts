@@ -2,19 +2,13 @@ import type { Router } from '../http/router'
 import { conflict, invalid } from '../http/errors'
 import { revokeToken } from '../http/auth'
 import { RateLimiter } from '../http/limits'
+import { camel } from '../db/schema'
 import { paths } from '../../contract/paths'
 import { feedbackBody, messagePageQuery, noFields, readMessagesBody } from '../../contract/schemas/account'
 import type { MemberStatistics, MessageCounts, MessageRecord, MessageCategory } from '../../contract/account'
 import type { PageResult } from '../../contract/envelope'
 
 const FEEDBACK_KIND = { feedback: 1, closeAccount: 2 } as const
-
-/** snake_case row → the camelCase record the wire speaks. */
-function camel(row: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value
-  return out
-}
 
 /** "YYYY-MM-DD HH:mm" in China time, as members read it. */
 export function chinaTime(iso: string): string {
