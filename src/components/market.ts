@@ -8,14 +8,10 @@ import { openChatWith } from '../core/chat'
 import { paths } from '../../contract/paths'
 import type { SubscribeType } from '../../contract/market'
 
+export { splitPictures } from '../core/upload'
+
 export const DEFAULT_AVATAR = '/static/temp/logo.jpg'
 export const EMPTY_PICTURE = '/static/empty.png'
-
-/** A picture list of the wire ("a,b,c") as its pictures; empty entries dropped. */
-export function splitPictures(list: unknown): string[] {
-  if (typeof list !== 'string') return []
-  return list.split(',').map((p) => p.trim()).filter(Boolean)
-}
 
 export function avatarOf(url: unknown): string {
   return typeof url === 'string' && url ? url : DEFAULT_AVATAR

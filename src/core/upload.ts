@@ -31,9 +31,9 @@ export async function uploadPictures(page: PageBase<any>, target: string[], coun
 }
 
 /** Picture lists travel as one text of URLs joined with ','. */
-export function splitPictures(text: string | null | undefined): string[] {
-  if (!text) return []
-  return String(text).split(',').map((s) => s.trim()).filter(Boolean)
+export function splitPictures(text: unknown): string[] {
+  if (typeof text !== 'string') return []
+  return text.split(',').map((s) => s.trim()).filter(Boolean)
 }
 
 /**
