@@ -12,6 +12,7 @@ import type {
 import type { PageResult } from '../../contract/envelope'
 import { RELATION, camel, toYuan, type AntiqueCityRow, type ShopRow as ShopTableRow, type StreetStallRow } from '../db/schema'
 import { chinaTime } from './my-account'
+import { pageWindow } from '../input'
 
 // Server paths of markets, shops, stalls, goods, follows and member home lists.
 
@@ -36,8 +37,6 @@ function filterCode(value: unknown, max: number): number | null {
   if (!Number.isInteger(n) || n < 0 || n > max) throw invalid('筛选条件不正确')
   return n
 }
-
-const offset = (input: { current: number; size: number }) => (input.current - 1) * input.size
 
 export function register(r: Router) {
   const raw = r.deps.raw
@@ -72,7 +71,7 @@ export function register(r: Router) {
     ORDER BY t.id DESC LIMIT ? OFFSET ?`)
 
   r.get(paths.streetStalls, { auth: 'optional', schema: streetStallsQuery }, async (input: { antiqueCityId: number; current: number; size: number }): Promise<PageResult<StallRow>> => {
-    const rows = stallPage.all(input.antiqueCityId, input.size, offset(input)) as StallRow[]
+    const rows = stallPage.all(input.antiqueCityId, input.size, pageWindow(input).offset) as StallRow[]
     const total = count(`SELECT count(*) AS n FROM street_stall t WHERE t.antique_city_id = ? AND t.status = 1 AND ${STALL_OPEN}`, input.antiqueCityId)
     return { rows, total }
   })
@@ -104,7 +103,7 @@ export function register(r: Router) {
         FROM shop s JOIN member m ON m.id = s.member_id
         WHERE ${filter}
         ORDER BY fansTotal DESC, s.id ASC LIMIT ? OFFSET ?`)
-      .all(...params, input.size, offset(input)) as ShopRow[]
+      .all(...params, input.size, pageWindow(input).offset) as ShopRow[]
     return { rows, total: count(`SELECT count(*) AS n FROM shop s WHERE ${filter}`, ...params) }
   })
 
@@ -124,7 +123,7 @@ export function register(r: Router) {
     ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`)
 
   r.get(paths.leaveMsgPage, { auth: 'optional', schema: leaveMsgPageQuery }, async (input: { relationId: number; relationType: number; current: number; size: number }): Promise<PageResult<MarketMessage>> => {
-    const rows = messagePage.all(input.relationType, input.relationId, input.size, offset(input)) as Array<Omit<MarketMessage, 'createTime'> & { created_at: string }>
+    const rows = messagePage.all(input.relationType, input.relationId, input.size, pageWindow(input).offset) as Array<Omit<MarketMessage, 'createTime'> & { created_at: string }>
     const total = count('SELECT count(*) AS n FROM leave_msg l JOIN member m ON m.id = l.member_id WHERE l.relation_type = ? AND l.relation_id = ?', input.relationType, input.relationId)
     return { rows: rows.map(({ created_at, ...row }) => ({ ...row, createTime: chinaTime(created_at) })), total }
   })
@@ -195,7 +194,7 @@ export function register(r: Router) {
     const column = stall ? 'street_stall_id' : 'shop_id'
     // the seller also sees the pieces taken off sale
     const filter = `g.${column} = ?` + (owner.member_id === ctx.memberId ? '' : ' AND g.status = 1')
-    const rows = raw.prepare(`SELECT ${GOODS_COLUMNS} FROM goods g WHERE ${filter} ORDER BY g.id DESC LIMIT ? OFFSET ?`).all(input.shopId, input.size, offset(input)) as GoodsListRow[]
+    const rows = raw.prepare(`SELECT ${GOODS_COLUMNS} FROM goods g WHERE ${filter} ORDER BY g.id DESC LIMIT ? OFFSET ?`).all(input.shopId, input.size, pageWindow(input).offset) as GoodsListRow[]
     return { rows: rows.map(goodsRow), total: count(`SELECT count(*) AS n FROM goods g WHERE ${filter}`, input.shopId) }
   })
 
@@ -235,7 +234,7 @@ export function register(r: Router) {
         FROM subscribe f JOIN member m ON m.id = f.member_id JOIN member me ON me.id = f.relation_id
         WHERE f.subscribe_type = ${SUBSCRIBE_TYPE.member} AND f.relation_id = ? AND f.member_id <> ?
         ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`)
-      .all(ctx.memberId, ctx.memberId, input.size, offset(input)) as FanRow[]
+      .all(ctx.memberId, ctx.memberId, input.size, pageWindow(input).offset) as FanRow[]
     const total = count(`SELECT count(*) AS n FROM subscribe f JOIN member m ON m.id = f.member_id WHERE f.subscribe_type = ${SUBSCRIBE_TYPE.member} AND f.relation_id = ? AND f.member_id <> ?`, ctx.memberId, ctx.memberId)
     return { rows, total }
   })
@@ -256,7 +255,7 @@ export function register(r: Router) {
         FROM subscribe f ${t.join}
         WHERE f.member_id = ? AND f.subscribe_type = ?
         ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`)
-      .all(ctx.memberId, input.subscribeType, input.size, offset(input)) as FollowRow[]
+      .all(ctx.memberId, input.subscribeType, input.size, pageWindow(input).offset) as FollowRow[]
     const total = count(`SELECT count(*) AS n FROM subscribe f ${t.join} WHERE f.member_id = ? AND f.subscribe_type = ?`, ctx.memberId, input.subscribeType)
     return { rows, total }
   })
@@ -268,7 +267,7 @@ export function register(r: Router) {
         FROM subscribe f JOIN shop s ON s.id = f.relation_id LEFT JOIN goods_catalog c ON c.id = s.shop_catalog
         WHERE f.member_id = ? AND f.subscribe_type = ${SUBSCRIBE_TYPE.shop}
         ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`)
-      .all(ctx.memberId, input.size, offset(input)) as Array<{ id: number; shopId: number; name: string; catalog: string; shopType: number; intro: string; created_at: string }>
+      .all(ctx.memberId, input.size, pageWindow(input).offset) as Array<{ id: number; shopId: number; name: string; catalog: string; shopType: number; intro: string; created_at: string }>
     const total = count(`SELECT count(*) AS n FROM subscribe f JOIN shop s ON s.id = f.relation_id WHERE f.member_id = ? AND f.subscribe_type = ${SUBSCRIBE_TYPE.shop}`, ctx.memberId)
     return {
       rows: rows.map((row) => ({
@@ -286,7 +285,7 @@ export function register(r: Router) {
   r.get(paths.myGoods, { auth: 'member', schema: pagingQuery }, async (input: { current: number; size: number }, ctx): Promise<PageResult<OwnGoodsRow>> => {
     const rows = raw
       .prepare('SELECT id, thumbnail, goods_name, sell_price_cents, status FROM goods WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(ctx.memberId, input.size, offset(input)) as Array<{ id: number; thumbnail: string; goods_name: string; sell_price_cents: number | null; status: number }>
+      .all(ctx.memberId, input.size, pageWindow(input).offset) as Array<{ id: number; thumbnail: string; goods_name: string; sell_price_cents: number | null; status: number }>
     return {
       rows: rows.map((g) => ({ id: g.id, thumbnail: g.thumbnail, goodsName: g.goods_name, sellPrice: toYuan(g.sell_price_cents), status: g.status })),
       total: count('SELECT count(*) AS n FROM goods WHERE member_id = ?', ctx.memberId),
