@@ -1,6 +1,7 @@
 import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { isOwnPictureUrl } from '../files'
+import { needed, picture } from '../input'
 import { paths } from '../../contract/paths'
 import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
@@ -31,13 +32,6 @@ function checkPictures(list: string, ctx: MemberContext, max = 9): string {
   if (urls.length > max) throw invalid(`图片最多${max}张`)
   for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
   return urls.join(',')
-}
-
-function checkPicture(url: string, ctx: MemberContext, missing: string): string {
-  const value = blank(url)
-  if (!value) throw invalid(missing)
-  if (!isOwnPictureUrl(value, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return value
 }
 
 /** Province, city and district must name one place: each code inside the one above it. */
@@ -79,7 +73,7 @@ export function register(r: Router) {
 
   const shopColumns = (b: ShopBody, ctx: MemberContext) => {
     const shopName = blank(b.shopName)
-    const shop_logo = checkPicture(b.shopLogo, ctx, '请上传门头照片')
+    const shop_logo = picture(needed(b.shopLogo, '请上传门头照片'), ctx)
     if (!shopName) throw invalid('请输入店名')
     const inMarket = b.shopCategory === undefined || b.shopCategory === SHOP_IN_MARKET
     return {
@@ -127,7 +121,7 @@ export function register(r: Router) {
   // Every save starts the stall anew: from now, on the server's clock, for the hours chosen.
   // Its status is not the member's to set: a stall the operators closed stays closed.
   const stallColumns = (b: StallBody, ctx: MemberContext) => {
-    const stall_imgs = checkPicture(b.stallImgs, ctx, '请上传地摊照片')
+    const stall_imgs = picture(needed(b.stallImgs, '请上传地摊照片'), ctx)
     const antique_city_id = market(b.antiqueCityId, true)
     const stallName = blank(b.stallName)
     if (!stallName) throw invalid('请填写地摊名称')
@@ -184,7 +178,7 @@ export function register(r: Router) {
   }
 
   const goodsColumns = (b: GoodsBody, ctx: MemberContext) => {
-    const thumbnail = checkPicture(b.thumbnail, ctx, '请上传宝贝主图')
+    const thumbnail = picture(needed(b.thumbnail, '请上传宝贝主图'), ctx)
     const goodsName = blank(b.goodsName)
     if (!goodsName) throw invalid('请输入商品名')
     if (!catalogById.get(b.goodsCatalog)) throw invalid('请选择宝贝分类')
