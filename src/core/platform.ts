@@ -160,6 +160,12 @@ export interface RegionValue {
   checkValue: [string, string, string]
 }
 
+/** Where the region picker opens when nothing has been chosen yet. */
+export const REGION_START: { readonly names: [string, string, string]; readonly codes: [string, string, string] } = {
+  names: ['浙江省', '杭州市', '滨江区'],
+  codes: ['33', '3301', '330108'],
+}
+
 export interface ListPickerOptions<T = unknown> {
   items: T[]
   /** field to show when the items are records */

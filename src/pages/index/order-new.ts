@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
+import { REGION_START } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 
 export interface PrizeGoods {
@@ -20,8 +21,8 @@ export default definePage('pages/index/order-new', {
     mobile: '',
     address: '',
     city: NO_REGION,
-    checkArr: ['浙江省', '杭州市', '滨江区'] as [string, string, string],
-    checkValue: ['33', '3301', '330108'] as [string, string, string],
+    checkArr: [...REGION_START.names] as [string, string, string],
+    checkValue: [...REGION_START.codes] as [string, string, string],
     claimed: false,
   }),
 

@@ -1,13 +1,13 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { splitPictures } from '../../core/upload'
+import { REGION_START } from '../../core/platform'
 import { formFrame, marketActions, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
 import type { AntiqueCity } from '../../../contract/map'
 
 type Region = [string, string, string]
 
-export const DEFAULT_REGION = { names: ['浙江省', '杭州市', '滨江区'] as Region, codes: ['33', '3301', '330108'] as Region }
 const IN_MARKET = 0
 
 interface ShopForm {
@@ -28,8 +28,8 @@ export default definePage('pages/pro/store', {
     logo: '',
     imgs: [] as string[],
     city: '请选择',
-    checkArr: [...DEFAULT_REGION.names] as string[],
-    checkValue: [...DEFAULT_REGION.codes] as string[],
+    checkArr: [...REGION_START.names] as string[],
+    checkValue: [...REGION_START.codes] as string[],
     /** the region is sent only once the member has seen it: chosen in the picker or loaded with the shop */
     regionSet: false,
     /** the member picked another region, so the shop has moved: its position is taken afresh */

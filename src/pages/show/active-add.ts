@@ -1,9 +1,9 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { uploadOnePicture } from '../../core/upload'
-import type { RegionValue } from '../../core/platform'
+import { REGION_START, type RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
-import { REGION_START, regionBody } from './unit-shared'
+import { regionBody } from './unit-shared'
 
 /** Publishing an exhibition; it is listed once the operators approve it. */
 export default definePage('pages/show/active-add', {

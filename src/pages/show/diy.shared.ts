@@ -4,11 +4,11 @@ import type { PageBase } from '../../core/page'
 import { isOk, type ApiResponse } from '../../core/api'
 import { loadData, type PagedState } from '../../core/paging'
 import { uploadOnePicture } from '../../core/upload'
-import type { RegionValue } from '../../core/platform'
+import { REGION_START, type RegionValue } from '../../core/platform'
 import type { PageResult } from '../../../contract/envelope'
 import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
-import { REGION_START, regionBody } from './unit-shared'
+import { regionBody } from './unit-shared'
 
 export const DIY_AVATAR = '/static/temp/logo.jpg'
 

@@ -1,11 +1,11 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { uploadOnePicture } from '../../core/upload'
-import type { RegionValue } from '../../core/platform'
+import { REGION_START, type RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { EXPERT_KIND, REVIEW, UNIT_KINDS, type MyUnitApply, type PartnerRecord } from '../../../contract/discover'
-import { REGION_START, regionBody, regionValueOf } from './unit-shared'
+import { regionBody, regionValueOf } from './unit-shared'
 
 const emptyForm = () => ({ partnerName: '', expertName: '', socialCreditCode: '', partnerUser: '', partnerTel: '', mobile: '', address: '', intro: '' })
 

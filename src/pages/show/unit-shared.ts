@@ -1,9 +1,6 @@
-// What the discover forms share: the region fields as the server stores them, and the picker's
-// starting place.
+// What the discover forms share: the region fields as the server stores them.
 import type { RegionValue } from '../../core/platform'
 import type { RegionFields } from '../../../contract/discover'
-
-export const REGION_START = { names: ['浙江省', '杭州市', '滨江区'] as [string, string, string], codes: ['33', '3301', '330108'] as [string, string, string] }
 
 export const DEFAULT_AVATAR = '/static/user/avatar.png'
 

@@ -1,13 +1,12 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
+import { REGION_START } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import type { AddressRecord } from '../../../contract/order'
 
 type Triple = [string, string, string]
 
 const NO_REGION = '请选择'
-const PRESET_NAMES: Triple = ['浙江省', '杭州市', '滨江区']
-const PRESET_CODES: Triple = ['33', '3301', '330108']
 const CLOSE_AFTER_MS = 1000
 
 /** The picker's short codes (2, 4, 6 digits) as the server keeps them: six digits each. */
@@ -26,8 +25,8 @@ export default definePage('pages/user/address-add', {
     address: '',
     mobile: '',
     receiver: '',
-    checkArr: [...PRESET_NAMES] as Triple,
-    checkValue: [...PRESET_CODES] as Triple,
+    checkArr: [...REGION_START.names] as Triple,
+    checkValue: [...REGION_START.codes] as Triple,
     id: undefined as string | undefined,
     flag: false,
     saved: false,

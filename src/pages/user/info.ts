@@ -3,9 +3,9 @@ import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import type { MemberInfo } from '../../../contract/types'
 import { memberRecordBody } from '../../core/member'
+import { REGION_START } from '../../core/platform'
 
 export const QR_SIZE = 354
-export const DEFAULT_REGION = { names: ['浙江省', '杭州市', '滨江区'] as [string, string, string], codes: ['33', '3301', '330108'] as [string, string, string] }
 
 export default definePage('pages/user/info', {
   state: () => ({
@@ -106,7 +106,7 @@ export default definePage('pages/user/info', {
   async toggleTab() {
     const start = this.state.checkArr.length === 3 && this.state.checkValue.length === 3
       ? { names: [...this.state.checkArr] as [string, string, string], codes: [...this.state.checkValue] as [string, string, string] }
-      : { names: [...DEFAULT_REGION.names] as [string, string, string], codes: [...DEFAULT_REGION.codes] as [string, string, string] }
+      : { names: [...REGION_START.names] as [string, string, string], codes: [...REGION_START.codes] as [string, string, string] }
     const value = await this.platform.pickRegion(start)
     if (!value) return
     this.state.city = value.result
