@@ -76,16 +76,14 @@ export async function loadPaged<T>(
   mode: 'refresh' | 'add',
 ): Promise<void> {
   const state = page.state
-  const shown = { list: state.list, current: state.current, loadingType: state.loadingType }
-  if (mode === 'refresh' && shown.list.length === 0) state.loadingType = 'loading'
+  const shown = state.loadingType
+  if (mode === 'refresh' && state.list.length === 0) state.loadingType = 'loading'
   let ok = true
   await loadData(page, async (query) => {
     const reply = await request(query)
     ok = isOk(reply)
     return reply
   }, mode)
-  if (ok) return
-  state.list = shown.list
-  state.current = shown.current
-  state.loadingType = shown.loadingType === 'loading' ? 'more' : shown.loadingType
+  // a failed load leaves the list and the page number alone; only the indicator set here goes back
+  if (!ok) state.loadingType = shown === 'loading' ? 'more' : shown
 }
