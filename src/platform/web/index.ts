@@ -9,6 +9,7 @@ import type {
 import { PlatformUnavailable } from '../../core/platform'
 import type { PageStack } from './page-stack'
 import { settings } from '../../app/settings'
+import { loadImage } from './load-image'
 
 const STORAGE_PREFIX = 'pelunor:'
 
@@ -190,13 +191,9 @@ export class WebPlatform implements Platform {
     void import('./image-viewer').then(({ viewImages }) => viewImages(list, start))
   }
 
-  imageInfo(src: string): Promise<{ width: number; height: number }> {
-    return new Promise((resolve, reject) => {
-      const img = new Image()
-      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight })
-      img.onerror = () => reject(new Error('图片无法读取'))
-      img.src = src
-    })
+  async imageInfo(src: string): Promise<{ width: number; height: number }> {
+    const img = await loadImage(src)
+    return { width: img.naturalWidth, height: img.naturalHeight }
   }
 
   async compressImage(src: string, options: { quality: number; format?: 'jpg' | 'png' }): Promise<string> {
