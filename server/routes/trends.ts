@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3'
 import type { Router, RouteContext } from '../http/router'
 import { conflict, invalid, notFound } from '../http/errors'
-import { FILES_PREFIX, isOwnPictureUrl } from '../files'
+import { FILES_PREFIX } from '../files'
 import { chinaTime } from './my-account'
-import { pageWindow as limits, trimmed } from '../input'
+import { pageWindow as limits, pictureList, trimmed } from '../input'
 import { distanceKm, nearest, type BoxQuery } from './map'
 import { paths } from '../../contract/paths'
-import { FEED_COMMENTS, FEED_PRAISES, TREND_PICTURES_MAX } from '../../contract/trends'
+import { FEED_COMMENTS, FEED_PRAISES } from '../../contract/trends'
 import type { NearbyMember, TrendComment, TrendPraise, TrendRecord } from '../../contract/trends'
 import type { PageResult } from '../../contract/envelope'
 import {
@@ -112,15 +112,13 @@ export function feedQueries(raw: Database.Database): FeedQueries {
 /** Text and pictures of a new trend as stored: pictures must be uploads of this server. */
 function trendBody(input: Record<string, unknown>, ctx: RouteContext) {
   const content = trimmed(input.trendsContent)
-  const urls = trimmed(input.trendsImgs).split(',').map((s) => s.trim()).filter(Boolean)
-  if (urls.length > TREND_PICTURES_MAX) throw invalid(`最多上传${TREND_PICTURES_MAX}张图片`)
-  for (const url of urls) {
-    if (!isOwnPictureUrl(url, ctx.publicBase) || !new URL(url, ctx.publicBase).pathname.startsWith(FILES_PREFIX)) {
-      throw invalid('图片地址不正确，请重新上传图片')
-    }
+  const imgs = pictureList(input.trendsImgs, ctx)
+  // Demo pictures under /static/ are the server's own too, but a trend shows only uploads.
+  if (imgs && imgs.split(',').some((url) => !new URL(url, ctx.publicBase).pathname.startsWith(FILES_PREFIX))) {
+    throw invalid('图片地址不正确，请重新上传图片')
   }
-  if (!content && !urls.length) throw invalid('请输入内容')
-  return { content, imgs: urls.join(','), address: trimmed(input.address) }
+  if (!content && !imgs) throw invalid('请输入内容')
+  return { content, imgs, address: trimmed(input.address) }
 }
 
 interface PositionRow {
