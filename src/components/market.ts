@@ -54,7 +54,6 @@ export async function follow(page: PageBase<unknown>, relationId: unknown, subsc
 /** "聊一聊" with a record's owner, behind the login gate. */
 export function chatWith(page: PageBase<unknown>, memberId: unknown): void {
   if (!requireLogin(page.platform, page.session)) return
-  if (memberId === null || memberId === undefined || memberId === '') return
   openChatWith(page.ctx, memberId as string | number)
 }
 
