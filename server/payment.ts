@@ -20,7 +20,7 @@ import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Deps } from './http/router'
 import { conflict, forbidden, invalid, notFound } from './http/errors'
-import { nowIso } from './db'
+import { chinaIso, nowIso } from './db'
 import { PAY_TYPES } from '../contract/order'
 
 export type PayType = 1 | 2
@@ -240,7 +240,7 @@ export class Payments {
 }
 
 function newTradeNo(): string {
-  const stamp = new Date(Date.now() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  const stamp = chinaIso(Date.now()).replace(/\D/g, '').slice(0, 14)
   return 'P' + stamp + crypto.randomBytes(5).toString('hex')
 }
 

@@ -75,3 +75,11 @@ async function migrate(db: Db): Promise<void> {
 export function nowIso(): string {
   return new Date().toISOString()
 }
+
+/** China keeps UTC+8 all year. */
+export const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** An instant as ISO text read on the China clock: the digits members see, the trailing Z meaning nothing. */
+export function chinaIso(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString()
+}

@@ -3,6 +3,7 @@ import { conflict, invalid } from '../http/errors'
 import { revokeToken } from '../http/auth'
 import { RateLimiter } from '../http/limits'
 import { camel } from '../db/schema'
+import { chinaIso } from '../db'
 import { paths } from '../../contract/paths'
 import { feedbackBody, messagePageQuery, noFields, readMessagesBody } from '../../contract/schemas/account'
 import type { MemberStatistics, MessageCounts, MessageRecord, MessageCategory } from '../../contract/account'
@@ -14,7 +15,7 @@ const FEEDBACK_KIND = { feedback: 1, closeAccount: 2 } as const
 export function chinaTime(iso: string): string {
   const t = Date.parse(iso)
   if (!Number.isFinite(t)) return ''
-  return new Date(t + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+  return chinaIso(t).slice(0, 16).replace('T', ' ')
 }
 
 interface MessageRow {

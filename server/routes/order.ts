@@ -6,7 +6,7 @@ import { COURIERS, ORDER_STATUS, type AddressRecord, type OrderDetail, type Orde
 import {
   addAddrsBody, calcOrderAmountBody, delAddrsQuery, editAddrsBody, orderIdQuery, orderListQuery, orderPayQuery, orderPostQuery, placeOrderBody,
 } from '../../contract/schemas/order'
-import { nowIso } from '../db'
+import { chinaIso, nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { chinaTime } from './my-account'
 import { region, trimmed } from '../input'
@@ -108,7 +108,7 @@ function orderDetail(o: OrderRow): OrderDetail {
 }
 
 function newOrderNo(): string {
-  const stamp = new Date(Date.now() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  const stamp = chinaIso(Date.now()).replace(/\D/g, '').slice(0, 14)
   return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
 }
 

@@ -2,11 +2,11 @@ import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { isOwnPictureUrl } from '../files'
 import { needed, picture } from '../input'
+import { chinaIso } from '../db'
 import { paths } from '../../contract/paths'
 import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
 
-const CHINA_OFFSET_MS = 8 * 3600_000
 const SHOP_IN_MARKET = 0
 
 interface OwnedRow {
@@ -22,7 +22,7 @@ interface OwnedGoodsRow extends OwnedRow {
 
 /** "HH:mm" of an instant on the China clock, as members read stall hours. */
 export function chinaClock(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(11, 16)
+  return chinaIso(ms).slice(11, 16)
 }
 
 const blank = (value: unknown) => String(value ?? '').trim()

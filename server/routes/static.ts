@@ -11,6 +11,7 @@ import { loginByPhoneBody, smsBody } from '../../contract/schemas/auth'
 import { createSmsSender } from '../sms'
 import { registerSmsSandbox, SmsOutbox } from '../sandbox/sms'
 import type { MemberRow } from '../db/schema'
+import { CHINA_OFFSET_MS } from '../db'
 
 export const SMS = {
   codeDigits: 4,
@@ -35,8 +36,7 @@ function codeHash(mobile: string, code: string): string {
 
 /** Midnight of the current day in China (UTC+8), as an ISO instant. */
 export function chinaDayStart(now: number): string {
-  const offset = 8 * 3600_000
-  return new Date(Math.floor((now + offset) / 86400_000) * 86400_000 - offset).toISOString()
+  return new Date(Math.floor((now + CHINA_OFFSET_MS) / 86400_000) * 86400_000 - CHINA_OFFSET_MS).toISOString()
 }
 
 export function register(r: Router) {

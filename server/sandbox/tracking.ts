@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../http/router'
 import type { Settings } from '../settings'
+import { chinaIso } from '../db'
 import { COURIERS, type TrackingEntry, type TrackingReply } from '../../contract/order'
 
 const TRACKING_PATH = '/tracking/poll/query.do'
@@ -64,7 +65,7 @@ const STEPS: Array<[minutes: number, text: (courier: string, to: string, who: st
 ]
 
 function trackingTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+  return chinaIso(ms).slice(0, 19).replace('T', ' ')
 }
 
 /** The stand-in's entries of a shipped waybill: those whose time has come, newest first. */
