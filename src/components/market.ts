@@ -7,10 +7,11 @@ import { requireLogin } from '../core/session'
 import { openChatWith } from '../core/chat'
 import { paths } from '../../contract/paths'
 import type { SubscribeType } from '../../contract/market'
+import { DEFAULT_AVATAR } from '../core/member'
 
 export { splitPictures } from '../core/upload'
+export { DEFAULT_AVATAR }
 
-export const DEFAULT_AVATAR = '/static/temp/logo.jpg'
 export const EMPTY_PICTURE = '/static/empty.png'
 
 export function avatarOf(url: unknown): string {

@@ -1,5 +1,8 @@
 import type { MemberInfo } from '../../contract/types'
 
+/** The picture shown for a member or record without one of its own. */
+export const DEFAULT_AVATAR = '/static/temp/logo.jpg'
+
 /**
  * The body of `/my/editMemberInfo`: the loaded record sent back whole, with the fields the
  * page edits laid over it. The forms have no age or id-card field and always send 0 and "".

@@ -17,7 +17,7 @@ export interface ConversationRow {
   time: string
 }
 
-export const DEFAULT_AVATAR = '/static/temp/logo.jpg'
+export { DEFAULT_AVATAR } from '../member'
 
 export function chatStoreOf(page: PageBase<any>): ChatStore | null {
   return page.ctx.store instanceof ChatStore ? page.ctx.store : null
