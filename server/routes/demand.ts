@@ -4,7 +4,7 @@ import { nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { paymentsOf, type PayType } from '../payment'
 import { chinaTime } from './my-account'
-import { needed, pageWindow as page, picture, pictureList, position, region as regionOf, trimmed } from '../input'
+import { needed, pageWindow as page, picture, pictureList, position, region as regionOf, trimmed, type Region } from '../input'
 import { paths } from '../../contract/paths'
 import type { PageResult } from '../../contract/envelope'
 import {
@@ -29,7 +29,7 @@ function region(input: Record<string, unknown>) {
   return r
 }
 
-interface StudioRow {
+interface StudioRow extends Region {
   id: number
   member_id: number
   studio_name: string
@@ -37,12 +37,6 @@ interface StudioRow {
   studio_type: number
   category_id: number
   category_name: string | null
-  province: string
-  province_code: string
-  city: string
-  city_code: string
-  area: string
-  area_code: string
   address: string
   contact_user: string
   contact_tel: string
@@ -62,17 +56,11 @@ function studioRecord(s: StudioRow): StudioRecord {
   }
 }
 
-export interface DemandRow {
+export interface DemandRow extends Region {
   id: number
   member_id: number
   product_name: string
   material_type: string
-  province: string
-  province_code: string
-  city: string
-  city_code: string
-  area: string
-  area_code: string
   address: string
   contact_user: string
   contact_tel: string

@@ -9,7 +9,7 @@ import {
 import { chinaIso, nowIso } from '../db'
 import { toYuan } from '../db/schema'
 import { chinaTime } from './my-account'
-import { region, trimmed } from '../input'
+import { region, trimmed, type Region } from '../input'
 import { paymentsOf, registerPaymentNotify, type PayType } from '../payment'
 import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
@@ -17,17 +17,11 @@ import { CODE } from '../../contract/envelope'
 
 const ORDER_KIND = 'order'
 
-interface AddressRow {
+interface AddressRow extends Region {
   id: number
   member_id: number
   receiver: string
   mobile: string
-  province: string
-  province_code: string
-  city: string
-  city_code: string
-  area: string
-  area_code: string
   address: string
   defaulted: number
 }
