@@ -1,4 +1,5 @@
 // Wire paths and records of order: orders, payment, addresses and parcel tracking.
+import type { RegionFields } from './discover'
 
 export const orderPaths = {
   calcOrderAmount: '/order/calcOrderAmount',
@@ -46,16 +47,10 @@ export const COURIERS = [
   { name: 'EMS', code: 'ems' },
 ] as const
 
-export interface AddressRecord {
+export interface AddressRecord extends RegionFields {
   id?: number
   receiver: string
   mobile: string
-  province: string
-  provinceCode: string
-  city: string
-  cityCode: string
-  area: string
-  areaCode: string
   address: string
   defaulted: number
   memberId?: number | string

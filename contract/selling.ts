@@ -1,4 +1,5 @@
 // Wire paths and records of selling: shop and stall setup, goods publishing.
+import type { RegionFields } from './discover'
 
 export const sellingPaths = {
   goodsCatalogs: '/static/goodsCatalogs',
@@ -22,7 +23,7 @@ export interface GoodsCatalog {
 }
 
 /** What `/setupShop` and `/editShop` take; "店铺所属" travels as `shopCategory` (0 market, 1 non-market, 2 mall). */
-export interface ShopBody {
+export interface ShopBody extends RegionFields {
   id?: number
   address: string
   antiqueCityId?: number | null
@@ -41,12 +42,6 @@ export interface ShopBody {
   intro: string
   lat: number
   lng: number
-  province: string
-  provinceCode: string
-  city: string
-  cityCode: string
-  area: string
-  areaCode: string
   status?: number
 }
 
