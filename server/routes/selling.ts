@@ -1,7 +1,7 @@
 import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { isOwnPictureUrl } from '../files'
-import { needed, picture } from '../input'
+import { needed, picture, region } from '../input'
 import { chinaIso } from '../db'
 import { paths } from '../../contract/paths'
 import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
@@ -36,10 +36,10 @@ function checkPictures(list: string, ctx: MemberContext, max = 9): string {
 
 /** Province, city and district must name one place: each code inside the one above it. */
 function checkRegion(b: ShopBody) {
-  const names = [blank(b.province), blank(b.city), blank(b.area)]
-  if (names.some((n) => !n)) throw invalid('请选择店铺位置')
-  if (b.cityCode.slice(0, 2) !== b.provinceCode.slice(0, 2) || b.areaCode.slice(0, 4) !== b.cityCode.slice(0, 4)) throw invalid('店铺位置不正确，请重新选择')
-  return { province: names[0], province_code: b.provinceCode, city: names[1], city_code: b.cityCode, area: names[2], area_code: b.areaCode }
+  const r = region(b)
+  if (!r.province || !r.city || !r.area) throw invalid('请选择店铺位置')
+  if (r.city_code.slice(0, 2) !== r.province_code.slice(0, 2) || r.area_code.slice(0, 4) !== r.city_code.slice(0, 4)) throw invalid('店铺位置不正确，请重新选择')
+  return r
 }
 
 export function register(r: Router) {
