@@ -26,9 +26,9 @@ export function position(lat: unknown, lng: unknown): { lat: number; lng: number
 }
 
 /** A picture list as stored: own pictures only, in the order given, no empty entries. */
-export function pictureList(text: unknown, ctx: Pick<RouteContext, 'publicBase'>): string {
+export function pictureList(text: unknown, ctx: Pick<RouteContext, 'publicBase'>, tooMany = `最多上传${MAX_PICTURES}张图片`): string {
   const urls = trimmed(text).split(',').map((s) => s.trim()).filter(Boolean)
-  if (urls.length > MAX_PICTURES) throw invalid(`最多上传${MAX_PICTURES}张图片`)
+  if (urls.length > MAX_PICTURES) throw invalid(tooMany)
   for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
   return urls.join(',')
 }

@@ -1,13 +1,14 @@
 import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
-import { isOwnPictureUrl } from '../files'
-import { needed, picture, region } from '../input'
+import { MAX_PICTURES, needed, picture, pictureList, region } from '../input'
 import { chinaIso } from '../db'
 import { paths } from '../../contract/paths'
 import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
 
 const SHOP_IN_MARKET = 0
+// The selling forms' own wording of the picture limit.
+const TOO_MANY_PICTURES = `图片最多${MAX_PICTURES}张`
 
 interface OwnedRow {
   id: number
@@ -26,13 +27,6 @@ export function chinaClock(ms: number): string {
 }
 
 const blank = (value: unknown) => String(value ?? '').trim()
-
-function checkPictures(list: string, ctx: MemberContext, max = 9): string {
-  const urls = list.split(',').map((u) => u.trim()).filter(Boolean)
-  if (urls.length > max) throw invalid(`图片最多${max}张`)
-  for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return urls.join(',')
-}
 
 /** Province, city and district must name one place: each code inside the one above it. */
 function checkRegion(b: ShopBody) {
@@ -78,7 +72,7 @@ export function register(r: Router) {
     const inMarket = b.shopCategory === undefined || b.shopCategory === SHOP_IN_MARKET
     return {
       shop_logo,
-      shop_banner: checkPictures(String(b.shopBanner ?? ''), ctx),
+      shop_banner: pictureList(b.shopBanner, ctx, TOO_MANY_PICTURES),
       shop_name: shopName,
       shop_tel: blank(b.shopTel),
       address: blank(b.address),
@@ -184,7 +178,7 @@ export function register(r: Router) {
     if (!catalogById.get(b.goodsCatalog)) throw invalid('请选择宝贝分类')
     return {
       thumbnail,
-      goods_banners: checkPictures(String(b.goodsBanners ?? ''), ctx),
+      goods_banners: pictureList(b.goodsBanners, ctx, TOO_MANY_PICTURES),
       goods_name: goodsName,
       goods_catalog: b.goodsCatalog,
       goods_material: blank(b.goodsMaterial),
