@@ -218,6 +218,8 @@ export interface Platform {
 
   // map and location
   createMapView(element: unknown, options: MapViewOptions): Promise<MapView>
+  /** loads the map's code ahead of the first map, so it is ready by the time the map is made */
+  prepareMapView(): Promise<void>
   getLocation(options: { type: 'gcj02'; geocode?: boolean }): Promise<LocationResult>
   pickLocation(): Promise<PickedPlace | null>
   openExternalMap(target: { latitude: number; longitude: number; name: string; address?: string }): Promise<void>

@@ -186,6 +186,10 @@ export class FakePlatform implements Platform {
     return view
   }
 
+  async prepareMapView(): Promise<void> {
+    this.record('prepareMapView')
+  }
+
   async getLocation(options: unknown): Promise<LocationResult> {
     this.record('getLocation', options)
     if (this.location instanceof Error) throw this.location

@@ -492,7 +492,7 @@ const REGEO = settings.geocodeHost + '/v3/geocode/regeo'
 const regeo = (city: string) => ({ status: '1', info: 'OK', regeocode: { addressComponent: { province: '北京市', city } } })
 
 describe('map home: the first screen', () => {
-  it('asks for markets and shops together once the fix is there, and fills the header when the city name arrives', async () => {
+  it('asks for markets and shops together once the fix is there, then the city name for the header', async () => {
     const p = new FakePlatform()
     p.location = { latitude: 39.9, longitude: 116.4 }
     const markets = deferred<unknown>()
@@ -503,18 +503,41 @@ describe('map home: the first screen', () => {
     const m = mountPage(page, { platform: p })
     const opened = m.open()
     await settle()
-    // both lists and the city name are on their way; none waited for another
+    // both lists are on their way together; the city name is no part of the first screen
     expect(p.requests('/home/static/antiqueCitys')[0].fields).toEqual({ lat: 39.9, lng: 116.4 })
     expect(p.requests('/home/mapShops')[0].fields).toEqual({ lat: 39.9, lng: 116.4 })
+    expect(p.requests(REGEO)).toHaveLength(0)
+    markets.resolve(FakePlatform.ok([market(1, '京城古玩城', 39.91, 116.41)]))
+    await settle()
+    expect(m.page.state.markers.map((x) => x.id)).toEqual([1, 'shops25'])
     expect(p.requests(REGEO)[0].fields).toEqual({ key: settings.amapKey, location: '116.400000,39.900000' })
     expect(m.page.state.cityName).toBe('杭州')
     cityName.resolve(regeo('北京市'))
-    await settle()
+    await opened
+    expect(m.page.state.cityName).toBe('北京市')
+  })
+
+  it('fills the header with the city name even when the lists are refused', async () => {
+    const p = new FakePlatform()
+    p.location = { latitude: 39.9, longitude: 116.4 }
+    p.reply('/home/static/antiqueCitys', FakePlatform.fail('忙'))
+    p.reply('/home/mapShops', FakePlatform.transport)
+    p.reply(REGEO, regeo('北京市'))
+    const m = mountPage(page, { platform: p })
+    await m.open()
     expect(m.page.state.cityName).toBe('北京市')
     expect(m.page.state.markers).toEqual([])
-    markets.resolve(FakePlatform.ok([market(1, '京城古玩城', 39.91, 116.41)]))
-    await opened
-    expect(m.page.state.markers.map((x) => x.id)).toEqual([1, 'shops25'])
+  })
+
+  it('loads the map\'s code while the position is still being asked for', async () => {
+    const p = new FakePlatform()
+    p.getLocation = () => new Promise(() => undefined)
+    const m = mountPage(page, { platform: p })
+    void m.open()
+    void m.page.mapMounted({})
+    await settle()
+    expect(p.calls.filter((c) => c.op === 'prepareMapView')).toHaveLength(1)
+    expect(p.maps).toHaveLength(0)
   })
 
   it('starts the map once the first lists are on their way, or after a short wait for them', async () => {

@@ -252,8 +252,10 @@ export default definePage('pages/index/index', {
 
   /** The view hands over the element the map is drawn in. */
   async mapMounted(element: unknown): Promise<void> {
-    // The map's code takes a long task to start; a position that is about to answer gets its
-    // lists on the way first, so the network works while the map starts (never waiting long).
+    // The map's code takes a long task to evaluate: it does so while the position is awaited.
+    // Making the map takes another: a position that is about to answer gets its lists on the
+    // way first, so the network works while the map is made (never waiting long).
+    void this.platform.prepareMapView().catch(() => undefined)
     if (this.listsAsked) {
       let timer: unknown = null
       await Promise.race([this.listsAsked, new Promise<void>((resolve) => { timer = this.clock.setTimeout(resolve, MAP_WAITS_FOR_LISTS_MS) })])
@@ -331,9 +333,10 @@ export default definePage('pages/index/index', {
     this.setCentre(point.lat, point.lng)
     const loading = this.getData()
     this.markListsAsked?.()
+    // the header's city name is asked for once the markers are there: the first screen needs only them
+    await loading
     const cityName = fix.address?.city || (await this.cityNameAt(point))
     if (cityName && !this.cityChosen) this.state.cityName = cityName
-    await loading
   },
 
   /** The city of a position by reverse geocoding; empty when the service cannot say. */

@@ -145,6 +145,9 @@ export class WebPlatform implements Platform {
     const { createLeafletMap } = await import('./map')
     return createLeafletMap(element as HTMLElement, options)
   }
+  async prepareMapView(): Promise<void> {
+    await import('./map')
+  }
   async getLocation(options: { type: 'gcj02'; geocode?: boolean }): Promise<LocationResult> {
     const { getLocation } = await import('./location')
     return getLocation(options)

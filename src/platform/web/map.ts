@@ -8,6 +8,7 @@ import { settings } from '../../app/settings'
 import { wgs84ToGcj02 } from './coords'
 import { markerHtml } from './map-marker'
 import { declutter, type LayoutItem } from './map-layout'
+import { whenSettled } from './map-settle'
 
 /** AMap's public street tiles, in GCJ-02 like every position of the app. */
 export const DEFAULT_TILE_URL = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
@@ -52,8 +53,8 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
   L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小', zoomInText: '+', zoomOutText: '−' }).addTo(map)
   // the plain sheet shows through until tiles arrive, and stays when they cannot
   element.classList.add('pl-map-plain')
-  if (tiles) {
-    const layer = L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3, attribution: TILE_ATTRIBUTION })
+  const layer = tiles ? L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3, attribution: TILE_ATTRIBUTION }) : null
+  if (layer) {
     let told = false
     layer.on('tileerror', () => {
       if (told) return
@@ -63,7 +64,6 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       note.textContent = TILE_FAILURE_NOTICE
       setTimeout(() => note.remove(), NOTICE_MS)
     })
-    layer.addTo(map)
   }
 
   let placed: Placed[] = []
@@ -150,6 +150,7 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     })
   }
   function layout() {
+    if (!placed.length) return
     const items: LayoutItem[] = []
     for (const p of placed) {
       const el = p.marker.getElement()
@@ -168,7 +169,8 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
 
   let own: L.CircleMarker | null = null
   let watch: number | null = null
-  if (options.showLocation && typeof navigator !== 'undefined' && navigator.geolocation) {
+  const watchOwnPosition = () => {
+    if (!options.showLocation || typeof navigator === 'undefined' || !navigator.geolocation) return
     watch = navigator.geolocation.watchPosition(
       (pos) => {
         const p = wgs84ToGcj02(pos.coords.latitude, pos.coords.longitude)
@@ -185,6 +187,14 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     )
   }
 
+  // Laying out a screenful of tiles takes longer than the markers themselves: the tiles (and the
+  // own-position dot) start once the first markers are drawn, or as soon as the page has
+  // nothing else to do, whichever comes first.
+  const afterFirstMarkers = whenSettled(() => {
+    layer?.addTo(map)
+    watchOwnPosition()
+  })
+
   const view: MapView = {
     setCenter(lat, lng, scale) {
       map.setView([lat, lng], scale ?? map.getZoom(), { animate: false })
@@ -195,6 +205,7 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       const entries = markers.map(makeMarker)
       placed.push(...entries)
       addAll(entries)
+      if (entries.length) afterFirstMarkers.drawn()
     },
 
     deleteMarkers(ids) {
@@ -277,6 +288,7 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     },
 
     destroy() {
+      afterFirstMarkers.cancel()
       for (const p of placed) stopGlide(p)
       if (frame !== null) cancelAnimationFrame(frame)
       watcher?.disconnect()
