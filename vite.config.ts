@@ -191,7 +191,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), precompress()],
   publicDir: false,
   build: {
     outDir: 'dist',

@@ -38,11 +38,21 @@ function bareFolder(dist: string, replies: Record<string, string>): { files: str
   return { files: dir, repliesFile }
 }
 
+interface Load {
+  ms: number
+  /** the first run of the app shell's own code over 50 ms before the first marker (0: none) */
+  firstTask: number
+  /** the longest run of the shell's code before the first marker */
+  shellLongest: number
+  /** the longest main-thread task before the first marker, whoever's */
+  longest: number
+}
+
 /**
  * Milliseconds from navigation start to the first frame with a marker of the lists on screen,
  * one cold load: a label, or the cluster (with its count) that holds it when markers crowd.
  */
-async function firstLabel(browser: Browser, url: string): Promise<{ ms: number; firstTask: number; longest: number }> {
+async function firstLabel(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -54,9 +64,19 @@ async function firstLabel(browser: Browser, url: string): Promise<{ ms: number; 
     // a string, so the bundler's helpers never reach the page
     await context.addInitScript(`(() => {
       window.__tasks = []
+      window.__scripts = []
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__tasks.push(e.duration)
+        for (const e of list.getEntries()) if (window.__firstLabel === undefined || e.startTime < window.__firstLabel) window.__tasks.push(e.duration)
       }).observe({ type: 'longtask', buffered: true })
+      // Each run of script inside a long frame, with the file its code comes from: a long task
+      // of Leaflet's own evaluation (the bare page has it too) or of a layout is not the shell's.
+      new PerformanceObserver((list) => {
+        for (const frame of list.getEntries()) {
+          for (const s of frame.scripts) {
+            if (window.__firstLabel === undefined || s.startTime < window.__firstLabel) window.__scripts.push({ url: s.sourceURL, start: s.startTime, duration: s.duration })
+          }
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true })
       const seen = () => {
         for (const el of document.querySelectorAll('.pl-marker-label, .marker-cluster')) {
           const r = el.getBoundingClientRect()
@@ -76,9 +96,19 @@ async function firstLabel(browser: Browser, url: string): Promise<{ ms: number; 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(() => (window as unknown as { __firstLabel?: number }).__firstLabel !== undefined, null, { timeout: 60_000, polling: 100 })
+    // the frame with the first marker has to end before its scripts are reported
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))))
     return await page.evaluate(() => {
-      const w = window as unknown as { __firstLabel: number; __tasks: number[] }
-      return { ms: w.__firstLabel, firstTask: w.__tasks[0] ?? 0, longest: Math.max(0, ...w.__tasks) }
+      const w = window as unknown as { __firstLabel: number; __tasks: number[]; __scripts: Array<{ url: string; start: number; duration: number }> }
+      // the shell is the app's entry module; the bare page has none
+      const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)?.src
+      const shell = w.__scripts.filter((s) => entry && s.url === entry).sort((a, b) => a.start - b.start)
+      return {
+        ms: w.__firstLabel,
+        firstTask: shell.find((s) => s.duration > 50)?.duration ?? 0,
+        shellLongest: Math.max(0, ...shell.map((s) => s.duration)),
+        longest: Math.max(0, ...w.__tasks),
+      }
     })
   } finally {
     await context.close()
@@ -102,8 +132,8 @@ export async function run(): Promise<BenchResult> {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
   try {
-    const mine: Array<{ ms: number; firstTask: number; longest: number }> = []
-    const theirs: Array<{ ms: number; firstTask: number; longest: number }> = []
+    const mine: Load[] = []
+    const theirs: Load[] = []
     await firstLabel(browser, ours.url + '/')
     await firstLabel(browser, bare.url + '/')
     for (let i = 0; i < LOADS; i++) {
@@ -119,7 +149,8 @@ export async function run(): Promise<BenchResult> {
       lines: [
         figure('first market label visible, cold, 4× CPU / bare Leaflet + markercluster page', `${a.toFixed(0)} / ${b.toFixed(0)} ms = ${ratio.toFixed(2)}×`, `≤ ${BUDGET}×`, ratio <= BUDGET),
         `      median of ${LOADS} cold loads each; ours ${spread(mine)}, bare ${spread(theirs)}`,
-        figure('first main-thread task over 50 ms of a cold load (the shell evaluated and started), 4× CPU', firstTask ? `${firstTask.toFixed(0)} ms` : 'none', 'none, or ≤ 50 ms', firstTask <= 50),
+        figure('first main-thread task over 50 ms of the shell (evaluated, started and drawn) before the first marker, 4× CPU', firstTask ? `${firstTask.toFixed(0)} ms` : 'none', 'none, or ≤ 50 ms', firstTask <= 50),
+        `      longest run of the shell's code before the first marker: ${median(mine.map((m) => m.shellLongest)).toFixed(0)} ms`,
         `      longest task before the first marker: ours ${median(mine.map((m) => m.longest)).toFixed(0)} ms, bare ${median(theirs.map((m) => m.longest)).toFixed(0)} ms`,
       ],
     }

@@ -8,6 +8,7 @@ import { launch, createAppContext } from './app/app-root'
 import { loadPage } from './app/pages'
 import type { PageContext } from './core/page'
 import { setBackStepHolder } from './core/back-step'
+import { nextTask } from './platform/web/later'
 
 let context: PageContext
 const history = browserHistory()
@@ -21,5 +22,10 @@ history.onPagePop((index) => stack.onHistoryPop(index))
 setBackStepHolder((close) => history.holdStep(close))
 document.addEventListener('visibilitychange', () => stack.setForeground(document.visibilityState === 'visible'))
 
-createApp(AppView, { stack }).mount('#app')
-stack.start(location.pathname + location.search, history.restored())
+// Each step in a task of its own, so that none holds the thread long: the first page's code is
+// asked for, then the shell is drawn while it loads.
+nextTask(() => {
+  stack.start(location.pathname + location.search, history.restored())
+  const app = createApp(AppView, { stack })
+  nextTask(() => app.mount('#app'))
+})
