@@ -35,6 +35,26 @@ interface Placed {
   glide: number | null
 }
 
+// Most markers start inside a cluster: a marker's markup is written when it is first drawn.
+interface LazyIcon extends L.DivIcon {
+  source: MapMarker | null
+}
+const LazyMarkerIcon = L.DivIcon.extend({
+  createIcon(this: LazyIcon, old?: HTMLElement) {
+    if (this.source) {
+      this.options.html = markerHtml(this.source)
+      this.source = null
+    }
+    return L.DivIcon.prototype.createIcon.call(this, old)
+  },
+}) as unknown as new (options: L.DivIconOptions) => LazyIcon
+
+function markerIcon(m: MapMarker): L.DivIcon {
+  const icon = new LazyMarkerIcon({ className: 'pl-marker', iconSize: [0, 0], iconAnchor: [0, 0] })
+  icon.source = m
+  return icon
+}
+
 const sameId = (a: number | string, b: number | string) => a === b || String(a) === String(b)
 const groupOf = (m: MapMarker): string | null => m.clusterGroup || (m.joinCluster ? 'default' : null)
 
@@ -125,7 +145,7 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
   }
 
   const makeMarker = (m: MapMarker): Placed => {
-    const icon = L.divIcon({ className: 'pl-marker', html: markerHtml(m), iconSize: [0, 0], iconAnchor: [0, 0] })
+    const icon = markerIcon(m)
     const group = groupOf(m)
     const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true, zIndexOffset: group === null ? 2000 : group === 'market' ? 1000 : 0 })
     const entry: Placed = { id: m.id, marker, group, order: added++, glide: null }
