@@ -83,3 +83,33 @@ export const CHINA_OFFSET_MS = 8 * 3600_000
 export function chinaIso(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString()
 }
+
+/** How long a value read through `keptUntilWrite` may serve; bounds what another process's write can leave unseen. */
+export const KEPT_MS = 2000
+
+/**
+ * A read kept in memory until this connection next changes any row (SQLite's count of changed
+ * rows moves with every insert, update and delete, whichever code runs it), and for at most
+ * `KEPT_MS`. A value read inside an open transaction is never kept: it may yet be rolled back.
+ */
+export function keptUntilWrite<K, V>(raw: Database.Database, read: (key: K) => V, max = 10_000): (key: K) => V {
+  const changes = raw.prepare('SELECT total_changes()').pluck()
+  const kept = new Map<K, { value: V; until: number }>()
+  let seen: unknown = null
+  return (key) => {
+    const now = Date.now()
+    const changed = changes.get()
+    if (changed !== seen) {
+      kept.clear()
+      seen = changed
+    }
+    const entry = kept.get(key)
+    if (entry && entry.until > now) return entry.value
+    const value = read(key)
+    if (!raw.inTransaction) {
+      if (kept.size >= max) kept.clear()
+      kept.set(key, { value, until: now + KEPT_MS })
+    }
+    return value
+  }
+}

@@ -8,6 +8,7 @@ import { ApiError } from './errors'
 import { createRouter, API_PREFIX, type Deps } from './router'
 import { routeModules } from '../routes'
 import { cleanStrings, nonFiniteField } from './clean-text'
+import { requestLogger } from './request-log'
 import { guardSlowClients, rawEnvelopeReply, DEFAULT_SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -46,6 +47,7 @@ let requestCounter = 0
 export async function buildApp(deps: Deps, options: { logger?: boolean; slowClients?: SlowClientLimits } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: deps.settings.logLevel } : false,
+    ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: BODY_LIMIT,
     // A short idle time between requests of a kept-alive connection; our own guard times bodies.
     keepAliveTimeout: 5000,

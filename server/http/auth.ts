@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3'
 import type { Db } from '../db'
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 /** Issues a new random token for a member; only its hash is kept. */

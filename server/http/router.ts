@@ -5,6 +5,7 @@ import type { Settings } from '../settings'
 import { resolveMemberSync } from './auth'
 import { needLogin } from './errors'
 import { CODE } from '../../contract/envelope'
+import { sendJson } from './reply'
 
 export type JsonSchema = Record<string, unknown>
 
@@ -53,6 +54,18 @@ export function ok(data: unknown) {
   return { code: CODE.ok, msg: '成功', data: data === undefined ? null : data }
 }
 
+/** A handler's `data` already written as JSON (kept between requests, say): sent as it is. */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
+// `{"code":10000,"msg":"成功","data":` exactly as the envelope serialises
+const OK_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length)
+
+function envelopeText(data: unknown): string {
+  return data instanceof JsonText ? OK_HEAD + data.json + '}' : JSON.stringify(ok(data))
+}
+
 /**
  * The origin of the URLs this server hands out and accepts back as its own. Never the request's
  * Host header, which the client chooses: without PUBLIC_URL it is the address the server was
@@ -65,35 +78,41 @@ export function publicBase(settings: Settings, req: FastifyRequest): string {
   return `http://${shown}:${req.socket.localPort}`
 }
 
+/** The per-request context of a route: made on every request, so nothing is worked out before a handler asks. */
+class Context implements RouteContext {
+  constructor(
+    private readonly deps: Deps,
+    readonly memberId: number | null,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {}
+  get db() { return this.deps.db }
+  get raw() { return this.deps.raw }
+  get settings() { return this.deps.settings }
+  get publicBase() { return publicBase(this.deps.settings, this.req) }
+}
+
 export function createRouter(app: FastifyInstance, deps: Deps): Router {
-  // built on every request: nothing in it is worked out before a handler asks for it
   const contextOf = (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): RouteContext => {
     const memberId = resolveMemberSync(deps.raw, req.headers.token)
     if (auth === 'member' && memberId === null) throw needLogin()
-    return {
-      db: deps.db,
-      raw: deps.raw,
-      settings: deps.settings,
-      memberId,
-      req,
-      reply,
-      get publicBase() {
-        return publicBase(deps.settings, req)
-      },
-    }
+    return new Context(deps, memberId, req, reply)
   }
   const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => contextOf(req, reply, auth)
   const add = (method: 'GET' | 'POST', path: string, options: RouteOptions, handler: Handler<any>) => {
     const schema = options.schema ? (method === 'GET' ? { querystring: options.schema } : { body: options.schema }) : undefined
+    const get = method === 'GET'
     app.route({
       method,
       url: API_PREFIX + path,
       schema,
+      // the reply is serialised and, when large, compressed here (see sendJson); a GET has no body to inflate
+      compress: false,
+      ...(get ? { decompress: false } : {}),
       handler: async (req, reply) => {
         const ctx = contextOf(req, reply, options.auth)
-        const input = method === 'GET' ? req.query ?? {} : req.body ?? {}
-        const data = await handler(input, ctx)
-        return ok(data)
+        const data = await handler((get ? req.query : req.body) ?? {}, ctx)
+        return sendJson(req, reply, envelopeText(data))
       },
     })
   }

@@ -1,10 +1,11 @@
-import type { Router } from '../http/router'
+import { JsonText, type Router } from '../http/router'
 import { invalid, notFound } from '../http/errors'
 import { isOwnPictureUrl } from '../files'
 import { paths } from '../../contract/paths'
 import type { MemberInfo } from '../../contract/types'
 import { editMemberInfoBody, memberInfoQuery } from '../../contract/schemas/member'
 import type { MemberRow } from '../db/schema'
+import { keptUntilWrite } from '../db'
 
 export function memberInfo(row: MemberRow): MemberInfo {
   return {
@@ -40,11 +41,15 @@ const EDITABLE: Record<string, keyof MemberRow> = {
 
 export function register(r: Router) {
   // asked for on every start of the app: one prepared statement, not a query built anew
-  const member = r.deps.raw.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?')
+  const memberRow = r.deps.raw.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?')
+  const member = keptUntilWrite(r.deps.raw, (memberId: number) => {
+    const row = memberRow.get(memberId)
+    return row && new JsonText(JSON.stringify(memberInfo(row)))
+  })
   r.get(paths.memberInfo, { auth: 'member', schema: memberInfoQuery }, async (_input, ctx) => {
-    const row = member.get(ctx.memberId)
-    if (!row) throw notFound('会员不存在')
-    return memberInfo(row)
+    const info = member(ctx.memberId)
+    if (!info) throw notFound('会员不存在')
+    return info
   })
 
   r.post(paths.editMemberInfo, { auth: 'member', schema: editMemberInfoBody }, async (input: Record<string, unknown>, ctx) => {

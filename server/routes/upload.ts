@@ -73,53 +73,57 @@ async function streamPicture(stream: AsyncIterable<Buffer>, dir: string): Promis
 
 export async function register(r: Router) {
   const { app, deps } = r
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
-  })
   const running = new Map<number, number>()
   let runningAll = 0
   const recent = new RateLimiter(UPLOAD_LIMITS.perMemberPer10Minutes, 600_000)
   const today = deps.raw.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM upload WHERE member_id = ? AND created_at >= ?')
 
-  app.post(API_PREFIX + paths.upload, async (req, reply) => {
-    const ctx = await r.context(req, reply, 'member')
-    if (!req.isMultipart()) throw invalid('请以multipart/form-data上传图片')
-    const memberId = ctx.memberId!
-    if ((running.get(memberId) ?? 0) >= UPLOAD_LIMITS.perMemberAtOnce || runningAll >= UPLOAD_LIMITS.atOnce) throw tooMany(TOO_OFTEN)
-    recent.hit(String(memberId), TOO_OFTEN)
-    if (today.get(memberId, new Date(Date.now() - 86400_000).toISOString())!.n >= UPLOAD_LIMITS.perMemberPerDay) throw tooMany(TOO_OFTEN)
-    running.set(memberId, (running.get(memberId) ?? 0) + 1)
-    runningAll++
-    let stored: { temp: TempFile; ext: string } | null = null
-    try {
+  // The multipart parser and its per-request hooks in a scope of their own: they serve this one
+  // route, not every request of the API.
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
+    })
+    scope.post(API_PREFIX + paths.upload, async (req, reply) => {
+      const ctx = await r.context(req, reply, 'member')
+      if (!req.isMultipart()) throw invalid('请以multipart/form-data上传图片')
+      const memberId = ctx.memberId!
+      if ((running.get(memberId) ?? 0) >= UPLOAD_LIMITS.perMemberAtOnce || runningAll >= UPLOAD_LIMITS.atOnce) throw tooMany(TOO_OFTEN)
+      recent.hit(String(memberId), TOO_OFTEN)
+      if (today.get(memberId, new Date(Date.now() - 86400_000).toISOString())!.n >= UPLOAD_LIMITS.perMemberPerDay) throw tooMany(TOO_OFTEN)
+      running.set(memberId, (running.get(memberId) ?? 0) + 1)
+      runningAll++
+      let stored: { temp: TempFile; ext: string } | null = null
       try {
-        for await (const part of req.parts()) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file' || stored) {
-            part.file.resume()
-            continue
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue
+            if (part.fieldname !== 'file' || stored) {
+              part.file.resume()
+              continue
+            }
+            stored = await streamPicture(part.file, filesDir(deps.settings.dataDir))
           }
-          stored = await streamPicture(part.file, filesDir(deps.settings.dataDir))
+        } catch (error) {
+          stored?.temp.discard()
+          if (error instanceof UploadRefused) throw invalid(error.message)
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid('图片不能超过10MB')
+          if ((error as { code?: string }).code === 'ENOSPC') throw new ApiError(CODE.serverFault, '服务器存储空间不足，请稍后再试')
+          // Anything else here is a body the parser could not read: a broken or cut-off upload.
+          throw invalid('上传内容不完整或格式不正确，请重新上传')
         }
-      } catch (error) {
-        stored?.temp.discard()
-        if (error instanceof UploadRefused) throw invalid(error.message)
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid('图片不能超过10MB')
-        if ((error as { code?: string }).code === 'ENOSPC') throw new ApiError(CODE.serverFault, '服务器存储空间不足，请稍后再试')
-        // Anything else here is a body the parser could not read: a broken or cut-off upload.
-        throw invalid('上传内容不完整或格式不正确，请重新上传')
+        if (!stored) throw invalid('请选择要上传的图片')
+        // The stored name is ours; nothing of the client's file name is kept.
+        const name = randomName(stored.ext)
+        await commitStoredFile(deps.db, stored.temp, { name, memberId })
+        return { code: CODE.ok, msg: '上传成功', data: ctx.publicBase + FILES_PREFIX + name }
+      } finally {
+        runningAll--
+        const left = (running.get(memberId) ?? 1) - 1
+        if (left <= 0) running.delete(memberId)
+        else running.set(memberId, left)
       }
-      if (!stored) throw invalid('请选择要上传的图片')
-      // The stored name is ours; nothing of the client's file name is kept.
-      const name = randomName(stored.ext)
-      await commitStoredFile(deps.db, stored.temp, { name, memberId })
-      return { code: CODE.ok, msg: '上传成功', data: ctx.publicBase + FILES_PREFIX + name }
-    } finally {
-      runningAll--
-      const left = (running.get(memberId) ?? 1) - 1
-      if (left <= 0) running.delete(memberId)
-      else running.set(memberId, left)
-    }
+    })
   })
 
   app.get(FILES_PREFIX + ':name', async (req, reply) => {
