@@ -268,8 +268,9 @@ export default definePage('pages/index/index', {
     this.map = view
     view.onMarkerTap((id) => this.showShop(id))
     if (this.clusterWanted) view.clusterMarkers(true, { gridSize: 5, zoomOnClick: true })
+    // the centre may have moved while the map's code loaded
     const now = this.centre()
-    if (now) view.setCenter(now.lat, now.lng)
+    if (now && (now.lat !== centre.lat || now.lng !== centre.lng)) view.setCenter(now.lat, now.lng)
     view.addMarkers(plain(this.state.markers), true)
   },
 
