@@ -1,7 +1,11 @@
 // The widening box search answers exactly what reading every row would: the nearest rows within
 // the longest distance, nearest first, ties by id, however the rows crowd or thin out.
-import { describe, expect, it } from 'vitest'
-import { distanceKm, MAX_KM, nearest, nearestIndexed, type BoxQuery, type IndexBoxQuery, type RadiusMemo } from './map'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Database_ } from '../db'
+import { distanceKm, MAX_KM, nearbyQueries, nearest, nearestIndexed, type BoxQuery, type IndexBoxQuery, type RadiusMemo } from './map'
 
 interface Row { id: number; lat: number; lng: number }
 
@@ -59,16 +63,14 @@ describe('nearest', () => {
 })
 
 describe('nearestIndexed', () => {
-  // the index keeps 32-bit positions rounded outwards; every seventh row is not listed
+  // the index keeps 32-bit positions rounded outwards and hands them over to a millionth of a
+  // degree; every seventh row is not listed
   const unlisted = (r: Row) => r.id % 7 === 0
-  const index = {
-    all(maxLat: number, minLat: number, maxLng: number, minLng: number) {
-      return rows
-        .map((r) => [r.id, Math.fround(r.lat - 1e-6), Math.fround(r.lng - 1e-6), Math.fround(r.lat + 1e-6), Math.fround(r.lng + 1e-6)] as const)
-        .filter(([, loLat, loLng, hiLat, hiLng]) => loLat <= maxLat && hiLat >= minLat && loLng <= maxLng && hiLng >= minLng)
-        .map(([id, loLat, loLng]) => [id, loLat, loLng])
-    },
-  } as unknown as IndexBoxQuery
+  const index: IndexBoxQuery = (maxLat, minLat, maxLng, minLng) =>
+    rows
+      .map((r) => [r.id, Math.fround(r.lat - 1e-6), Math.fround(r.lng - 1e-6), Math.fround(r.lat + 1e-6), Math.fround(r.lng + 1e-6)] as const)
+      .filter(([, loLat, loLng, hiLat, hiLng]) => loLat <= maxLat && hiLat >= minLat && loLng <= maxLng && hiLng >= minLng)
+      .reduce<ReturnType<IndexBoxQuery>>(([ids, lats, lngs], [id, loLat, loLng]) => [[...ids, id], [...lats, Math.trunc(loLat * 1e6)], [...lngs, Math.trunc(loLng * 1e6)]], [[], [], []])
   const byIds = (ids: string) => (JSON.parse(ids) as number[]).map((id) => rows[id - 1]!).filter((r) => !unlisted(r))
   const listed = rows.filter((r) => !unlisted(r))
   const memo: RadiusMemo = new Map()
@@ -79,5 +81,36 @@ describe('nearestIndexed', () => {
     const expected = byScan(listed, lat, lng, limit)
     expect(nearestIndexed(index, byIds, lat, lng, limit, memo).map((r) => r.id)).toEqual(expected)
     expect(nearestIndexed(index, byIds, lat, lng, limit, memo).map((r) => r.id)).toEqual(expected)
+  })
+})
+
+describe('nearbyQueries', () => {
+  let dir: string
+  let database: Database_
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-nearest-'))
+    database = await openDatabase(dir)
+  })
+  afterAll(async () => {
+    await database.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('hands over texts and positions exactly as stored, whatever characters they hold', () => {
+    const raw = database.raw
+    const now = new Date().toISOString()
+    const texts = ['引号"与\\反斜杠', 'tab\t换行\n\u0001控制', '表情🏺与\u2028分隔', "单引号' OR 1=1 --"]
+    const ids = texts.map((text, i) =>
+      Number(raw.prepare('INSERT INTO antique_city (antique_city_name, logo, imgs, address, lat, lng, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+        .run(text, `/logo/${text}`, `/a,${text}`, `${text}路`, 30.123456789012345 + i * 1e-3, 120.98765432109876 + i * 1e-3, now).lastInsertRowid))
+    const owner = Number(raw.prepare("INSERT INTO member (mobile, nick_name, created_at) VALUES ('13900001397', '店主', ?)").run(now).lastInsertRowid)
+    raw.prepare('INSERT INTO shop (antique_city_id, member_id, shop_name, lat, lng, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)').run(ids[0], owner, texts[1], 30.1234567, 120.9876543, now)
+
+    const queries = nearbyQueries(raw)
+    expect(queries.markets(30.1234, 120.9876)).toEqual(ids.map((id, i) => ({
+      id, antiqueCityName: texts[i], logo: `/logo/${texts[i]}`, imgs: `/a,${texts[i]}`, address: `${texts[i]}路`,
+      lat: 30.123456789012345 + i * 1e-3, lng: 120.98765432109876 + i * 1e-3, boothNum: 0, shopNum: i === 0 ? 1 : 0, msgNum: 0,
+    })))
+    expect(queries.shops(30.1234, 120.9876)).toEqual([{ id: expect.any(Number), shopName: texts[1], lat: 30.1234567, lng: 120.9876543 }])
   })
 })

@@ -33,8 +33,20 @@ export type BoxQuery<T> = Database.Statement<[number, number, number, number], T
 type Box = [maxLat: number, minLat: number, maxLng: number, minLng: number]
 
 /** The radius that held about the rows needed last time, by cell of a tenth of a degree. */
-export type RadiusMemo = Map<string, number>
+export type RadiusMemo = Map<number, number>
 const MEMO_CELLS = 20_000
+
+const cellOf = (lat: number, lng: number) => Math.round(lat * 10) * 4000 + Math.round(lng * 10)
+
+/** The remembered radius of the cell, else the smallest of its known neighbours': cities spread over several cells. */
+function firstRadius(memo: RadiusMemo | undefined, cell: number): number {
+  const known = memo?.get(cell)
+  if (known !== undefined || !memo) return known ?? FIRST_KM
+  let r = Infinity
+  for (const d of NEIGHBOURS) r = Math.min(r, memo.get(cell + d) ?? Infinity)
+  return r === Infinity ? FIRST_KM : r
+}
+const NEIGHBOURS = [-4001, -4000, -3999, -1, 1, 3999, 4000, 4001]
 
 /**
  * Widens a box around the point until `within(r, box)` says it holds `limit` rows closer than
@@ -43,13 +55,14 @@ const MEMO_CELLS = 20_000
  * that suited the last search of the same cell, so a dense city answers from one small box.
  */
 function widen(lat: number, lng: number, limit: number, within: (r: number, box: Box) => number, memo?: RadiusMemo): void {
-  const cell = `${Math.round(lat * 10)},${Math.round(lng * 10)}`
-  for (let r = Math.min(memo?.get(cell) ?? FIRST_KM, MAX_KM); ; ) {
+  const cell = cellOf(lat, lng)
+  for (let r = Math.min(firstRadius(memo, cell), MAX_KM); ; ) {
     const dLat = r / KM_PER_DEGREE
     const dLng = r / (KM_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180)))
     const n = within(r, [lat + dLat, lat - dLat, lng + dLng, lng - dLng])
-    // rows grow with the area: aim for a quarter more than needed in the circle
-    const fit = n ? r * Math.sqrt((limit * 1.25) / n) : r * MAX_GROWTH
+    // rows grow with the area: aim for half as many again as needed in the circle, so that a
+    // search close by in the same cell seldom needs a second box
+    const fit = n ? r * Math.sqrt((limit * 1.5) / n) : r * MAX_GROWTH
     if (n >= limit || r >= MAX_KM) {
       if (memo) {
         if (memo.size >= MEMO_CELLS && !memo.has(cell)) memo.clear()
@@ -82,13 +95,29 @@ export function nearest<T extends Positioned>(box: BoxQuery<T>, lat: number, lng
   return closest(found, limit)
 }
 
-/** `[id, min_lat, min_lng]` of an R*Tree's entries in a box. */
-export type IndexBoxQuery = Database.Statement<[number, number, number, number], [number, number, number]>
+/**
+ * A query answering one row of JSON arrays, one per selected column, parsed. The driver hands a
+ * few strings over far faster than a value for each row and column.
+ */
+function columnar<P extends unknown[], C extends unknown[][]>(raw: Database.Database, columns: string[], from: string): (...params: P) => C {
+  const statement = raw.prepare<P, string[]>(`SELECT ${columns.map((c) => `json_group_array(${c})`).join(', ')} ${from}`).raw()
+  return (...params) => statement.get(...params)!.map((column) => JSON.parse(column)) as C
+}
+
+/** The ids of an R*Tree's entries in a box, with their lat and lng in millionths of a degree. */
+export type IndexBoxQuery = (maxLat: number, minLat: number, maxLng: number, minLng: number) => [ids: number[], lats: number[], lngs: number[]]
 /** The listed rows of the ids given as a JSON array. */
 export type RowsById<T> = (ids: string) => T[]
 
-// The R*Tree keeps 32-bit floats: its positions are within a metre of the table's.
+// The R*Tree keeps 32-bit floats, handed over to a millionth of a degree: its positions are
+// within a metre of the table's.
 const INDEX_SLACK_KM = 0.01
+const INDEX_SCALE = 1e6
+
+export function indexBox(raw: Database.Database, table: string): IndexBoxQuery {
+  return columnar(raw, ['id', `CAST(min_lat * ${INDEX_SCALE} AS INTEGER)`, `CAST(min_lng * ${INDEX_SCALE} AS INTEGER)`], `
+    FROM ${table} WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`)
+}
 
 /**
  * The same answer as `nearest`, widening over the R*Tree alone and reading the table's rows
@@ -97,26 +126,37 @@ const INDEX_SLACK_KM = 0.01
 export function nearestIndexed<T extends Positioned>(index: IndexBoxQuery, rowsById: RowsById<T>, lat: number, lng: number, limit: number, memo?: RadiusMemo): T[] {
   let found: Array<{ row: T; km: number }> = []
   widen(lat, lng, limit, (r, b) => {
-    const near: Array<[km: number, id: number]> = []
-    for (const [id, eLat, eLng] of index.all(...b)) {
-      const km = distanceKm(lat, lng, eLat, eLng)
-      if (km <= r + INDEX_SLACK_KM) near.push([km, id])
+    const [id, lats, lngs] = index(b[0], b[1], b[2], b[3])
+    const entries = id.length
+    const km = new Float64Array(entries)
+    const reach = r + INDEX_SLACK_KM
+    let near = 0
+    for (let i = 0; i < entries; i++) {
+      km[i] = distanceKm(lat, lng, lats[i]! / INDEX_SCALE, lngs[i]! / INDEX_SCALE)
+      if (km[i]! <= reach) near++
     }
     found = []
-    if (near.length < limit && r < MAX_KM) return near.length
-    near.sort((x, y) => x[0] - y[0])
+    if (near < limit && r < MAX_KM) return near
     // entries further than the limit-th by twice the slack cannot be among the nearest, unless
     // some of those before them are unlisted: then the rest are read as well
-    let take = Math.min(limit, near.length)
-    const edge = take ? near[take - 1]![0] + 2 * INDEX_SLACK_KM : 0
-    while (take < near.length && near[take]![0] <= edge) take++
-    const read = (from: number, to: number) => (to > from ? withinKm(rowsById(JSON.stringify(near.slice(from, to).map((e) => e[1]))), lat, lng, r) : [])
-    found = read(0, take)
-    if (found.length < take) found.push(...read(take, near.length))
+    const edge = near ? Math.min(reach, kthSmallest(km, Math.min(limit, near)) + 2 * INDEX_SLACK_KM) : -1
+    const first: number[] = []
+    for (let i = 0; i < entries; i++) if (km[i]! <= edge) first.push(id[i]!)
+    if (first.length) found = withinKm(rowsById(JSON.stringify(first)), lat, lng, r)
+    if (found.length < first.length) {
+      const rest: number[] = []
+      for (let i = 0; i < entries; i++) if (km[i]! > edge && km[i]! <= reach) rest.push(id[i]!)
+      if (rest.length) found.push(...withinKm(rowsById(JSON.stringify(rest)), lat, lng, r))
+    }
     // enough rows: the count of entries sizes the next search of this cell
-    return found.length >= limit ? near.length : found.length
+    return found.length >= limit ? near : found.length
   }, memo)
   return closest(found, limit)
+}
+
+/** The k-th smallest of the values (k from 1). */
+function kthSmallest(values: Float64Array, k: number): number {
+  return values.slice().sort()[k - 1]!
 }
 
 export interface NearbyQueries {
@@ -124,48 +164,38 @@ export interface NearbyQueries {
   shops(lat: number, lng: number): MapShop[]
 }
 
+type MarketColumns = [id: number[], name: string[], lat: number[], lng: number[], logo: string[], imgs: string[], address: string[], boothNum: number[], shopNum: number[], msgNum: number[]]
+
 /** Prepared once per database; also what the benchmark measures. */
 export function nearbyQueries(raw: Database.Database): NearbyQueries {
-  const indexBox = (table: string): IndexBoxQuery =>
-    raw.prepare<[number, number, number, number], [number, number, number]>(`
-      SELECT id, min_lat, min_lng FROM ${table} WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`).raw()
-  const marketIndex = indexBox('antique_city_geo')
+  const marketIndex = indexBox(raw, 'antique_city_geo')
+  const shopIndex = indexBox(raw, 'shop_geo')
   const marketMemo: RadiusMemo = new Map()
   const shopMemo: RadiusMemo = new Map()
-  const shopIndex = indexBox('shop_geo')
-  // rows come as arrays, made into records here: several times faster than the driver's records
-  const marketStatement = raw.prepare<[{ ids: string }], unknown[]>(`
-    SELECT id, antique_city_name, lat, lng, logo, imgs, address
-    FROM antique_city WHERE id IN (SELECT value FROM json_each(@ids)) AND status = 1 AND lat IS NOT NULL`).raw()
-  const marketRows: RowsById<AntiqueCity & Positioned> = (ids) =>
-    (marketStatement.all({ ids }) as Array<[number, string, number, number, string, string, string]>).map(
-      ([id, antiqueCityName, lat, lng, logo, imgs, address]) => ({ id, antiqueCityName, lat, lng, logo, imgs, address, boothNum: 0, shopNum: 0, msgNum: 0 }),
-    )
-  // the counts of every answered market in one grouped query
-  const counts = raw.prepare<[{ ids: string }], [number, 'boothNum' | 'shopNum' | 'msgNum', number]>(`
-    SELECT id, kind, count(*) FROM (
-      SELECT antique_city_id AS id, 'boothNum' AS kind FROM street_stall
-        WHERE antique_city_id IN (SELECT value FROM json_each(@ids)) AND status = 1 AND (ends_at IS NULL OR julianday(ends_at) > julianday('now'))
-      UNION ALL
-      SELECT antique_city_id, 'shopNum' FROM shop WHERE antique_city_id IN (SELECT value FROM json_each(@ids)) AND status = 1
-      UNION ALL
-      SELECT relation_id, 'msgNum' FROM leave_msg WHERE relation_type = ${RELATION.market} AND relation_id IN (SELECT value FROM json_each(@ids))
-    ) GROUP BY id, kind`).raw()
-  const shopStatement = raw.prepare<[{ ids: string }], unknown[]>(`
-    SELECT id, shop_name, lat, lng FROM shop WHERE id IN (SELECT value FROM json_each(@ids)) AND status = 1 AND lat IS NOT NULL`).raw()
-  const shopRows: RowsById<MapShop & Positioned> = (ids) =>
-    (shopStatement.all({ ids }) as Array<[number, string, number, number]>).map(([id, shopName, lat, lng]) => ({ id, shopName, lat, lng }))
+  // the counts are read with the rows, by index, for the few markets read, never for the box
+  const marketColumns = columnar<[string], MarketColumns>(raw, [
+    'c.id', 'c.antique_city_name', 'c.lat', 'c.lng', 'c.logo', 'c.imgs', 'c.address',
+    `(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = c.id AND s.status = 1 AND (s.ends_at IS NULL OR julianday(s.ends_at) > julianday('now')))`,
+    '(SELECT count(*) FROM shop p WHERE p.antique_city_id = c.id AND p.status = 1)',
+    `(SELECT count(*) FROM leave_msg m WHERE m.relation_type = ${RELATION.market} AND m.relation_id = c.id)`,
+  ], 'FROM json_each(?) j JOIN antique_city c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL')
+  const marketRows: RowsById<AntiqueCity & Positioned> = (ids) => {
+    const [id, name, lat, lng, logo, imgs, address, boothNum, shopNum, msgNum] = marketColumns(ids)
+    const markets: Array<AntiqueCity & Positioned> = new Array(id.length)
+    for (let i = 0; i < id.length; i++) {
+      markets[i] = { id: id[i]!, antiqueCityName: name[i]!, lat: lat[i]!, lng: lng[i]!, logo: logo[i]!, imgs: imgs[i]!, address: address[i]!, boothNum: boothNum[i]!, shopNum: shopNum[i]!, msgNum: msgNum[i]! }
+    }
+    return markets
+  }
+  const shopColumns = columnar<[string], [id: number[], name: string[], lat: number[], lng: number[]]>(raw, ['c.id', 'c.shop_name', 'c.lat', 'c.lng'],
+    'FROM json_each(?) j JOIN shop c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL')
+  const shopRows: RowsById<MapShop & Positioned> = (ids) => {
+    const [id, name, lat, lng] = shopColumns(ids)
+    return id.map((shopId, i) => ({ id: shopId, shopName: name[i]!, lat: lat[i]!, lng: lng[i]! }))
+  }
   return {
-    markets(lat, lng) {
-      const markets = nearestIndexed(marketIndex, marketRows, lat, lng, MARKET_LIMIT, marketMemo)
-      if (!markets.length) return markets
-      const byId = new Map(markets.map((m) => [m.id, m]))
-      for (const [id, kind, n] of counts.all({ ids: JSON.stringify(markets.map((m) => m.id)) })) byId.get(id)![kind] = n
-      return markets
-    },
-    shops(lat, lng) {
-      return nearestIndexed(shopIndex, shopRows, lat, lng, SHOP_LIMIT, shopMemo)
-    },
+    markets: (lat, lng) => nearestIndexed(marketIndex, marketRows, lat, lng, MARKET_LIMIT, marketMemo),
+    shops: (lat, lng) => nearestIndexed(shopIndex, shopRows, lat, lng, SHOP_LIMIT, shopMemo),
   }
 }
 
