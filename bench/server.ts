@@ -7,8 +7,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildOnce, cannon, figure, median, root, startProcess, tsx, type BenchResult, type Proc } from './lib'
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 4)
+// seconds each side is measured in all, in 2 × ROUNDS turns
+const SECONDS = Number(process.env.BENCH_SECONDS || 6)
 const STARTS = Number(process.env.BENCH_STARTS || 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+const TURN = SECONDS / (2 * ROUNDS)
 
 async function server(dist: string): Promise<{ proc: Proc; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-data-'))
@@ -21,15 +24,22 @@ async function bare(body: string, dist: string): Promise<Proc> {
   return startProcess(tsx('bench/bare-server.ts'), { BARE_BODY: body, BARE_FILES: dist }, '/bare')
 }
 
-/** Alternates the two sides (A B B A) so neither gets the quieter half of the run. */
+/**
+ * Alternates the two sides (A B B A, `ROUNDS` times) so neither gets the quieter part of the run;
+ * the machine is shared, and more, shorter turns average its bursts out of the ratio.
+ */
 async function pair(ours: () => Promise<number>, theirs: () => Promise<number>): Promise<[number, number]> {
   await ours()
   await theirs()
-  const a1 = await ours()
-  const b1 = await theirs()
-  const b2 = await theirs()
-  const a2 = await ours()
-  return [(a1 + a2) / 2, (b1 + b2) / 2]
+  let a = 0
+  let b = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    a += await ours()
+    b += await theirs()
+    b += await theirs()
+    a += await ours()
+  }
+  return [a / (2 * ROUNDS), b / (2 * ROUNDS)]
 }
 
 async function signIn(url: string, mobile: string): Promise<string> {
@@ -73,8 +83,8 @@ export async function run(): Promise<BenchResult> {
       try {
         let bad = 0
         const [mine, plain] = await pair(
-          async () => { const r = await cannon(proc.url + c.path, { headers: c.headers, seconds: SECONDS / 2 }); bad += r.bad; return r.rps },
-          async () => (await cannon(b.url + '/bare', { seconds: SECONDS / 2 })).rps,
+          async () => { const r = await cannon(proc.url + c.path, { headers: c.headers, seconds: TURN }); bad += r.bad; return r.rps },
+          async () => (await cannon(b.url + '/bare', { seconds: TURN })).rps,
         )
         const ratio = mine / plain
         lines.push(figure(`${c.name} / bare Fastify, same ${body.length}-byte body`, `${mine.toFixed(0)} / ${plain.toFixed(0)} req/s = ${ratio.toFixed(2)}`, `≥ ${c.budget}`, ratio >= c.budget) + (bad ? `  (${bad} bad answers)` : ''))
