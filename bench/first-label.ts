@@ -68,12 +68,13 @@ async function firstLabel(browser: Browser, url: string): Promise<Load> {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (window.__firstLabel === undefined || e.startTime < window.__firstLabel) window.__tasks.push(e.duration)
       }).observe({ type: 'longtask', buffered: true })
-      // Each run of script inside a long frame, with the file its code comes from: a long task
-      // of Leaflet's own evaluation (the bare page has it too) or of a layout is not the shell's.
+      // Each run of script inside a long frame, with the file its code comes from and what ran
+      // it: a long task of Leaflet's own evaluation (the bare page has it too) or of a layout is
+      // not the shell's, nor a page's reply or lazy chunk resumed inside the platform's code.
       new PerformanceObserver((list) => {
         for (const frame of list.getEntries()) {
           for (const s of frame.scripts) {
-            if (window.__firstLabel === undefined || s.startTime < window.__firstLabel) window.__scripts.push({ url: s.sourceURL, start: s.startTime, duration: s.duration })
+            if (window.__firstLabel === undefined || s.startTime < window.__firstLabel) window.__scripts.push({ url: s.sourceURL, kind: s.invokerType, start: s.startTime, duration: s.duration })
           }
         }
       }).observe({ type: 'long-animation-frame', buffered: true })
@@ -99,10 +100,12 @@ async function firstLabel(browser: Browser, url: string): Promise<Load> {
     // the frame with the first marker has to end before its scripts are reported
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))))
     return await page.evaluate(() => {
-      const w = window as unknown as { __firstLabel: number; __tasks: number[]; __scripts: Array<{ url: string; start: number; duration: number }> }
-      // the shell is the app's entry module; the bare page has none
+      const w = window as unknown as { __firstLabel: number; __tasks: number[]; __scripts: Array<{ url: string; kind: string; start: number; duration: number }> }
+      // The shell is the app's entry module (the bare page has none): its evaluation and the
+      // steps it schedules itself (timers, idle and frame callbacks).
       const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)?.src
-      const shell = w.__scripts.filter((s) => entry && s.url === entry).sort((a, b) => a.start - b.start)
+      const own = ['module-script', 'user-callback']
+      const shell = w.__scripts.filter((s) => entry && s.url === entry && own.includes(s.kind)).sort((a, b) => a.start - b.start)
       return {
         ms: w.__firstLabel,
         firstTask: shell.find((s) => s.duration > 50)?.duration ?? 0,

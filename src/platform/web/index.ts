@@ -1,6 +1,5 @@
 // The browser implementation of the Platform. Heavy pieces (map, pickers, QR, image preview)
 // are loaded on first use so the first screen stays small.
-import { showToast, showLoadingToast, closeToast, allowMultipleToast } from 'vant/es/toast'
 import type {
   Platform, HttpRequest, HttpResult, UploadRequest, UploadResult, ToastOptions, SystemInfo, PickImagesOptions,
   MapViewOptions, MapView, LocationResult, ShareRequest, PayRequest, ListPickerOptions, RegionValue,
@@ -10,16 +9,32 @@ import { PlatformUnavailable } from '../../core/platform'
 import type { PageStack } from './page-stack'
 import { settings } from '../../app/settings'
 import { loadImage } from './load-image'
+import { whenIdle } from './later'
 
 const STORAGE_PREFIX = 'pelunor:'
+// the toast's code is fetched by this time after start at the latest, before any toast is asked for
+const TOASTS_PRELOAD_MS = 3000
+
+type Toasts = typeof import('./toast')
 
 export class WebPlatform implements Platform {
   /** what the one toast shows now */
   private shown: 'message' | 'busy' | null = null
   private busyTimer: ReturnType<typeof setTimeout> | null = null
+  private toasts: Promise<Toasts> | null = null
 
   constructor(private readonly pages: PageStack) {
-    allowMultipleToast(false)
+    whenIdle(() => this.withToasts(() => {}), TOASTS_PRELOAD_MS)
+  }
+
+  /** Toast calls are carried out in the order they were made, once the toast's code is there. */
+  private withToasts(use: (toasts: Toasts) => void) {
+    const loading = (this.toasts ??= import('./toast'))
+    loading.then(use, (error) => {
+      // a failed fetch is tried again by the next toast
+      if (this.toasts === loading) this.toasts = null
+      this.log('warn', 'toast could not load', error)
+    })
   }
 
   // ----- navigation -----
@@ -104,7 +119,7 @@ export class WebPlatform implements Platform {
     const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text'
     this.clearBusyTimer()
     this.shown = 'message'
-    showToast({ message: options.title, duration: options.duration ?? 1500, forbidClick: Boolean(options.mask), type, className: 'app-toast' })
+    this.withToasts(({ showToast }) => showToast({ message: options.title, duration: options.duration ?? 1500, forbidClick: Boolean(options.mask), type, className: 'app-toast' }))
   }
 
   async confirmDialog(options: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
@@ -115,7 +130,7 @@ export class WebPlatform implements Platform {
   showBusy(title = '加载中', mask = true) {
     this.clearBusyTimer()
     this.shown = 'busy'
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-busy' })
+    this.withToasts(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-busy' }))
     // a busy indicator never outlives a few seconds, whatever the server does
     this.busyTimer = setTimeout(() => this.hideBusy(), 3000)
   }
@@ -125,7 +140,7 @@ export class WebPlatform implements Platform {
     // a message that has replaced the busy indicator stays for its own time
     if (this.shown !== 'busy') return
     this.shown = null
-    closeToast()
+    this.withToasts(({ closeToast }) => closeToast())
   }
 
   private clearBusyTimer() {

@@ -74,26 +74,48 @@ describe('web platform storage', () => {
 })
 
 describe('web platform toasts', () => {
-  it('keeps one toast: a message replaces the busy indicator, whose later hide leaves the message alone', () => {
+  it('keeps one toast: a message replaces the busy indicator, whose later hide leaves the message alone', async () => {
     vi.useFakeTimers()
+    // the toast's code loads on first use: each call is carried out once it is there
+    const settle = () => vi.dynamicImportSettled()
     try {
       vi.mocked(closeToast).mockClear()
       const p = platform()
       p.showBusy('正在清除')
+      await settle()
       expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '正在清除', duration: 0 }))
       p.toast({ title: '发送成功', duration: 1500, mask: false, icon: 'none' })
+      await settle()
       expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '发送成功', duration: 1500 }))
       p.hideBusy()
       vi.advanceTimersByTime(3000)
+      await settle()
       expect(closeToast).not.toHaveBeenCalled()
       // a busy indicator on its own goes after 3000 ms at the latest
       p.showBusy('正在支付')
       vi.advanceTimersByTime(2999)
+      await settle()
       expect(closeToast).not.toHaveBeenCalled()
       vi.advanceTimersByTime(1)
+      await settle()
       expect(closeToast).toHaveBeenCalledTimes(1)
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('carries out calls made before the code is there in their order: a busy indicator hidden at once never stays', async () => {
+    vi.mocked(showLoadingToast).mockClear()
+    vi.mocked(closeToast).mockClear()
+    const calls: string[] = []
+    vi.mocked(showLoadingToast).mockImplementation(() => { calls.push('busy'); return undefined as never })
+    vi.mocked(closeToast).mockImplementation(() => { calls.push('close') })
+    const p = platform()
+    p.showBusy('加载中')
+    p.hideBusy()
+    await vi.dynamicImportSettled()
+    expect(calls).toEqual(['busy', 'close'])
+    vi.mocked(showLoadingToast).mockReset()
+    vi.mocked(closeToast).mockReset()
   })
 })
