@@ -9,6 +9,7 @@ import { createRouter, API_PREFIX, type Deps } from './router'
 import { routeModules } from '../routes'
 import { cleanStrings, nonFiniteField } from './clean-text'
 import { requestLogger } from './request-log'
+import { COMPRESS_FROM_BYTES } from './reply'
 import { guardSlowClients, rawEnvelopeReply, DEFAULT_SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -103,8 +104,10 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     done(field === null ? undefined : new ApiError(CODE.invalid, `参数 ${field || '数值'} 超出范围`))
   })
 
-  // replies over 1 KiB go compressed; the build's files are compressed once, at build time
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // Replies over 1 KiB go compressed: the router's own routes decide by their length in sendJson,
+  // the plugin does it for the rest and inflates compressed request bodies. The build's files are
+  // compressed once, at build time.
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip'] })
 
   const router = createRouter(app, deps)
   for (const mod of routeModules) await mod.register(router)
