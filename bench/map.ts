@@ -77,28 +77,31 @@ async function measure(MARKETS: number): Promise<string[]> {
       const [clat, clng] = CITIES[i % CITIES.length]!
       return i % 3 === 2 ? [20 + rand() * 22, 98 + rand() * 24] : [clat + (rand() - 0.5) * 0.2, clng + (rand() - 0.5) * 0.2]
     })
-    for (const [lat, lng] of points.slice(0, 20)) queries.markets(lat, lng)
-    const times: number[] = []
-    let answered = 0
-    for (const [lat, lng] of points) {
-      const t0 = performance.now()
-      answered += queries.markets(lat, lng).length
-      times.push(performance.now() - t0)
-    }
-    times.sort((a, b) => a - b)
-
     // the same nearest markets by reading every row
     const scan = raw.prepare(`
       SELECT id, antique_city_name, lat, lng, logo, imgs, address FROM antique_city
       WHERE lat IS NOT NULL AND status = 1
       ORDER BY (lat - @lat) * (lat - @lat) + ((lng - @lng) * @k) * ((lng - @lng) * @k)
       LIMIT ${MARKET_LIMIT}`)
+    const scans = MARKETS > 100_000 ? Math.ceil(SCANS / 2) : SCANS
+    // The scans are spread among the searches rather than run after them: the machine is shared,
+    // and both figures should see the same load.
+    const scanEvery = Math.floor(QUERIES / scans)
+    for (const [lat, lng] of points.slice(0, 20)) queries.markets(lat, lng)
+    const times: number[] = []
     const scanTimes: number[] = []
-    for (const [lat, lng] of points.slice(0, MARKETS > 100_000 ? Math.ceil(SCANS / 2) : SCANS)) {
+    let answered = 0
+    points.forEach(([lat, lng], i) => {
       const t0 = performance.now()
-      scan.all({ lat, lng, k: Math.cos((lat * Math.PI) / 180) })
-      scanTimes.push(performance.now() - t0)
-    }
+      answered += queries.markets(lat, lng).length
+      times.push(performance.now() - t0)
+      if (i % scanEvery === scanEvery - 1 && scanTimes.length < scans) {
+        const s0 = performance.now()
+        scan.all({ lat, lng, k: Math.cos((lat * Math.PI) / 180) })
+        scanTimes.push(performance.now() - s0)
+      }
+    })
+    times.sort((a, b) => a - b)
     scanTimes.sort((a, b) => a - b)
 
     const median = percentile(times, 50)
