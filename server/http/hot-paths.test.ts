@@ -79,6 +79,15 @@ describe('API reply compression', () => {
     if (expected) expect(res.headers.vary).toBe('accept-encoding')
   })
 
+  it('still reads a compressed request body', async () => {
+    const res = await s.fetch('/api/home/static/antiqueCitys', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body: zlib.gzipSync(JSON.stringify({ lat: 30.25, lng: 120.16 })),
+    })
+    expect(await res.json()).toMatchObject({ code: 10000, data: expect.any(Array) })
+  })
+
   it('leaves a reply uncompressed when the client asks for none, and small replies always', async () => {
     expect((await rawGet(path, { 'accept-encoding': 'br', 'x-no-compression': '1' })).headers['content-encoding']).toBeUndefined()
     const small = await rawGet('/api/home/memberInfoById?memberId=1', { 'accept-encoding': 'br' })
