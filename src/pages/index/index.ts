@@ -190,6 +190,8 @@ export default definePage('pages/index/index', {
   // Not page state: the map view and the bookkeeping that keeps late replies from
   // overwriting what the member has moved on to.
   map: null as MapView | null,
+  /** the markers of the state as they are, without its reactive wrapping, for a map made later */
+  mapMarkers: [] as MapMarker[],
   clusterWanted: false,
   dataSeq: 0,
   markerSeq: 0,
@@ -271,7 +273,7 @@ export default definePage('pages/index/index', {
     // the centre may have moved while the map's code loaded
     const now = this.centre()
     if (now && (now.lat !== centre.lat || now.lng !== centre.lng)) view.setCenter(now.lat, now.lng)
-    view.addMarkers(plain(this.state.markers), true)
+    view.addMarkers(plain(this.mapMarkers), true)
   },
 
   centre(): GpsPoint | null {
@@ -287,7 +289,7 @@ export default definePage('pages/index/index', {
 
   setMarkers(list: MapMarker[]) {
     this.markerSeq++
-    this.state.markers = list
+    this.keepMarkers(list)
     this.map?.addMarkers(plain(list), true)
   },
 
@@ -417,10 +419,15 @@ export default definePage('pages/index/index', {
 
   glide(seq: number): void {
     if (seq !== this.markerSeq) return
-    const landed = this.state.markers.map((m) => ({ ...m, latitude: m.latitude - GLIDE_OFFSET }))
+    const landed = this.mapMarkers.map((m) => ({ ...m, latitude: m.latitude - GLIDE_OFFSET }))
     for (const m of landed) void this.map?.animateMarker(m.id, m.latitude, m.longitude, GLIDE_MS)
     // the state follows, so a map drawn later shows the markers where they landed
-    this.state.markers = landed
+    this.keepMarkers(landed)
+  },
+
+  keepMarkers(list: MapMarker[]): void {
+    this.mapMarkers = list
+    this.state.markers = list
   },
 
   /** Places for a text; `null` when the request failed (already said to the member). */
@@ -592,7 +599,7 @@ export default definePage('pages/index/index', {
     const id = this.tappedChest
     if (id === null) return
     this.tappedChest = null
-    this.state.markers = this.state.markers.filter((m) => m.id !== id)
+    this.keepMarkers(this.mapMarkers.filter((m) => m.id !== id))
     this.map?.deleteMarkers([id])
   },
 
