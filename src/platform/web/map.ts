@@ -70,7 +70,6 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     zoomControl: false,
     attributionControl: Boolean(tiles),
   })
-  L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小', zoomInText: '+', zoomOutText: '−' }).addTo(map)
   // the plain sheet shows through until tiles arrive, and stays when they cannot
   element.classList.add('pl-map-plain')
   const layer = tiles ? L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3, attribution: TILE_ATTRIBUTION }) : null
@@ -207,11 +206,12 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     )
   }
 
-  // Laying out a screenful of tiles takes longer than the markers themselves: the tiles (and the
-  // own-position dot) start once the first markers are drawn, or as soon as the page has
-  // nothing else to do, whichever comes first.
+  // Laying out a screenful of tiles takes longer than the markers themselves: the tiles, the
+  // zoom buttons and the own-position dot start once the first markers are drawn, or as soon
+  // as the page has nothing else to do, whichever comes first.
   const afterFirstMarkers = whenSettled(() => {
     layer?.addTo(map)
+    L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小', zoomInText: '+', zoomOutText: '−' }).addTo(map)
     watchOwnPosition()
   })
 
