@@ -10,6 +10,8 @@ import type { PageStack } from './page-stack'
 import { settings } from '../../app/settings'
 import { loadImage } from './load-image'
 import { whenIdle } from './later'
+// Vant's variables and page resets hold for every page, whichever components it uses
+import 'vant/es/style/base.css'
 
 const STORAGE_PREFIX = 'pelunor:'
 // the toast's code is fetched by this time after start at the latest, before any toast is asked for
