@@ -88,8 +88,9 @@ export function guardSlowClients(app: FastifyInstance, limits: SlowClientLimits 
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
-  app.addHook('onRequest', (req, _reply, done) => {
-    const raw = req.raw
+  // Every request is looked at as it arrives, on the server itself: a plain listener, where a
+  // Fastify hook would put the whole hook chain in front of every request for the few with a body.
+  app.server.prependListener('request', (raw: IncomingMessage) => {
     if (hasBody(raw) && !raw.complete) {
       const upload = String(raw.headers['content-type'] ?? '').startsWith('multipart/')
       const now = Date.now()
@@ -97,7 +98,6 @@ export function guardSlowClients(app: FastifyInstance, limits: SlowClientLimits 
       pending.add(p)
       raw.once('close', () => pending.delete(p))
     }
-    done()
   })
 
   if (limits.connectionsPerAddress > 0) capConnections(app.server, limits.connectionsPerAddress)
