@@ -568,6 +568,26 @@ describe('map home: the first screen', () => {
     expect(q.requests('/home/static/antiqueCitys')).toHaveLength(0)
   })
 
+  it('a map made after the lists arrived shows their markers, where they have landed by then', async () => {
+    const p = new FakePlatform()
+    p.location = { latitude: 39.9, longitude: 116.4 }
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '京城古玩城', 39.91, 116.41)]))
+    p.reply('/home/mapShops', FakePlatform.ok([{ id: 25, shopName: '店', lat: 39.9, lng: 116.4 }]))
+    const m = mountPage(page, { platform: p })
+    await m.open()
+    await m.page.mapMounted({})
+    const first = p.maps[0] as FakeMapView
+    expect([...first.markers.keys()]).toEqual([1, 'shops25'])
+    expect(first.markers.get(1)?.latitude).toBeCloseTo(39.91 + 0.15, 9)
+
+    vi.advanceTimersByTime(700)
+    m.page.onUnload()
+    await m.page.mapMounted({})
+    const again = p.maps[1] as FakeMapView
+    expect(again.markers.get(1)?.latitude).toBeCloseTo(39.91, 9)
+    expect(again.markers.get('shops25')?.latitude).toBeCloseTo(39.9, 9)
+  })
+
   it('a position prompt left open: after 3 s the fallback centre loads; a later fix moves the map and loads the lists once more', async () => {
     const p = new FakePlatform()
     const prompt = deferred<{ latitude: number; longitude: number }>()
