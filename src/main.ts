@@ -23,9 +23,9 @@ setBackStepHolder((close) => history.holdStep(close))
 document.addEventListener('visibilitychange', () => stack.setForeground(document.visibilityState === 'visible'))
 
 // Each step in a task of its own, so that none holds the thread long: the first page's code is
-// asked for, then the shell is drawn while it loads.
-nextTask(() => {
+// asked for at once, then the shell is drawn while it loads (behind work that is ready).
+setTimeout(() => {
   stack.start(location.pathname + location.search, history.restored())
   const app = createApp(AppView, { stack })
   nextTask(() => app.mount('#app'))
-})
+}, 0)
