@@ -18,20 +18,24 @@ afterEach(() => {
 })
 
 /** Starts the shell as the browser entry does and records the text shown after every task. */
-async function startShell(loader: (route: string) => Promise<PageModule | null>, url = '/pages/index/index') {
+async function startShell(loader: (route: string, stack: PageStack) => Promise<PageModule | null>, url = '/pages/index/index') {
   window.matchMedia ??= ((query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia
   document.body.innerHTML = '<div id="app"></div>'
   const ctx = makeContext()
-  const stack = new PageStack(loader, () => ctx, port)
+  const stack: PageStack = new PageStack((route) => loader(route, stack), () => ctx, port)
   stack.start(url)
   app = createApp(AppView, { stack })
   app.mount('#app')
   const shown: string[] = []
+  const look = () => {
+    const sliding = document.querySelectorAll('[class*="page-push-enter"]').length
+    shown.push((document.body.textContent ?? '') + (sliding ? ' [sliding]' : ''))
+  }
   for (let i = 0; i < 12; i++) {
-    shown.push(document.body.textContent ?? '')
+    look()
     await task()
   }
-  shown.push(document.body.textContent ?? '')
+  look()
   return shown
 }
 
@@ -59,6 +63,15 @@ describe('the shell drawn in steps at start', () => {
     for (let i = 0; i < 4; i++) await task()
     expect(document.body.textContent).toContain('地图首页')
     expect(document.body.textContent).not.toContain('加载中…')
+  })
+
+  it('draws a page opened during start (the login over the my tab) in place, without sliding it in', async () => {
+    const shown = await startShell(async (route, stack) => {
+      if (route === 'pages/user/login') return { factory: definePage(route, { state: () => ({}) }), view: { render: () => h('p', '登录页') } }
+      return { factory: definePage(route, { state: () => ({}), onShow() { stack.openPage('/pages/user/login') } }), view }
+    }, '/pages/user/index')
+    expect(shown[shown.length - 1]).toContain('登录页')
+    for (const text of shown) expect(text).not.toContain('[sliding]')
   })
 
   it('still says so when the page fails to load', async () => {
