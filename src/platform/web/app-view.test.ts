@@ -68,7 +68,7 @@ describe('the shell drawn in steps at start', () => {
   it('draws a page opened during start (the login over the my tab) in place, without sliding it in', async () => {
     const shown = await startShell(async (route, stack) => {
       if (route === 'pages/user/login') return { factory: definePage(route, { state: () => ({}) }), view: { render: () => h('p', '登录页') } }
-      return { factory: definePage(route, { state: () => ({}), onShow() { stack.openPage('/pages/user/login') } }), view }
+      return { factory: definePage(route, { state: () => ({}), onShow(): void { stack.openPage('/pages/user/login') } }), view }
     }, '/pages/user/index')
     expect(shown[shown.length - 1]).toContain('登录页')
     for (const text of shown) expect(text).not.toContain('[sliding]')
