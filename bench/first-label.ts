@@ -137,11 +137,13 @@ export async function run(): Promise<BenchResult> {
   try {
     const mine: Load[] = []
     const theirs: Load[] = []
+    const theirsOne: Load[] = []
     await firstLabel(browser, ours.url + '/')
     await firstLabel(browser, bare.url + '/')
     for (let i = 0; i < LOADS; i++) {
       mine.push(await firstLabel(browser, ours.url + '/'))
       theirs.push(await firstLabel(browser, bare.url + '/'))
+      theirsOne.push(await firstLabel(browser, bare.url + '/?one'))
     }
     const a = median(mine.map((m) => m.ms))
     const b = median(theirs.map((m) => m.ms))
@@ -150,8 +152,9 @@ export async function run(): Promise<BenchResult> {
     const spread = (list: Array<{ ms: number }>) => `${Math.min(...list.map((m) => m.ms)).toFixed(0)}–${Math.max(...list.map((m) => m.ms)).toFixed(0)} ms`
     return {
       lines: [
-        figure('first market label visible, cold, 4× CPU / bare Leaflet + markercluster page', `${a.toFixed(0)} / ${b.toFixed(0)} ms = ${ratio.toFixed(2)}×`, `≤ ${BUDGET}×`, ratio <= BUDGET),
+        figure('first market label visible, cold, 4× CPU / bare Leaflet + markercluster page, same groups', `${a.toFixed(0)} / ${b.toFixed(0)} ms = ${ratio.toFixed(2)}×`, `≤ ${BUDGET}×`, ratio <= BUDGET),
         `      median of ${LOADS} cold loads each; ours ${spread(mine)}, bare ${spread(theirs)}`,
+        `      bare page with one cluster group of 80 px for markets and shops (draws fewer markers than the app): ${median(theirsOne.map((m) => m.ms)).toFixed(0)} ms, ours ${(a / median(theirsOne.map((m) => m.ms))).toFixed(2)}× of it`,
         figure('first main-thread task over 50 ms of the shell (evaluated, started and drawn) before the first marker, 4× CPU', firstTask ? `${firstTask.toFixed(0)} ms` : 'none', 'none, or ≤ 50 ms', firstTask <= 50),
         `      longest run of the shell's code before the first marker: ${median(mine.map((m) => m.shellLongest)).toFixed(0)} ms`,
         `      longest task before the first marker: ours ${median(mine.map((m) => m.longest)).toFixed(0)} ms, bare ${median(theirs.map((m) => m.longest)).toFixed(0)} ms`,
