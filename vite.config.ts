@@ -193,6 +193,11 @@ export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), precompress()],
   publicDir: false,
+  resolve: {
+    // Leaflet's own module build: its package names the CommonJS one, which the bundler wraps in a
+    // function the browser compiles on the main thread when the map's code is first evaluated
+    alias: [{ find: /^leaflet$/, replacement: path.resolve('node_modules/leaflet/dist/leaflet-src.esm.js') }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
