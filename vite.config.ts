@@ -138,6 +138,29 @@ function precompress(): Plugin {
  */
 const FIRST_SCREEN = ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/platform/web/map.ts', 'src/platform/web/location.ts']
 const FIRST_SCREEN_URLS = ['/', '/pages/index/index']
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], { handler: unknown }>['handler']>>[1]
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>
+
+/** The shell's chunks (the entry and what it imports) and the map home's own chunks beside them. */
+function firstScreenChunks(bundle: Bundle): { byFile: Map<string, Chunk>; shell: Set<string>; page: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const closure = (files: string[], seen = new Set<string>()) => {
+    for (const f of files) {
+      if (seen.has(f)) continue
+      seen.add(f)
+      closure(byFile.get(f)?.imports ?? [], seen)
+    }
+    return seen
+  }
+  const shell = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+  const wanted = FIRST_SCREEN.map((m) => path.resolve(m))
+  const roots = chunks.filter((c) => !c.isEntry && c.moduleIds.some((id) => wanted.includes(id.split('?')[0]))).map((c) => c.fileName)
+  const page = [...closure(roots)].filter((f) => !shell.has(f))
+  return { byFile, shell, page }
+}
+
 export function firstScreenPreload(): Plugin {
   let base = '/'
   return {
@@ -151,20 +174,7 @@ export function firstScreenPreload(): Plugin {
       handler(_options, bundle) {
         const html = bundle['index.html']
         if (!html || html.type !== 'asset') return
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const closure = (files: string[], seen = new Set<string>()) => {
-          for (const f of files) {
-            if (seen.has(f)) continue
-            seen.add(f)
-            closure(byFile.get(f)?.imports ?? [], seen)
-          }
-          return seen
-        }
-        const shell = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
-        const wanted = FIRST_SCREEN.map((m) => path.resolve(m))
-        const roots = chunks.filter((c) => !c.isEntry && c.moduleIds.some((id) => wanted.includes(id.split('?')[0]))).map((c) => c.fileName)
-        const js = [...closure(roots)].filter((f) => !shell.has(f))
+        const { byFile, page: js } = firstScreenChunks(bundle)
         const css = new Set<string>()
         for (const f of js) for (const c of (byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } } | undefined)?.viteMetadata?.importedCss ?? []) css.add(c)
         if (!js.length) return
@@ -181,6 +191,33 @@ export function firstScreenPreload(): Plugin {
   }
 }
 
+/** Chromium's compile hint: every function of the file is compiled while it downloads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The shell's and the map home's code is nearly all run before the first markers are drawn.
+ * Compiled lazily, each function is compiled on the main thread when first called, in the way of
+ * the first screen; with the hint the browser compiles them beside the download instead. Other
+ * pages' chunks stay lazy: most of their code waits for a tap.
+ */
+export function firstScreenCompileHints(): Plugin {
+  return {
+    name: 'pelunor-first-screen-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { byFile, shell, page } = firstScreenChunks(bundle)
+        for (const f of [...shell, ...page]) {
+          const chunk = byFile.get(f)
+          // the hint counts only as the file's first line
+          if (chunk && !chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code
+        }
+      },
+    },
+  }
+}
+
 /** `npm run dev`: everything that is not the app goes to the reference server. */
 function devProxy(): Record<string, string | ProxyOptions> {
   const server = process.env.PELUNOR_SERVER || 'http://127.0.0.1:8080'
@@ -191,7 +228,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), firstScreenCompileHints(), precompress()],
   publicDir: false,
   resolve: {
     // Leaflet's own module build: its package names the CommonJS one, which the bundler wraps in a
