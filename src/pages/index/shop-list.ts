@@ -3,7 +3,7 @@ import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { StallRow } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, splitPictures, loadPaged } from '../../components/market'
+import { avatarOf, splitPictures, loadPaged, EMPTY_PICTURE } from '../../components/market'
 
 export default definePage('pages/index/shop-list', {
   state: () => ({
@@ -28,7 +28,7 @@ export default definePage('pages/index/shop-list', {
   },
 
   picture(stall: StallRow): string {
-    return splitPictures(stall.stallImgs)[0] ?? '/static/empty.png'
+    return splitPictures(stall.stallImgs)[0] ?? EMPTY_PICTURE
   },
 
   avatar(url: unknown): string {
