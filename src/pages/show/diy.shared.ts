@@ -10,8 +10,6 @@ import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
 import { regionBody } from './unit-shared'
 
-export const DIY_AVATAR = '/static/temp/logo.jpg'
-
 const STATUS_TEXT: Record<number, string> = { 0: '待接单', 1: '已接单', 2: '制作中', 3: '已完成', 9: '已取消' }
 
 /** How a demand's state reads. */
