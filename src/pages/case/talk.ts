@@ -18,17 +18,14 @@ export default definePage('pages/case/talk', {
   async toSubmit(): Promise<void> {
     // stored once: the page is closing
     if (this.state.done) return
-    if (!this.state.memo) {
-      this.msg('请输入内容')
-      return
-    }
-    if (!this.state.memo.trim()) {
+    const content = this.state.memo.trim()
+    if (!content) {
       this.msg('请输入内容')
       return
     }
     await this.runBusy('submit', async () => {
       const conversationId = chatStoreOf(this)?.state.conversationActive?.conversationId ?? ''
-      const reply = await this.api.post(paths.chatReport, { content: this.state.memo.trim().slice(0, REPORT_MAX), conversationId })
+      const reply = await this.api.post(paths.chatReport, { content: content.slice(0, REPORT_MAX), conversationId })
       if (!isOk(reply)) {
         // the text stays for another try
         this.msg(reply.msg || '提交失败，请重试')
