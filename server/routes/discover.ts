@@ -4,6 +4,7 @@ import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { needed, pageWindow as page, picture, pictureList, position, region, trimmed } from '../input'
 import { findCity } from '../sandbox/geocode'
 import { camel } from '../db/schema'
+import { nowIso } from '../db'
 import { paths } from '../../contract/paths'
 import { REVIEW, EXPERT_KIND } from '../../contract/discover'
 import type {
@@ -98,7 +99,7 @@ export function decide(raw: Database.Database, kind: ReviewKind, id: number, app
     if (row.memberId !== null) {
       const content = approve ? `您登记的${spec.label}「${row.name}」已通过审核。` : `您登记的${spec.label}「${row.name}」未通过审核，如有疑问请联系客服。`
       raw.prepare(`INSERT INTO message (member_id, category, title, content, relation_type, relation_id, created_at) VALUES (?, 1, '审核结果', ?, ?, ?, ?)`)
-        .run(row.memberId, content, kind === 'market' ? 4 : 0, kind === 'market' ? id : null, new Date().toISOString())
+        .run(row.memberId, content, kind === 'market' ? 4 : 0, kind === 'market' ? id : null, nowIso())
     }
     return row.name
   })
@@ -136,7 +137,6 @@ const VISIBLE = (alias: string) => `(${alias}.status = ${REVIEW.listed} OR (${al
 export function register(r: Router) {
   const raw = r.deps.raw
   const locate = locator(raw)
-  const now = () => new Date().toISOString()
   const viewer = (ctx: RouteContext) => ctx.memberId ?? 0
 
   const paged = <T>(sqlRows: string, sqlCount: string, params: Record<string, unknown>, map: (row: any) => T): PageResult<T> => {
@@ -164,7 +164,7 @@ export function register(r: Router) {
       VALUES (@name, @logo, @imgs, @address, @province, @province_code, @city, @city_code, @area, @area_code,
         @lat, @lng, @intro, @phone, @member, ${REVIEW.pending}, @now)`).run({
       name, logo: picture(input.logo, ctx), imgs: pictureList(input.imgs, ctx), address, ...reg,
-      lat: where?.lat ?? null, lng: where?.lng ?? null, intro: trimmed(input.intro), phone, member: ctx.memberId, now: now(),
+      lat: where?.lat ?? null, lng: where?.lng ?? null, intro: trimmed(input.intro), phone, member: ctx.memberId, now: nowIso(),
     })
     return { id: Number(result.lastInsertRowid) }
   })
@@ -235,7 +235,7 @@ export function register(r: Router) {
       INSERT INTO exchange (member_id, intro, collection_img, exchange_intro, exchange_img, city_code, city, area, area_code, lat, lng, status, created_at)
       VALUES (@member, @intro, @collectionImg, @exchangeIntro, @exchangeImg, @city_code, @city, @area, @area_code, @lat, @lng, 0, @now)`).run({
       member: ctx.memberId, intro, exchangeIntro, collectionImg: pictureList(input.collectionImg, ctx), exchangeImg: pictureList(input.exchangeImg, ctx),
-      city_code: reg.city_code, city: reg.city, area: reg.area, area_code: reg.area_code, lat: where?.lat ?? null, lng: where?.lng ?? null, now: now(),
+      city_code: reg.city_code, city: reg.city, area: reg.area, area_code: reg.area_code, lat: where?.lat ?? null, lng: where?.lng ?? null, now: nowIso(),
     })
     return { id: Number(result.lastInsertRowid) }
   })
@@ -246,7 +246,7 @@ export function register(r: Router) {
     if (offer.member_id === memberId) throw invalid('不能申请交换自己发布的藏品')
     const open = raw.prepare(`SELECT 1 FROM exchange_apply WHERE exchange_id = ? AND member_id = ? AND status = 0`).get(exchangeId, memberId)
     if (open) throw conflict('您已申请过交换，请等待对方联系')
-    const at = now()
+    const at = nowIso()
     raw.prepare(`INSERT INTO exchange_apply (exchange_id, member_id, status, created_at) VALUES (?, ?, 0, ?)`).run(exchangeId, memberId, at)
     const piece = offer.intro.length > 30 ? offer.intro.slice(0, 30) + '…' : offer.intro
     raw.prepare(`INSERT INTO message (member_id, category, sender_id, title, content, relation_type, created_at) VALUES (?, 3, ?, '申请交换', ?, 0, ?)`)
@@ -322,7 +322,7 @@ export function register(r: Router) {
     const values = {
       member: ctx.memberId, name: needed(input.partnerName, '请输入机构名称'), logo: picture(input.partnerLogo, ctx), kind: input.partnerCatalog,
       tel: needed(input.partnerTel, '请输入联系方式'), user: trimmed(input.partnerUser), code: trimmed(input.socialCreditCode), ...reg, address,
-      intro: trimmed(input.intro), lat: where?.lat ?? null, lng: where?.lng ?? null, now: now(),
+      intro: trimmed(input.intro), lat: where?.lat ?? null, lng: where?.lng ?? null, now: nowIso(),
     }
     const existing = ownId('partner', ctx.memberId)
     if (existing) {
@@ -348,7 +348,7 @@ export function register(r: Router) {
     const where = position(input.lat, input.lng) ?? locate(address, reg.city) ?? locate(reg.city)
     const values = {
       member: ctx.memberId, name: needed(input.expertName, '请输入姓名'), avatar: picture(input.avatarUrl, ctx), kind: EXPERT_KIND, partnerId,
-      mobile: needed(input.mobile, '请输入联系方式'), ...reg, address, intro: trimmed(input.intro), lat: where?.lat ?? null, lng: where?.lng ?? null, now: now(),
+      mobile: needed(input.mobile, '请输入联系方式'), ...reg, address, intro: trimmed(input.intro), lat: where?.lat ?? null, lng: where?.lng ?? null, now: nowIso(),
     }
     const existing = ownId('expert', ctx.memberId)
     if (existing) {
@@ -394,7 +394,7 @@ export function register(r: Router) {
       @address, @lat, @lng, ${REVIEW.pending}, @now)`).run({
       member: ctx.memberId, name: needed(input.exhibitName, '请输入展会名'), img: picture(needed(input.exhibitImg, '请上传图片'), ctx),
       imgs: pictureList(input.exhibitImgs, ctx), content: trimmed(input.content), link: '', user: trimmed(input.contactUser),
-      tel: trimmed(input.contactTel), ...reg, address, lat: where?.lat ?? null, lng: where?.lng ?? null, now: now(),
+      tel: trimmed(input.contactTel), ...reg, address, lat: where?.lat ?? null, lng: where?.lng ?? null, now: nowIso(),
     })
     return { id: Number(result.lastInsertRowid) }
   })

@@ -1,5 +1,6 @@
 import type { Router } from '../http/router'
 import { forbidden, invalid, notFound } from '../http/errors'
+import { nowIso } from '../db'
 import { paths } from '../../contract/paths'
 import {
   antiqueCityInfoQuery, cancelSubscribeQuery, leaveMsgBody, leaveMsgPageQuery, mySubscribeQuery, noFieldsBody, pagingQuery,
@@ -134,7 +135,7 @@ export function register(r: Router) {
     visibleMarket(input.relationId, ctx.memberId)
     raw
       .prepare('INSERT INTO leave_msg (member_id, relation_type, relation_id, content, address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(ctx.memberId, RELATION.market, input.relationId, content, '', new Date().toISOString())
+      .run(ctx.memberId, RELATION.market, input.relationId, content, '', nowIso())
     return null
   })
 
@@ -214,7 +215,7 @@ export function register(r: Router) {
     // a second follow keeps the one relation and still succeeds
     raw
       .prepare('INSERT OR IGNORE INTO subscribe (member_id, subscribe_type, relation_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(me, input.subscribeType, input.relationId, new Date().toISOString())
+      .run(me, input.subscribeType, input.relationId, nowIso())
     return null
   })
 

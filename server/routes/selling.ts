@@ -1,7 +1,7 @@
 import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { MAX_PICTURES, needed, picture, pictureList, region } from '../input'
-import { chinaIso } from '../db'
+import { chinaIso, nowIso } from '../db'
 import { paths } from '../../contract/paths'
 import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
@@ -95,7 +95,7 @@ export function register(r: Router) {
     const names = Object.keys(columns)
     const result = raw
       .prepare(`INSERT INTO shop (member_id, status, start_days, created_at, ${names.join(', ')}) VALUES (?, 1, '1', ?, ${names.map(() => '?').join(', ')})`)
-      .run(memberId, new Date().toISOString(), ...names.map((n) => columns[n]))
+      .run(memberId, nowIso(), ...names.map((n) => columns[n]))
     return Number(result.lastInsertRowid)
   })
 
@@ -144,7 +144,7 @@ export function register(r: Router) {
     const names = Object.keys(columns)
     const result = raw
       .prepare(`INSERT INTO street_stall (member_id, status, created_at, ${names.join(', ')}) VALUES (?, 1, ?, ${names.map(() => '?').join(', ')})`)
-      .run(memberId, new Date().toISOString(), ...names.map((n) => columns[n]))
+      .run(memberId, nowIso(), ...names.map((n) => columns[n]))
     return Number(result.lastInsertRowid)
   })
 
@@ -210,7 +210,7 @@ export function register(r: Router) {
       goods_sort: 1,
       goods_unit: '',
       status: 1,
-      created_at: new Date().toISOString(),
+      created_at: nowIso(),
     }
     const names = Object.keys(all)
     const result = raw.prepare(`INSERT INTO goods (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...names.map((n) => all[n]))

@@ -4,6 +4,7 @@ import { conflict, invalid, notFound } from '../http/errors'
 import { FILES_PREFIX } from '../files'
 import { chinaTime } from './my-account'
 import { pageWindow as limits, pictureList, trimmed } from '../input'
+import { nowIso } from '../db'
 import { distanceKm, nearest, type BoxQuery } from './map'
 import { paths } from '../../contract/paths'
 import { FEED_COMMENTS, FEED_PRAISES } from '../../contract/trends'
@@ -172,7 +173,6 @@ export function register(r: Router): void {
   const raw = r.deps.raw
   const feed = feedQueries(raw)
   const nearby = nearbyMemberQueries(raw)
-  const now = () => new Date().toISOString()
   const exists = raw.prepare<[number], { id: number }>(`SELECT id FROM trends WHERE id = ?`)
   const mustExist = (id: number) => {
     if (!exists.get(id)) throw notFound('动态不存在')
@@ -183,7 +183,7 @@ export function register(r: Router): void {
   const addPraise = raw.prepare(`INSERT OR IGNORE INTO trends_praise (trends_id, member_id, created_at) VALUES (?, ?, ?)`)
   r.post(paths.addTrendsPraise, { auth: 'member', schema: trendsIdBody }, async (input: { trendsId: number }, ctx) => {
     mustExist(input.trendsId)
-    if (addPraise.run(input.trendsId, ctx.memberId, now()).changes === 0) throw conflict('您已经点过赞了')
+    if (addPraise.run(input.trendsId, ctx.memberId, nowIso()).changes === 0) throw conflict('您已经点过赞了')
     return null
   })
 
@@ -192,7 +192,7 @@ export function register(r: Router): void {
     const content = trimmed(input.content)
     if (!content) throw invalid('请输入评论内容')
     mustExist(input.trendsId)
-    return { id: Number(addComment.run(input.trendsId, ctx.memberId, content, now()).lastInsertRowid) }
+    return { id: Number(addComment.run(input.trendsId, ctx.memberId, content, nowIso()).lastInsertRowid) }
   })
 
   const comments = raw.prepare<[number, number, number], CommentJson>(`
@@ -208,14 +208,14 @@ export function register(r: Router): void {
   const addTrend = raw.prepare(`INSERT INTO trends (member_id, trends_content, trends_imgs, address, created_at) VALUES (?, ?, ?, ?, ?)`)
   r.post(paths.addTrends, { auth: 'member', schema: addTrendsBody }, async (input: Record<string, unknown>, ctx) => {
     const body = trendBody(input, ctx)
-    return { id: Number(addTrend.run(ctx.memberId, body.content, body.imgs, body.address, now()).lastInsertRowid) }
+    return { id: Number(addTrend.run(ctx.memberId, body.content, body.imgs, body.address, nowIso()).lastInsertRowid) }
   })
 
   // a second report of the same trend by the same member is answered alike and kept once
   const addReport = raw.prepare(`INSERT OR IGNORE INTO trends_report (trends_id, member_id, reason, created_at) VALUES (?, ?, ?, ?)`)
   r.post(paths.reportTrends, { auth: 'member', schema: reportTrendsBody }, async (input: { trendsId: number; reason: number }, ctx) => {
     mustExist(input.trendsId)
-    addReport.run(input.trendsId, ctx.memberId, input.reason, now())
+    addReport.run(input.trendsId, ctx.memberId, input.reason, nowIso())
     return null
   })
 
