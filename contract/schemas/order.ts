@@ -1,12 +1,11 @@
 // Request schemas of the order, address and tracking paths.
 import { id } from './member'
 import { MAX_BUY_NUM } from '../order'
-import { text } from './fields'
+import { regionCode, text } from './fields'
 
 const buyNum = { type: 'integer', minimum: 1, maximum: MAX_BUY_NUM, 'x-msg': `购买数量须为1到${MAX_BUY_NUM}的整数` } as const
 const goodsId = { ...id, 'x-msg': '宝贝不存在' } as const
 const orderId = { type: 'object', required: ['orderId'], properties: { orderId: { ...id, 'x-msg': '订单不存在' } } } as const
-const code6 = (msg: string) => ({ type: 'string', pattern: '^(?:|[0-9]{6})$', 'x-msg': msg }) as const
 
 // The member comes from the token; a `memberId` in a body is accepted and ignored.
 const orderFields = {
@@ -43,11 +42,11 @@ const addressFields = {
   receiver: text(30, '收货人须为30个字以内'),
   mobile: { type: 'string', maxLength: 11, pattern: '^[0-9]*$', 'x-msg': '联系方式须为11位以内的数字' },
   province: text(30, '省份不正确'),
-  provinceCode: code6('省份不正确'),
+  provinceCode: regionCode('省份不正确'),
   city: text(30, '城市不正确'),
-  cityCode: code6('城市不正确'),
+  cityCode: regionCode('城市不正确'),
   area: text(30, '区县不正确'),
-  areaCode: code6('区县不正确'),
+  areaCode: regionCode('区县不正确'),
   address: text(200, '详细地址须为200个字以内'),
   defaulted: { type: 'integer', enum: [0, 1] },
   memberId: { type: ['integer', 'string'] },
