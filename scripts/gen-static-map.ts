@@ -2,7 +2,7 @@
 // (run: npx tsx scripts/gen-static-map.ts). They are the project's own drawings.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Raster, hex, type Rgba } from './lib/png'
+import { Raster, hex, pin } from './lib/png'
 
 const root = path.resolve('src/static')
 const out = path.join(root, 'index')
@@ -20,17 +20,6 @@ const darkRed = hex('#7A1F1F')
 
 function write(dir: string, name: string, raster: Raster) {
   fs.writeFileSync(path.join(dir, name), raster.png())
-}
-
-/** A map pin: a disc on a point, the point at the bottom centre. */
-function pin(r: Raster, cx: number, top: number, radius: number, tipY: number, color: Rgba) {
-  const cy = top + radius
-  r.circle(cx, cy, radius, color)
-  const d = tipY - cy
-  const s = Math.sqrt(Math.max(0, d * d - radius * radius))
-  const tx = (radius * s) / d
-  const ty = cy + (radius * radius) / d
-  r.polygon([[cx - tx, ty], [cx + tx, ty], [cx, tipY]], color)
 }
 
 function chest(r: Raster, open: boolean) {

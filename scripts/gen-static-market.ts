@@ -2,7 +2,7 @@
 // src/static (run: npx tsx scripts/gen-static-market.ts). They are the project's own drawings.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Raster, hex, type Rgba } from './lib/png'
+import { Raster, hex, pin, type Rgba } from './lib/png'
 
 const root = path.resolve('src/static')
 const index = path.join(root, 'index')
@@ -28,16 +28,6 @@ function star(r: Raster, cx: number, cy: number, outer: number, inner: number, c
     points.push([cx + Math.cos(a) * rad, cy + Math.sin(a) * rad])
   }
   r.polygon(points, color)
-}
-
-function pin(r: Raster, cx: number, top: number, radius: number, tipY: number, color: Rgba) {
-  const cy = top + radius
-  r.circle(cx, cy, radius, color)
-  const d = tipY - cy
-  const s = Math.sqrt(Math.max(0, d * d - radius * radius))
-  const tx = (radius * s) / d
-  const ty = cy + (radius * radius) / d
-  r.polygon([[cx - tx, ty], [cx + tx, ty], [cx, tipY]], color)
 }
 
 // a filled star of the market's rating

@@ -135,3 +135,14 @@ export class Raster {
     return encodePng(this.width, this.height, this.pixels)
   }
 }
+
+/** A map pin: a disc on a point, the point at the bottom centre. */
+export function pin(r: Raster, cx: number, top: number, radius: number, tipY: number, color: Rgba) {
+  const cy = top + radius
+  r.circle(cx, cy, radius, color)
+  const d = tipY - cy
+  const s = Math.sqrt(Math.max(0, d * d - radius * radius))
+  const tx = (radius * s) / d
+  const ty = cy + (radius * radius) / d
+  r.polygon([[cx - tx, ty], [cx + tx, ty], [cx, tipY]], color)
+}
