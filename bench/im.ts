@@ -9,14 +9,11 @@ import WebSocket from 'ws'
 import TLSSigAPIv2 from 'tls-sig-api-v2'
 import { openDatabase } from '../server/db'
 import { mountRelay } from '../server/im/mount'
+import { percentile } from './lib'
 
 const MESSAGES = Number(process.env.BENCH_IM_MESSAGES || 3000)
 const APP_ID = 1400000000
 const KEY = 'b'.repeat(64)
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
-}
 
 const ms = (n: number) => n.toFixed(3) + ' ms'
 

@@ -20,6 +20,11 @@ export function figure(name: string, value: string, budget: string, met: boolean
   return `${met ? 'met ' : 'MISS'}  ${name}: ${value}   (budget: ${budget})`
 }
 
+/** The value at percent `p` of an ascending list. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)

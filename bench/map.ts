@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/db'
 import { nearbyQueries, MARKET_LIMIT } from '../server/routes/map'
-import { figure } from './lib'
+import { figure, percentile } from './lib'
 
 const SIZES = (process.env.BENCH_MAP_SIZES || '100000,1000000').split(',').map(Number)
 const QUERIES = Number(process.env.BENCH_MAP_QUERIES || 300)
@@ -29,10 +29,6 @@ function mulberry32(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
 }
 
 const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2) + ' ms'

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/db'
 import { feedQueries } from '../server/routes/trends'
+import { percentile } from './lib'
 
 const TRENDS = 100_000
 const MEMBERS = 2_000
@@ -16,7 +17,6 @@ function minstd(seed: number): () => number {
   return () => (state = (state * 48271) % 2147483647) / 2147483647
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
 const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2) + ' ms'
 
 export async function run(): Promise<string[]> {
