@@ -1,25 +1,50 @@
 // Two members chat in two browsers through the relay: one to one from a shop's "聊一聊", and in
 // the general room; the history outlives a server restart. The journey runs its own server
 // (same build, own data folder) so that it can restart it.
-import type { ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { closeBrowser, launch, topPage, type Session } from './browser'
 import { apiSignIn, newMobile, route, useMemberInBrowser } from './members'
-import { READY_PATH, freePort, spawnServer, waitFor } from './server-process'
 
+const root = path.resolve(__dirname, '../..')
 const distDir = path.join(path.dirname(inject('dataDir')), 'dist')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-chat-'))
 let port = 0
 let base = ''
 let child: ChildProcess | null = null
 
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(p))
+    })
+  })
+}
+
 async function startOwnServer(): Promise<void> {
-  child = spawnServer({ port, dataDir, distDir, stdio: 'ignore' })
-  await waitFor(base + READY_PATH, child, 60000)
+  child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, SMS_SENDS_PER_ADDRESS: '10000', LOGINS_PER_ADDRESS: '10000' },
+    stdio: 'ignore',
+  })
+  const deadline = Date.now() + 60000
+  for (;;) {
+    try {
+      if ((await fetch(base + '/api/home/memberInfoById?memberId=1')).status === 200) return
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the journey\'s server did not start')
+    await new Promise((r) => setTimeout(r, 200))
+  }
 }
 
 async function stopOwnServer(): Promise<void> {
