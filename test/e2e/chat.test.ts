@@ -8,8 +8,9 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { closeBrowser, launch, topPage, type Session } from './browser'
-import { apiSignIn, newMobile, route, useMemberInBrowser } from './members'
+import { newMobile } from './members'
 
 const root = path.resolve(__dirname, '../..')
 const distDir = path.join(path.dirname(inject('dataDir')), 'dist')
@@ -56,6 +57,33 @@ async function stopOwnServer(): Promise<void> {
   if (c.exitCode === null) c.kill('SIGKILL')
 }
 
+async function call(token: string, method: 'GET' | 'POST', p: string, fields: Record<string, unknown> = {}) {
+  const init: RequestInit = { method, headers: { token, 'content-type': 'application/json' } }
+  if (method === 'POST') init.body = JSON.stringify(fields)
+  const q = method === 'GET' ? '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) : ''
+  return (await fetch(`${base}/api${p}${q}`, init)).json()
+}
+
+async function signIn(mobile: string, nickName = '') {
+  await call('', 'POST', '/static/sms', { mobile })
+  const code = (await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()).data.latest
+  const reply = await call('', 'POST', '/static/loginByPhone', { phoneNo: mobile, smsCode: code })
+  expect(reply.code).toBe(10000)
+  if (nickName) await call(reply.data.token, 'POST', '/my/editMemberInfo', { nickName })
+  return { token: reply.data.token as string, memberId: reply.data.memberId as number, mobile }
+}
+
+async function useMember(page: Page, m: { token: string; memberId: number; mobile: string }, at: string) {
+  await page.goto(base + '/pages/user/set')
+  await page.evaluate(({ token, memberId, mobile }) => {
+    localStorage.setItem('pelunor:token', JSON.stringify(token))
+    localStorage.setItem('pelunor:userInfo', JSON.stringify({ id: memberId, name: '', mobile, logo: '' }))
+  }, m)
+  await page.goto(base + at)
+}
+
+const route = (page: Page) => topPage(page).getAttribute('data-route')
+
 let a: Session
 let b: Session
 
@@ -79,15 +107,15 @@ describe('chat between two members', () => {
     const db = new Database(path.join(dataDir, 'pelunor.db'), { readonly: true })
     const shop = db.prepare('SELECT s.id, m.mobile FROM shop s JOIN member m ON m.id = s.member_id ORDER BY s.id LIMIT 1').get() as { id: number; mobile: string }
     db.close()
-    const memberA = await apiSignIn(newMobile('1392'), '', base)
-    const memberB = await apiSignIn(shop.mobile, '', base)
+    const memberA = await signIn(newMobile('1392'))
+    const memberB = await signIn(shop.mobile)
 
     a = await launch()
     b = await launch()
-    await useMemberInBrowser(b.page, memberB, base + '/pages/case/index')
+    await useMember(b.page, memberB, '/pages/case/index')
     await expect.poll(() => route(b.page)).toBe('pages/case/index')
 
-    await useMemberInBrowser(a.page, memberA, base + '/pages/index/store-view?id=' + shop.id)
+    await useMember(a.page, memberA, '/pages/index/store-view?id=' + shop.id)
     await expect.poll(() => route(a.page)).toBe('pages/index/store-view')
     await topPage(a.page).getByRole('button', { name: '聊一聊' }).first().click()
     await expect.poll(() => route(a.page)).toBe('pages/tim/room')
@@ -154,10 +182,10 @@ describe('chat between two members', () => {
 
 describe('friends and a room opened by its address', () => {
   it('a new member adds a friend, finds them under their letter, and a reloaded room still reaches them', async () => {
-    const member = await apiSignIn(newMobile('13920'), '新藏友', base)
+    const member = await signIn(newMobile('13920'), '新藏友')
     const c = await launch()
     try {
-      await useMemberInBrowser(c.page, member, base + '/pages/case/friend')
+      await useMember(c.page, member, '/pages/case/friend')
       await expect.poll(() => route(c.page)).toBe('pages/case/friend')
       await topPage(c.page).getByText('添加', { exact: true }).click()
       await expect.poll(() => route(c.page)).toBe('pages/case/friend-add')

@@ -12,9 +12,8 @@ export function newMobile(prefix = '139'): string {
   return prefix + String(Math.floor(Math.random() * 10 ** rest)).padStart(rest, '0')
 }
 
-/** `base` names another server than the run's shared one (a journey that runs its own). */
-export async function smsCode(mobile: string, base = baseUrl): Promise<string> {
-  const reply = await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()
+export async function smsCode(mobile: string): Promise<string> {
+  const reply = await (await fetch(`${baseUrl}/dev/sms?mobile=${mobile}`)).json()
   return reply?.data?.latest ?? ''
 }
 
@@ -37,21 +36,21 @@ export interface ApiMember {
 }
 
 /** Signs a number in over HTTP (SMS sandbox) and gives it a nickname, without a browser. */
-export async function apiSignIn(mobile: string, nickName = '', base = baseUrl): Promise<ApiMember> {
-  const send = await api(null, 'POST', '/static/sms', { mobile }, base)
+export async function apiSignIn(mobile: string, nickName = ''): Promise<ApiMember> {
+  const send = await api(null, 'POST', '/static/sms', { mobile })
   if (send.code !== 10000) throw new Error(`sms: ${send.msg}`)
-  const code = await smsCode(mobile, base)
-  const reply = await api(null, 'POST', '/static/loginByPhone', { phoneNo: mobile, smsCode: code }, base)
+  const code = await smsCode(mobile)
+  const reply = await api(null, 'POST', '/static/loginByPhone', { phoneNo: mobile, smsCode: code })
   if (reply.code !== 10000) throw new Error(`login: ${reply.msg}`)
   const member: ApiMember = { token: reply.data.token, memberId: reply.data.memberId, mobile }
-  if (nickName) await api(member, 'POST', '/my/editMemberInfo', { nickName }, base)
+  if (nickName) await api(member, 'POST', '/my/editMemberInfo', { nickName })
   return member
 }
 
 /** Calls a server path as the member and answers the envelope. */
-export async function api(member: ApiMember | null, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}, base = baseUrl): Promise<{ code: number; msg: string; data: any }> {
+export async function api(member: ApiMember | null, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: any }> {
   const headers: Record<string, string> = member ? { token: member.token } : {}
-  let url = `${base}/api${path}`
+  let url = `${baseUrl}/api${path}`
   let body: string | undefined
   if (method === 'GET') {
     const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
@@ -63,8 +62,7 @@ export async function api(member: ApiMember | null, method: 'GET' | 'POST', path
   return (await fetch(url, { method, headers, body })).json()
 }
 
-/** Puts an HTTP-signed-in member into the browser's storage, as the login page would, and reloads.
- *  `at` may be a whole URL on another server. */
+/** Puts an HTTP-signed-in member into the browser's storage, as the login page would, and reloads. */
 export async function useMemberInBrowser(page: Page, member: ApiMember, at = '/pages/index/index'): Promise<void> {
   await page.goto(at)
   await page.evaluate(({ token, memberId, mobile }) => {
