@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
+import { FRIEND_SEARCH_LIMITS } from './chat'
 
 let server: TestServer
 
@@ -23,6 +24,37 @@ describe('friends', () => {
     expect(friends.data).toEqual([{ memberId: b.id, nickName: '乙', avatarUrl: '/files/b.png', mobile: '139****0002' }])
     expect((await server.post('/friend/myFriends', {}, b.token)).data).toEqual([])
     expect(await server.post('/friend/myFriends', {}, '')).toMatchObject({ code: 10003 })
+  })
+})
+
+describe('number lookups are limited per member and per address', () => {
+  it('refuses a member past their hourly lookups, and then any member of an address past its own', async () => {
+    // a server of its own: the counts start at zero
+    const own = await startTestServer()
+    try {
+      const { perMember, perAddress } = FRIEND_SEARCH_LIMITS
+      const lookups = async (token: string, n: number) => {
+        const codes: number[] = []
+        for (let i = 0; i < n; i++) codes.push((await own.get('/friend/searchFriend', { mobile: `1381234${String(i).padStart(4, '0')}` }, token)).code)
+        return codes
+      }
+      const first = await own.member()
+      // misses count as much as hits
+      expect(new Set(await lookups(first.token, perMember))).toEqual(new Set([10002]))
+      expect(await own.get('/friend/searchFriend', { mobile: '13812340000' }, first.token)).toMatchObject({ code: 10005, msg: '操作过于频繁，请稍后再试' })
+
+      let used = perMember
+      while (used + perMember <= perAddress) {
+        const next = await own.member()
+        expect(await lookups(next.token, perMember)).not.toContain(10005)
+        used += perMember
+      }
+      const late = await own.member()
+      expect(await lookups(late.token, perAddress - used)).not.toContain(10005)
+      expect(await own.get('/friend/searchFriend', { mobile: '13812340000' }, late.token)).toMatchObject({ code: 10005, msg: '操作过于频繁，请稍后再试' })
+    } finally {
+      await own.close()
+    }
   })
 })
 

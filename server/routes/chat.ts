@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Router } from '../http/router'
 import { invalid, notFound } from '../http/errors'
+import { RateLimiter } from '../http/limits'
 import { mountRelay } from '../im/mount'
 import { maskMobile } from '../members'
 import { nowIso } from '../db'
@@ -13,6 +14,14 @@ import type { AuctionRecord, FriendRecord, FriendSearchResult } from '../../cont
 import type { PageResult } from '../../contract/envelope'
 
 // Friends, auctions, chat reports, the emoji picture host, and the IM relay mounted beside them.
+
+/**
+ * Lookups by mobile number, per member and per client address in an hour: a number search
+ * answers who owns a number, so it must not serve as a directory. The address allows a few
+ * members behind one network.
+ */
+export const FRIEND_SEARCH_LIMITS = { perMember: 20, perAddress: 60, windowMs: 3600_000 }
+export const FRIEND_SEARCH_TOO_OFTEN = '操作过于频繁，请稍后再试'
 
 /** Auction items shown in the list: those the operators announced. */
 export const AUCTION_ANNOUNCED = 1
@@ -61,7 +70,12 @@ export async function register(r: Router): Promise<void> {
     friendsOf.all(ctx.memberId).map((m) => ({ memberId: m.id, nickName: m.nick_name, avatarUrl: m.avatar_url, mobile: maskMobile(m.mobile) })),
   )
 
-  r.get(paths.searchFriend, { auth: 'member', schema: searchFriendQuery }, async (input: { mobile: string }): Promise<FriendSearchResult> => {
+  const searchesPerMember = new RateLimiter(FRIEND_SEARCH_LIMITS.perMember, FRIEND_SEARCH_LIMITS.windowMs)
+  const searchesPerAddress = new RateLimiter(FRIEND_SEARCH_LIMITS.perAddress, FRIEND_SEARCH_LIMITS.windowMs)
+  r.get(paths.searchFriend, { auth: 'member', schema: searchFriendQuery }, async (input: { mobile: string }, ctx): Promise<FriendSearchResult> => {
+    // every lookup counts, found or not: misses tell as much as hits
+    searchesPerMember.hit(String(ctx.memberId), FRIEND_SEARCH_TOO_OFTEN)
+    searchesPerAddress.hit(ctx.req.ip, FRIEND_SEARCH_TOO_OFTEN)
     const m = byMobile.get(input.mobile)
     if (!m) throw notFound('用户不存在')
     return { memberId: m.id, avatarUrl: m.avatar_url, nickName: m.nick_name }
