@@ -145,3 +145,80 @@ describe('upload limits', () => {
     await expect.poll(() => fs.readdirSync(path.join(s.dataDir, 'files')).filter((n) => n.endsWith('.tmp'))).toEqual([])
   })
 })
+
+describe('a refused upload', () => {
+  interface Reply { status: number; headers: Record<string, string>; body: any }
+
+  /** Reads the replies one connection gets until it has `want` of them or the server closes it. */
+  function readReplies(socket: net.Socket, want: number): Promise<{ replies: Reply[]; closed: boolean }> {
+    return new Promise((resolve) => {
+      let buffer = Buffer.alloc(0)
+      const replies: Reply[] = []
+      const done = (closed: boolean) => {
+        socket.removeAllListeners('data')
+        resolve({ replies, closed })
+      }
+      socket.on('data', (chunk: Buffer) => {
+        buffer = Buffer.concat([buffer, chunk])
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n')
+          if (end < 0) return
+          const [statusLine, ...lines] = buffer.subarray(0, end).toString('latin1').split('\r\n')
+          const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+          const length = Number(headers['content-length'] ?? 0)
+          if (buffer.length < end + 4 + length) return
+          const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8')
+          buffer = buffer.subarray(end + 4 + length)
+          replies.push({ status: Number(statusLine!.split(' ')[1]), headers, body: JSON.parse(body) })
+          if (replies.length === want) return done(false)
+        }
+      })
+      socket.once('close', () => done(true))
+      socket.on('error', () => {})
+    })
+  }
+
+  function multipartHead(token: string, boundary: string, length: number): string {
+    return `POST /api/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`
+  }
+
+  function multipartBody(boundary: string, file: Buffer): Buffer {
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    return Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  }
+
+  it('leaves the connection ready for the next request, or closes it when the rest is too large to read', async () => {
+    const member = await s.member()
+    const cases: { name: string; file: Buffer; token: string; msg: string }[] = [
+      { name: 'not a picture', file: Buffer.alloc(2 * 1024 * 1024, 'a'), token: member.token, msg: '只能上传JPEG、PNG、GIF或WebP格式的图片' },
+      { name: 'over 10 MB', file: Buffer.concat([tinyPng(), Buffer.alloc(11 * 1024 * 1024)]), token: member.token, msg: '图片不能超过10MB' },
+      { name: 'signed out', file: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]), token: '', msg: '请先登录' },
+    ]
+    const port = Number(new URL(s.url).port)
+    for (const c of cases) {
+      const socket = net.connect({ port, host: '127.0.0.1' })
+      const body = multipartBody('xB', c.file)
+      const replies = readReplies(socket, 2)
+      socket.write(multipartHead(c.token, 'xB', body.length))
+      socket.write(body)
+      socket.write(`GET /api/no-such-path HTTP/1.1\r\nHost: x\r\n\r\n`)
+      const got = await replies
+      socket.destroy()
+      expect(got.replies[0]?.body, c.name).toMatchObject({ msg: c.msg })
+      expect(got.replies[0]?.headers.connection, c.name).not.toBe('close')
+      // the request sent behind the refused upload on the same connection gets its own reply
+      expect(got.replies[1]?.body, c.name).toMatchObject({ code: 10404 })
+    }
+
+    // A body far past any picture is not read through: the reply says the connection closes, and it does.
+    const socket = net.connect({ port, host: '127.0.0.1' })
+    const replies = readReplies(socket, 2)
+    socket.write(multipartHead(member.token, 'xB', 200 * 1024 * 1024))
+    socket.write(multipartBody('xB', Buffer.alloc(64 * 1024, 'a')).subarray(0, 64 * 1024))
+    const got = await replies
+    expect(got.replies[0]?.body).toMatchObject({ code: 10001, msg: '只能上传JPEG、PNG、GIF或WebP格式的图片' })
+    expect(got.replies[0]?.headers.connection).toBe('close')
+    expect(got.closed).toBe(true)
+    expect(got.replies).toHaveLength(1)
+  })
+})

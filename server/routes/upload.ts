@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Router } from '../http/router'
 import { ApiError, invalid, tooMany } from '../http/errors'
 import { RateLimiter } from '../http/limits'
@@ -32,6 +34,33 @@ export const UPLOAD_LIMITS = {
 const TOO_OFTEN = '上传过于频繁，请稍后再试'
 
 class UploadRefused extends Error {}
+
+/** The most of a refused upload's body that is read and thrown away to keep its connection usable. */
+export const DISCARD_MAX_BYTES = 2 * UPLOAD_MAX_BYTES
+
+/**
+ * After a refusal the rest of the body is still on its way. Read and dropped (up to a limit), the
+ * connection serves the member's next request at once; past the limit the reply says the connection
+ * closes, where it would otherwise sit unread until the idle timeout. Answers whether it can stay open.
+ */
+function discardRest(raw: IncomingMessage): Promise<boolean> {
+  if (raw.complete || raw.readableEnded) return Promise.resolve(true)
+  // stop feeding the multipart parser, whose reader is gone
+  raw.unpipe()
+  raw.removeAllListeners('data')
+  return new Promise((resolve) => {
+    let read = 0
+    // everything that still arrives is dropped, for as long as the connection lives
+    raw.on('data', (chunk: Buffer) => {
+      read += chunk.length
+      if (read > DISCARD_MAX_BYTES) resolve(false)
+    })
+    raw.once('end', () => resolve(true))
+    raw.once('close', () => resolve(false))
+    raw.resume()
+    if (Number(raw.headers['content-length']) > DISCARD_MAX_BYTES) resolve(false)
+  })
+}
 
 /**
  * Streams one picture to a temp file: the kind is judged from the first bytes before the rest
@@ -85,6 +114,14 @@ export async function register(r: Router) {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
     })
     scope.post(API_PREFIX + paths.upload, async (req, reply) => {
+      try {
+        return await receive(req, reply)
+      } catch (error) {
+        if (!(await discardRest(req.raw))) reply.header('connection', 'close')
+        throw error
+      }
+    })
+    const receive = async (req: FastifyRequest, reply: FastifyReply) => {
       const ctx = await r.context(req, reply, 'member')
       if (!req.isMultipart()) throw invalid('请以multipart/form-data上传图片')
       const memberId = ctx.memberId!
@@ -123,7 +160,7 @@ export async function register(r: Router) {
         if (left <= 0) running.delete(memberId)
         else running.set(memberId, left)
       }
-    })
+    }
   })
 
   app.get(FILES_PREFIX + ':name', async (req, reply) => {
