@@ -12,6 +12,8 @@ export const marketPaths = {
   streetStallInfo: '/home/streetStallInfo',
   subscribe: '/home/subscribe',
   cancelSubscribe: '/home/cancelSubscribe',
+  /** Whether the caller follows a member, shop or stall, with the relation to cancel. */
+  subscribeState: '/home/subscribeState',
   myFans: '/my/myFans',
   mySubscribe: '/my/mySubscribe',
   myCollection: '/my/myCollection',
@@ -21,6 +23,13 @@ export const marketPaths = {
 /** Follow kinds of `subscribeType`. */
 export const SUBSCRIBE_TYPE = { member: 0, shop: 1, stall: 2 } as const
 export type SubscribeType = (typeof SUBSCRIBE_TYPE)[keyof typeof SUBSCRIBE_TYPE]
+
+/** `data` of `/home/subscribeState`; `/home/subscribe` answers the relation's `id` too. */
+export interface SubscribeState {
+  followed: boolean
+  /** the follow relation, for `/home/cancelSubscribe`; null when not followed */
+  id: number | null
+}
 
 /** Relation kind of market messages. */
 export const MARKET_RELATION = 2
@@ -123,6 +132,8 @@ export interface GoodsRow {
   msgNum: number
   exhibitArea: ExhibitArea
   status: number
+  /** pieces left for sale; 0 = sold out */
+  stock: number
 }
 
 /** A message left on a market (`/home/leaveMsgPage`). */
@@ -175,4 +186,5 @@ export interface OwnGoodsRow {
   goodsName: string
   sellPrice: number | null
   status: number
+  stock: number
 }

@@ -139,3 +139,20 @@ export function payHandOff(payType: number, payUrl: string): { provider: 'alipay
   const { appid, noncestr, partnerid, prepayid, sign, timestamp } = parsed
   return { provider: 'wxpay', orderInfo: { appid, noncestr, package: 'Sign=WXPay', partnerid, prepayid, sign, timestamp } }
 }
+
+/**
+ * A receiver's number a courier can dial: a mainland mobile number (11 digits from 13 to 19), or
+ * a fixed line with its area code, written as digits only (0 + area code + number, 10 or 11 digits).
+ */
+export function isReceiverNumber(value: unknown): boolean {
+  const text = String(value ?? '')
+  return /^1[3-9]\d{9}$/.test(text) || /^0[1-9]\d{8,9}$/.test(text)
+}
+
+export const RECEIVER_NUMBER_MSG = '请填写正确的联系方式（手机号或带区号的固定电话）'
+
+/** Province, city and district as one text; a municipality, whose city repeats its name, says it once. */
+export function regionText(province: unknown, city: unknown, area: unknown): string {
+  const names = [province, city, area].map((n) => String(n ?? ''))
+  return names.filter((name, i) => name !== '' && name !== names[i - 1]).join('')
+}

@@ -56,6 +56,8 @@ export interface TrendRecord {
   trendsComments: TrendComment[]
   praiseNum: number
   commentNum: number
+  /** The reader has liked it (false signed out). */
+  praised: boolean
 }
 
 /** A member near the caller: never a position, only how far away. */

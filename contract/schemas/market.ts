@@ -80,6 +80,8 @@ export const subscribeBody = {
   properties: { relationId: { ...id, 'x-msg': '关注对象不正确' }, subscribeType },
 } as const
 
+export const subscribeStateQuery = subscribeBody
+
 export const cancelSubscribeQuery = {
   type: 'object',
   required: ['id'],

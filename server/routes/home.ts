@@ -2,7 +2,9 @@ import { JsonText, type Router } from '../http/router'
 import { notFound } from '../http/errors'
 import { paths } from '../../contract/paths'
 import type { MemberProfile } from '../../contract/types'
+import type { SubscribeState } from '../../contract/market'
 import { memberInfoByIdQuery } from '../../contract/schemas/member'
+import { subscribeStateQuery } from '../../contract/schemas/market'
 import { maskMobile } from '../members'
 import { SUBSCRIBE } from '../db/schema'
 import { keptUntilWrite } from '../db'
@@ -58,5 +60,13 @@ export function register(r: Router) {
     const kept = profile(input.memberId)
     if (!kept) throw notFound('会员不存在')
     return seesWholeNumber(ctx.memberId, kept.row.id) ? profileOf(kept.row, true) : kept.masked
+  })
+
+  // Only the caller's own relation is ever looked at; signed out nothing is followed.
+  const followOf = r.deps.raw.prepare<[number, number, number], { id: number }>(
+    'SELECT id FROM subscribe WHERE member_id = ? AND subscribe_type = ? AND relation_id = ?')
+  r.get(paths.subscribeState, { auth: 'optional', schema: subscribeStateQuery }, async (input: { relationId: number; subscribeType: number }, ctx): Promise<SubscribeState> => {
+    const row = ctx.memberId == null ? undefined : followOf.get(ctx.memberId, input.subscribeType, input.relationId)
+    return { followed: row !== undefined, id: row?.id ?? null }
   })
 }

@@ -89,6 +89,32 @@ describe('market messages', () => {
     expect(page.data.rows[0]).toMatchObject({ content: '第二条', memberId: buyer.id })
     expect(page.data.rows[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
+  it('shows and takes the messages of a market only where its page can be seen', async () => {
+    const registrant = await s.member()
+    const pending = await insert('antique_city', { antique_city_name: '待审古玩城', member_id: registrant.id, status: 0 })
+    const rejected = await insert('antique_city', { antique_city_name: '未通过古玩城', member_id: registrant.id, status: 2 })
+    for (const id of [pending, rejected]) await insert('leave_msg', { member_id: registrant.id, relation_type: 2, relation_id: id, content: '内部留言', address: '' })
+    const cases: [string, number, string, boolean][] = [
+      ['signed out, under review', pending, '', false],
+      ['another member, under review', pending, buyer.token, false],
+      ['another member, turned down', rejected, buyer.token, false],
+      ['its registrant', pending, registrant.token, true],
+      ['no such market', 999999, buyer.token, false],
+    ]
+    for (const [name, id, token, seen] of cases) {
+      const info = await s.get('/home/antiqueCityInfo', { antiqueCityId: id }, token)
+      const page = await s.get('/home/leaveMsgPage', { relationId: id, relationType: 2, current: 1, size: 10 }, token)
+      const sent = await s.post('/home/leaveMsg', { address: '', content: '你好', relationId: id, relationType: 2 }, token || buyer.token)
+      if (seen) {
+        expect(info.code, name).toBe(10000)
+        expect(page.data.rows.map((m: { content: string }) => m.content), name).toEqual(['内部留言'])
+      } else {
+        expect(info, name).toMatchObject({ code: 10002, msg: '古玩城不存在' })
+        expect(page, name).toMatchObject({ code: 10002, msg: '古玩城不存在', data: null })
+        expect(sent, name).toMatchObject({ code: 10002, msg: '古玩城不存在' })
+      }
+    }
+  })
 })
 
 describe('counts follow the data', () => {
@@ -142,6 +168,31 @@ describe('follows', () => {
     expect((await s.get('/my/mySubscribe', { subscribeType: 2 }, buyer.token)).data.total).toBe(1)
     expect((await s.get('/home/cancelSubscribe', { id: row.id }, buyer.token)).code).toBe(10000)
     expect((await s.get('/my/mySubscribe', { subscribeType: 2 }, buyer.token)).data.total).toBe(0)
+  })
+
+  it.each([
+    ['a member', () => ({ relationId: seller.id, subscribeType: 0 })],
+    ['a shop', () => ({ relationId: shops[0], subscribeType: 1 })],
+    ['a stall', () => ({ relationId: stalls[1], subscribeType: 2 })],
+  ])('the follow state of %s is the caller\'s own, and the id the follow answers undoes it', async (_name, target) => {
+    const fan = await s.member()
+    const state = async (token: string) => (await s.get('/home/subscribeState', target(), token)).data
+    expect(await state(fan.token)).toEqual({ followed: false, id: null })
+    const followed = await s.post('/home/subscribe', target(), fan.token)
+    expect(followed.data.id).toEqual(expect.any(Number))
+    expect(await state(fan.token)).toEqual({ followed: true, id: followed.data.id })
+    // a second follow answers the same relation
+    expect((await s.post('/home/subscribe', target(), fan.token)).data.id).toBe(followed.data.id)
+    // nobody else's follow shows, signed out none
+    expect(await state(seller.token)).toEqual({ followed: false, id: null })
+    expect(await state('')).toEqual({ followed: false, id: null })
+    expect((await s.get('/home/cancelSubscribe', { id: followed.data.id }, fan.token)).code).toBe(10000)
+    expect(await state(fan.token)).toEqual({ followed: false, id: null })
+  })
+
+  it('refuses a follow state asked for with a bad kind or id', async () => {
+    expect(await s.get('/home/subscribeState', { relationId: shops[0]!, subscribeType: 7 }, buyer.token)).toMatchObject({ code: 10001, msg: '关注类别不正确' })
+    expect(await s.get('/home/subscribeState', { relationId: 'x', subscribeType: 1 }, buyer.token)).toMatchObject({ code: 10001, msg: '关注对象不正确' })
   })
 
   it('a member follow makes a fan', async () => {

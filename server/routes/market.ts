@@ -168,11 +168,11 @@ export function register(r: Router) {
     return { ...(camel(t) as unknown as StallDetail), fansTotal }
   })
 
-  const GOODS_COLUMNS = `g.id, g.goods_name, g.thumbnail, g.sell_price_cents, g.tag_price_cents, g.goods_price_cents, g.goods_label, g.exhibit_area, g.status,
+  const GOODS_COLUMNS = `g.id, g.goods_name, g.thumbnail, g.sell_price_cents, g.tag_price_cents, g.goods_price_cents, g.goods_label, g.exhibit_area, g.status, g.stock,
     (SELECT count(*) FROM leave_msg l WHERE l.relation_type = ${RELATION.goods} AND l.relation_id = g.id) AS msg_num`
   type GoodsListRow = {
     id: number; goods_name: string; thumbnail: string; sell_price_cents: number | null; tag_price_cents: number | null
-    goods_price_cents: number | null; goods_label: string; exhibit_area: GoodsRow['exhibitArea']; status: number; msg_num: number
+    goods_price_cents: number | null; goods_label: string; exhibit_area: GoodsRow['exhibitArea']; status: number; stock: number; msg_num: number
   }
   const goodsRow = (g: GoodsListRow): GoodsRow => ({
     id: g.id,
@@ -185,6 +185,7 @@ export function register(r: Router) {
     msgNum: g.msg_num,
     exhibitArea: g.exhibit_area,
     status: g.status,
+    stock: g.stock,
   })
 
   r.post(paths.shopGoods, { auth: 'optional', schema: shopGoodsBody }, async (input: { shopId: number; ownerType: number; current: number; size: number }, ctx): Promise<PageResult<GoodsRow>> => {
@@ -201,6 +202,7 @@ export function register(r: Router) {
 
   // ----- follows -----
   const memberExists = raw.prepare<[number], { id: number }>('SELECT id FROM member WHERE id = ?')
+  const relationOf = raw.prepare<[number, number, number], { id: number }>('SELECT id FROM subscribe WHERE member_id = ? AND subscribe_type = ? AND relation_id = ?')
 
   r.post(paths.subscribe, { auth: 'member', schema: subscribeBody }, async (input: { relationId: number; subscribeType: number }, ctx) => {
     const me = ctx.memberId
@@ -216,7 +218,8 @@ export function register(r: Router) {
     raw
       .prepare('INSERT OR IGNORE INTO subscribe (member_id, subscribe_type, relation_id, created_at) VALUES (?, ?, ?, ?)')
       .run(me, input.subscribeType, input.relationId, nowIso())
-    return null
+    // the relation's id lets the page undo the follow at once
+    return { id: relationOf.get(me, input.subscribeType, input.relationId)?.id ?? null }
   })
 
   r.get(paths.cancelSubscribe, { auth: 'member', schema: cancelSubscribeQuery }, async (input: { id: number }, ctx) => {
@@ -285,10 +288,10 @@ export function register(r: Router) {
 
   r.get(paths.myGoods, { auth: 'member', schema: pagingQuery }, async (input: { current: number; size: number }, ctx): Promise<PageResult<OwnGoodsRow>> => {
     const rows = raw
-      .prepare('SELECT id, thumbnail, goods_name, sell_price_cents, status FROM goods WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(ctx.memberId, input.size, pageWindow(input).offset) as Array<{ id: number; thumbnail: string; goods_name: string; sell_price_cents: number | null; status: number }>
+      .prepare('SELECT id, thumbnail, goods_name, sell_price_cents, status, stock FROM goods WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(ctx.memberId, input.size, pageWindow(input).offset) as Array<{ id: number; thumbnail: string; goods_name: string; sell_price_cents: number | null; status: number; stock: number }>
     return {
-      rows: rows.map((g) => ({ id: g.id, thumbnail: g.thumbnail, goodsName: g.goods_name, sellPrice: toYuan(g.sell_price_cents), status: g.status })),
+      rows: rows.map((g) => ({ id: g.id, thumbnail: g.thumbnail, goodsName: g.goods_name, sellPrice: toYuan(g.sell_price_cents), status: g.status, stock: g.stock })),
       total: count('SELECT count(*) AS n FROM goods WHERE member_id = ?', ctx.memberId),
     }
   })

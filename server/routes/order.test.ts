@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { paymentsOf, signFields } from '../payment'
 import { trackingParam, trackingSign, trackingSettings } from '../sandbox/tracking'
+import { RECEIVER_NUMBER_MSG } from '../../contract/order'
 
 let s: TestServer
 beforeAll(async () => {
@@ -119,6 +120,13 @@ describe('ordering', () => {
     const { id } = await order(buyer, goodsId, addressId)
     await s.post('/my/editAddrs', { ...address, id: addressId, receiver: '李四', address: '新地址' }, buyer.token)
     expect((await s.get('/my/myOrdersDetail', { orderId: id }, buyer.token)).data).toMatchObject({ receiveUser: '张三', receiveAddress: '江南大道1号' })
+  })
+
+  it('takes a fixed line with its area code, and names a municipality once in the order\'s district', async () => {
+    const { buyer, goodsId } = await setup()
+    const beijing = { mobile: '01012345678', province: '北京市', provinceCode: '110000', city: '北京市', cityCode: '110100', area: '东城区', areaCode: '110101' }
+    const { id } = await order(buyer, goodsId, await addressOf(buyer, beijing))
+    expect((await s.get('/my/myOrdersDetail', { orderId: id }, buyer.token)).data).toMatchObject({ receivePhone: '01012345678', receiveDistrict: '北京市东城区' })
   })
 })
 
@@ -294,6 +302,9 @@ describe('addresses', () => {
     [{ receiver: '' }, '请填写收货人'],
     [{ mobile: '' }, '请填写联系方式'],
     [{ mobile: '138001380001' }, '联系方式须为11位以内的数字'],
+    [{ mobile: '12' }, RECEIVER_NUMBER_MSG],
+    [{ mobile: '12345678901' }, RECEIVER_NUMBER_MSG],
+    [{ mobile: '057112345' }, RECEIVER_NUMBER_MSG],
     [{ address: '   ' }, '请填写详细地址'],
     [{ provinceCode: '33' }, '省份不正确'],
     [{ receiver: '长'.repeat(31) }, '收货人须为30个字以内'],

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Router } from '../http/router'
 import { ApiError, conflict, forbidden, invalid, notFound } from '../http/errors'
 import { paths } from '../../contract/paths'
-import { COURIERS, ORDER_STATUS, type AddressRecord, type OrderDetail, type OrderRecord, type TrackingReply } from '../../contract/order'
+import { COURIERS, ORDER_STATUS, RECEIVER_NUMBER_MSG, isReceiverNumber, regionText, type AddressRecord, type OrderDetail, type OrderRecord, type TrackingReply } from '../../contract/order'
 import {
   addAddrsBody, calcOrderAmountBody, delAddrsQuery, editAddrsBody, orderIdQuery, orderListQuery, orderPayQuery, orderPostQuery, placeOrderBody,
 } from '../../contract/schemas/order'
@@ -116,6 +116,7 @@ function cleanAddress(input: AddressRecord) {
   }
   if (!a.receiver) throw invalid('请填写收货人')
   if (!a.mobile) throw invalid('请填写联系方式')
+  if (!isReceiverNumber(a.mobile)) throw invalid(RECEIVER_NUMBER_MSG)
   if (!a.province || !a.city || !a.province_code || !a.city_code) throw invalid('请选择收货地址')
   if (!a.address) throw invalid('请填写详细地址')
   return a
@@ -229,7 +230,7 @@ export function register(r: Router) {
       address_id: address.id,
       receive_user: address.receiver,
       receive_phone: address.mobile,
-      receive_district: address.province + address.city + address.area,
+      receive_district: regionText(address.province, address.city, address.area),
       receive_address: address.address,
       created_at: nowIso(),
     })

@@ -81,6 +81,15 @@ describe('likes and comments', () => {
     expect((await s.post('/addTrendsPraise', { trendsId: 999999 }, b.token)).msg).toBe('动态不存在')
   })
 
+  it('marks a trend liked for the member who liked it only, in the feed and in one member\'s trends', async () => {
+    const id = await newTrend()
+    await s.post('/addTrendsPraise', { trendsId: id }, b.token)
+    const liked = async (token: string, query: Record<string, unknown> = {}) =>
+      (await s.get('/memberTrends', { current: 1, size: 50, ...query }, token)).data.rows.find((r: { id: number }) => r.id === id).praised
+    expect([await liked(b.token), await liked(a.token), await liked('')]).toEqual([true, false, false])
+    expect(await liked(b.token, { memberId: a.id })).toBe(true)
+  })
+
   it('records the commenter of the token whatever parentId says, and lists comments oldest first', async () => {
     const id = await newTrend()
     for (const text of ['一', '二', '三']) {

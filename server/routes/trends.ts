@@ -42,6 +42,7 @@ interface FeedRow {
   praiseNum: number
   comments: string
   commentNum: number
+  praised: number
 }
 
 const COMMENT_JSON = `json_object('id', c.id, 'memberId', c.member_id, 'nickName', cm.nick_name, 'avatarUrl', cm.avatar_url,
@@ -60,7 +61,8 @@ const FEED_COLUMNS = `t.id, t.member_id AS memberId, m.avatar_url AS avatarUrl, 
   (SELECT json_group_array(json(x.c)) FROM
     (SELECT ${COMMENT_JSON} AS c FROM trends_comment c JOIN member cm ON cm.id = c.member_id
      WHERE c.trends_id = t.id ORDER BY c.id LIMIT ${FEED_COMMENTS}) x) AS comments,
-  (SELECT count(*) FROM trends_comment WHERE trends_id = t.id) AS commentNum`
+  (SELECT count(*) FROM trends_comment WHERE trends_id = t.id) AS commentNum,
+  EXISTS (SELECT 1 FROM trends_praise WHERE trends_id = t.id AND member_id = @caller) AS praised`
 
 type CommentJson = Omit<TrendComment, 'createTime'> & { at: string }
 
@@ -84,26 +86,28 @@ function trendRecord(row: FeedRow): TrendRecord {
     trendsComments: comments.map(commentRecord),
     praiseNum: row.praiseNum,
     commentNum: row.commentNum,
+    praised: row.praised === 1,
   }
 }
 
 export interface FeedQueries {
-  page(input: Paging & { memberId?: number }): PageResult<TrendRecord>
+  /** `caller`: the signed-in reader, whose own likes are marked `praised`. */
+  page(input: Paging & { memberId?: number }, caller?: number | null): PageResult<TrendRecord>
 }
 
 /** Prepared once per database; also what the benchmark measures. */
 export function feedQueries(raw: Database.Database): FeedQueries {
-  const all = raw.prepare<{ limit: number; offset: number }, FeedRow>(`
+  const all = raw.prepare<{ limit: number; offset: number; caller: number | null }, FeedRow>(`
     SELECT ${FEED_COLUMNS} FROM (SELECT id FROM trends ORDER BY id DESC LIMIT @limit OFFSET @offset) page
     CROSS JOIN trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`)
   const allCount = raw.prepare<[], { n: number }>(`SELECT count(*) AS n FROM trends`)
-  const own = raw.prepare<{ limit: number; offset: number; member: number }, FeedRow>(`
+  const own = raw.prepare<{ limit: number; offset: number; member: number; caller: number | null }, FeedRow>(`
     SELECT ${FEED_COLUMNS} FROM (SELECT id FROM trends WHERE member_id = @member ORDER BY id DESC LIMIT @limit OFFSET @offset) page
     CROSS JOIN trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`)
   const ownCount = raw.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM trends WHERE member_id = ?`)
   return {
-    page(input) {
-      const at = limits(input)
+    page(input, caller = null) {
+      const at = { ...limits(input), caller }
       if (input.memberId === undefined) return { rows: all.all(at).map(trendRecord), total: allCount.get()!.n }
       return { rows: own.all({ ...at, member: input.memberId }).map(trendRecord), total: ownCount.get(input.memberId)!.n }
     },
@@ -178,7 +182,7 @@ export function register(r: Router): void {
     if (!exists.get(id)) throw notFound('动态不存在')
   }
 
-  r.get(paths.memberTrends, { auth: 'optional', schema: memberTrendsQuery }, async (input: Paging & { memberId?: number }) => feed.page(input))
+  r.get(paths.memberTrends, { auth: 'optional', schema: memberTrendsQuery }, async (input: Paging & { memberId?: number }, ctx) => feed.page(input, ctx.memberId))
 
   const addPraise = raw.prepare(`INSERT OR IGNORE INTO trends_praise (trends_id, member_id, created_at) VALUES (?, ?, ?)`)
   r.post(paths.addTrendsPraise, { auth: 'member', schema: trendsIdBody }, async (input: { trendsId: number }, ctx) => {

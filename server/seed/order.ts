@@ -1,4 +1,5 @@
 import type { SeedContext } from './context'
+import { regionText } from '../../contract/order'
 
 // Demo data of orders: the demo accounts have a delivery address, demo account 1 has bought
 // pieces in every stage up to receipt, and its shop has orders to pay and to ship.
@@ -59,7 +60,7 @@ export async function seed(s: SeedContext): Promise<void> {
         address_id: addressIds[buyerIndex],
         receive_user: a.receiver,
         receive_phone: a.mobile,
-        receive_district: a.province + a.city + a.area,
+        receive_district: regionText(a.province, a.city, a.area),
         receive_address: a.address,
         order_status: status,
         post_name: shipped ? COURIERS[seq % COURIERS.length] : '',
