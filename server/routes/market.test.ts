@@ -89,6 +89,7 @@ describe('market messages', () => {
     expect(page.data.rows[0]).toMatchObject({ content: '第二条', memberId: buyer.id })
     expect(page.data.rows[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
+
   it('shows and takes the messages of a market only where its page can be seen', async () => {
     const registrant = await s.member()
     const pending = await insert('antique_city', { antique_city_name: '待审古玩城', member_id: registrant.id, status: 0 })

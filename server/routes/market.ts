@@ -123,7 +123,9 @@ export function register(r: Router) {
     WHERE l.relation_type = ? AND l.relation_id = ?
     ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`)
 
-  r.get(paths.leaveMsgPage, { auth: 'optional', schema: leaveMsgPageQuery }, async (input: { relationId: number; relationType: number; current: number; size: number }): Promise<PageResult<MarketMessage>> => {
+  r.get(paths.leaveMsgPage, { auth: 'optional', schema: leaveMsgPageQuery }, async (input: { relationId: number; relationType: number; current: number; size: number }, ctx): Promise<PageResult<MarketMessage>> => {
+    // the messages of a market are seen by whoever may see the market itself
+    visibleMarket(input.relationId, ctx.memberId)
     const rows = messagePage.all(input.relationType, input.relationId, input.size, pageWindow(input).offset) as Array<Omit<MarketMessage, 'createTime'> & { created_at: string }>
     const total = count('SELECT count(*) AS n FROM leave_msg l JOIN member m ON m.id = l.member_id WHERE l.relation_type = ? AND l.relation_id = ?', input.relationType, input.relationId)
     return { rows: rows.map(({ created_at, ...row }) => ({ ...row, createTime: chinaTime(created_at) })), total }
