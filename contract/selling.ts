@@ -85,6 +85,22 @@ export interface GoodsBody {
   goodsUnit?: string
   status?: number
   exhibitArea?: number
+  /** pieces for sale: 1 to `MAX_STOCK` on publishing; on an edit 0 too (sold out), and left out to keep the stored count */
+  stock?: number
+  /** on an edit, the stock the form loaded: the stored stock moves by the difference, so pieces sold meanwhile stay sold */
+  stockWas?: number
+}
+
+/** The most pieces one record offers. */
+export const MAX_STOCK = 9999
+
+/** Checks a typed stock; answers the message for the fault, or '' when it is sound. An edit may set 0 (sold out). */
+export function stockFault(value: unknown, edit = false): string {
+  const text = String(value ?? '').trim()
+  if (text === '') return '请输入库存'
+  const least = edit ? 0 : 1
+  if (!/^[0-9]{1,4}$/.test(text) || Number(text) < least || Number(text) > MAX_STOCK) return `库存须为${least}到${MAX_STOCK}的整数`
+  return ''
 }
 
 /** A price as the forms take it: a positive amount in yuan with at most two decimals. */

@@ -1,5 +1,6 @@
 // Request schemas of the selling paths.
 import { id, pictureUrl } from './member'
+import { MAX_STOCK } from '../selling'
 
 const text = (max: number, label: string) => ({ type: 'string', maxLength: max, 'x-msg': `${label}须为${max}个字以内的文字` }) as const
 const tel = { type: 'string', maxLength: 20, pattern: '^[0-9+\\- ]*$', 'x-msg': '联系电话格式不正确' } as const
@@ -91,6 +92,8 @@ const goodsFields = {
   goodsUnit: ignored,
   status: ignored,
   exhibitArea: { type: 'integer', minimum: 0, maximum: 3, 'x-msg': '展区不正确' },
+  stock: { type: ['integer', 'null'], minimum: 0, maximum: MAX_STOCK, 'x-msg': `库存须为1到${MAX_STOCK}的整数` },
+  stockWas: { type: ['integer', 'null'], minimum: 0, maximum: MAX_STOCK, 'x-msg': '库存不正确' },
   memberId: ignored,
 } as const
 

@@ -178,10 +178,10 @@ describe('goods', () => {
     expect(added.code).toBe(10000)
     expect(await goodsRow(added.data.id)).toMatchObject({ sell_price_cents: 12850, goods_price_cents: 12850, cost_price_cents: 12850, tag_price_cents: null, exhibit_area: 0, member_id: m.id, goods_weight: 12.5 })
 
-    // turned into a special offer: charged at the special price, the cost price kept
-    const special = await s.post('/editGoods', goodsBody({ id: added.data.id, sellPrice: '99.9', tagPrice: 128.5, costPrice: '99.9', exhibitArea: 1, shopId: other.shopId }), m.token)
+    // turned into a special offer: charged at the special price, which is also the cost price, whatever cost is sent
+    const special = await s.post('/editGoods', goodsBody({ id: added.data.id, sellPrice: '99.9', tagPrice: 128.5, costPrice: 128.5, exhibitArea: 1, shopId: other.shopId }), m.token)
     expect(special.code).toBe(10000)
-    expect(await goodsRow(added.data.id)).toMatchObject({ sell_price_cents: 9990, tag_price_cents: 12850, goods_price_cents: 9990, cost_price_cents: 12850, exhibit_area: 1, shop_id: m.shopId })
+    expect(await goodsRow(added.data.id)).toMatchObject({ sell_price_cents: 9990, tag_price_cents: 12850, goods_price_cents: 9990, cost_price_cents: 9990, exhibit_area: 1, shop_id: m.shopId })
     const detail = await s.get('/home/goodsDetail', { goodsId: added.data.id })
     expect(detail.data).toMatchObject({ goodsPrice: 99.9, sellPrice: 99.9, tagPrice: 128.5 })
 
@@ -222,6 +222,37 @@ describe('goods', () => {
     const other = await s.member()
     expect(await s.post('/editGoods', goodsBody({ id: added.data.id, sellPrice: 1 }), other.token)).toMatchObject({ code: 10004 })
     expect((await goodsRow(added.data.id)).sell_price_cents).toBe(12850)
+  })
+
+  it('publishes one piece unless a stock of 1 to 9999 is given, and refuses any other stock', async () => {
+    const m = await seller()
+    const one = await s.post('/addGoods', goodsBody({ shopId: m.shopId }), m.token)
+    const many = await s.post('/addGoods', goodsBody({ shopId: m.shopId, stock: 9999 }), m.token)
+    expect([(await goodsRow(one.data.id)).stock, (await goodsRow(many.data.id)).stock]).toEqual([1, 9999])
+    for (const stock of [0, 10000, 2.5, -1, 'abc']) {
+      expect(await s.post('/addGoods', goodsBody({ shopId: m.shopId, stock }), m.token), String(stock)).toMatchObject({ code: 10001, msg: '库存须为1到9999的整数' })
+    }
+    expect((await s.post('/editGoods', goodsBody({ id: one.data.id, stock: 10000 }), m.token)).code).toBe(10001)
+    expect((await goodsRow(one.data.id)).stock).toBe(1)
+  })
+
+  it('an edit moves the stock by what the seller changed, so a piece sold meanwhile stays sold', async () => {
+    const m = await seller()
+    const added = await s.post('/addGoods', goodsBody({ shopId: m.shopId, stock: 2 }), m.token)
+    const id = added.data.id as number
+    const buyer = await s.member()
+    await s.post('/my/addAddrs', { receiver: '张三', mobile: '13800138000', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108', address: '江南大道1号', defaulted: 0 }, buyer.token)
+    const addressId = (await s.get('/my/myAdds', {}, buyer.token)).data[0].id
+    // the seller opened the form at stock 2; one piece is ordered before the save
+    expect((await s.post('/order/placeOrder', { goodsId: id, buyNum: 1, addressId, mailType: 0, skuId: 0 }, buyer.token)).code).toBe(10000)
+    expect((await s.post('/editGoods', goodsBody({ id, stock: 5, stockWas: 2 }), m.token)).code).toBe(10000)
+    expect((await goodsRow(id)).stock).toBe(4)
+    // an edit without a stock keeps it; an edit may mark the piece sold out
+    expect((await s.post('/editGoods', goodsBody({ id, goodsName: '改名' }), m.token)).code).toBe(10000)
+    expect((await goodsRow(id)).stock).toBe(4)
+    expect((await s.post('/editGoods', goodsBody({ id, stock: 0, stockWas: 4 }), m.token)).code).toBe(10000)
+    const rows = (await s.post('/home/shopGoods', { shopId: m.shopId, current: 1, size: 10 })).data.rows
+    expect(rows.find((g: { id: number }) => g.id === id)).toMatchObject({ stock: 0 })
   })
 
   it('publishes on the own stall', async () => {

@@ -3,7 +3,7 @@ import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { MAX_PICTURES, needed, picture, pictureList, region } from '../input'
 import { chinaIso, nowIso } from '../db'
 import { paths } from '../../contract/paths'
-import { EXHIBIT_AREA, STALL_HOURS, hoursBetween, priceToFen, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
+import { EXHIBIT_AREA, MAX_STOCK, STALL_HOURS, hoursBetween, priceToFen, stockFault, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
 
 const SHOP_IN_MARKET = 0
@@ -168,7 +168,16 @@ export function register(r: Router) {
       if (tag === null) throw invalid('请输入市场价')
       if (sell >= tag) throw invalid('特价须低于市场价')
     }
-    return { sell_price_cents: sell, tag_price_cents: tag, goods_price_cents: sell }
+    // the cost price is the selling price, as the forms send it; what an order charges is `goods_price_cents`
+    return { sell_price_cents: sell, tag_price_cents: tag, goods_price_cents: sell, cost_price_cents: sell }
+  }
+
+  /** The stock of new goods: one piece unless the form says how many. */
+  const newStock = (value: unknown): number => {
+    if (value === undefined || value === null) return 1
+    const fault = stockFault(value)
+    if (fault) throw invalid(fault)
+    return Number(value)
   }
 
   const goodsColumns = (b: GoodsBody, ctx: MemberContext) => {
@@ -202,7 +211,7 @@ export function register(r: Router) {
     const all: Record<string, unknown> = {
       ...columns,
       ...money,
-      cost_price_cents: money.sell_price_cents,
+      stock: newStock(b.stock),
       shop_id: hasShop ? b.shopId : null,
       street_stall_id: hasShop ? null : b.stallId,
       member_id: ctx.memberId,
@@ -217,13 +226,26 @@ export function register(r: Router) {
     return { id: Number(result.lastInsertRowid) }
   })
 
-  // An edit keeps what the form does not own: the cost price, the status and the shop or stall.
+  // The stock moves by what the seller changed since the form loaded it, in one statement,
+  // so a piece ordered meanwhile stays taken; without `stockWas` the count is set as sent.
+  const moveStock = raw.prepare(`UPDATE goods SET stock = CASE WHEN stock + @d < 0 THEN 0 WHEN stock + @d > ${MAX_STOCK} THEN ${MAX_STOCK} ELSE stock + @d END WHERE id = @id`)
+  const setStock = raw.prepare('UPDATE goods SET stock = ? WHERE id = ?')
+  const editGoods = raw.transaction((b: GoodsBody & { id: number }, columns: Record<string, unknown>) => {
+    updateRow('goods', b.id, columns)
+    if (b.stock === undefined || b.stock === null) return
+    if (b.stockWas === undefined || b.stockWas === null) setStock.run(b.stock, b.id)
+    else moveStock.run({ d: b.stock - b.stockWas, id: b.id })
+  })
+
+  // An edit keeps what the form does not own: the status and the shop or stall.
   r.post(paths.editGoods, { auth: 'member', schema: editGoodsBody }, async (b: GoodsBody & { id: number }, ctx) => {
     const stored = own(goodsById.get(b.id), ctx, '宝贝')
     const area = b.exhibitArea ?? stored.exhibit_area
     if (area === EXHIBIT_AREA.activity && stored.exhibit_area !== EXHIBIT_AREA.activity) throw invalid('展区不正确')
     const columns = goodsColumns(b, ctx)
-    updateRow('goods', b.id, { ...columns, ...prices(b, area), exhibit_area: area })
+    const fault = b.stock === undefined || b.stock === null ? '' : stockFault(b.stock, true)
+    if (fault) throw invalid(fault)
+    editGoods(b, { ...columns, ...prices(b, area), exhibit_area: area })
     return { id: b.id }
   })
 }

@@ -5,7 +5,7 @@ import good from './good'
 const catalogs = [{ id: 3, catalogName: '瓷器' }, { id: 4, catalogName: '玉器' }]
 const record = {
   id: 61, memberId: 4, goodsName: '青花碗', goodsCatalog: 4, thumbnail: '/files/t.jpg', goodsBanners: '/files/a.jpg,/files/b.jpg', sellPrice: 128.5, tagPrice: null,
-  costPrice: 100, goodsMaterial: '瓷', goodsSize: '120', goodsWeight: 12.5, goodsDesc: '完好', goodsLabel: '包老', exhibitArea: 2, status: 0,
+  costPrice: 100, goodsMaterial: '瓷', goodsSize: '120', goodsWeight: 12.5, goodsDesc: '完好', goodsLabel: '包老', exhibitArea: 2, status: 0, stock: 3,
 }
 
 function mountGood(answers: Record<string, unknown> = {}) {
@@ -53,7 +53,7 @@ describe('goods form', () => {
     fill(m)
     m.page.state.form.goodsWeight = '12.5g'
     await submit(m)
-    expect(added(m)).toEqual([expect.objectContaining({ exhibitArea: 2, shopId: 31, stallId: null, sellPrice: 88, costPrice: 88, tagPrice: null, goodsCatalog: 3, goodsWeight: 12.5, status: 1 })])
+    expect(added(m)).toEqual([expect.objectContaining({ exhibitArea: 2, shopId: 31, stallId: null, sellPrice: 88, costPrice: 88, tagPrice: null, goodsCatalog: 3, goodsWeight: 12.5, status: 1, stock: 1 })])
     expect(m.platform.toasts()).toEqual(['提交成功'])
   })
 
@@ -67,6 +67,22 @@ describe('goods form', () => {
     const m = mountGood()
     await m.open()
     fill(m, price)
+    await m.page.toSubmit()
+    expect(m.platform.toasts()).toEqual([message])
+    expect(added(m)).toEqual([])
+  })
+
+  it.each([
+    ['', '请输入库存'],
+    ['0', '库存须为1到9999的整数'],
+    ['10000', '库存须为1到9999的整数'],
+    ['2.5', '库存须为1到9999的整数'],
+    ['两件', '库存须为1到9999的整数'],
+  ])('refuses the stock %j of new goods', async (stock, message) => {
+    const m = mountGood()
+    await m.open()
+    fill(m)
+    m.page.state.form.stock = stock
     await m.page.toSubmit()
     expect(m.platform.toasts()).toEqual([message])
     expect(added(m)).toEqual([])
@@ -114,14 +130,16 @@ describe('goods form', () => {
     expect(added(m)).toHaveLength(1)
   })
 
-  it('an edit without a kind keeps the stored area, category, cost price and status', async () => {
+  it('an edit without a kind keeps the stored area, category and status, and sends the stock with the one it loaded', async () => {
     const m = mountGood()
     await m.open({ id: '61' })
     expect(m.platform.title).toBe('编辑宝贝')
     expect(m.page.catalogName()).toBe('玉器')
     expect(m.page.priceRows()).toBe('fine')
+    expect(m.page.state.form.stock).toBe('3')
+    m.page.state.form.stock = '0'
     await submit(m)
-    expect(edited(m)[0]).toMatchObject({ id: 61, exhibitArea: 2, sellPrice: 128.5, costPrice: 100, status: 0, goodsCatalog: 4, goodsBanners: '/files/a.jpg,/files/b.jpg', goodsWeight: 12.5 })
+    expect(edited(m)[0]).toMatchObject({ id: 61, exhibitArea: 2, sellPrice: 128.5, costPrice: 128.5, status: 0, goodsCatalog: 4, goodsBanners: '/files/a.jpg,/files/b.jpg', goodsWeight: 12.5, stock: 0, stockWas: 3 })
     expect(m.platform.callsOf('closePage')).toEqual([[1]])
   })
 
@@ -136,7 +154,8 @@ describe('goods form', () => {
     expect(m.platform.toasts()).toEqual(['特价须低于市场价'])
     m.page.state.form.sellPrice = '99.9'
     await submit(m)
-    expect(edited(m)[0]).toMatchObject({ exhibitArea: 1, sellPrice: 99.9, tagPrice: 128.5 })
+    // the cost price follows the special price; the order is charged the special price by the server
+    expect(edited(m)[0]).toMatchObject({ exhibitArea: 1, sellPrice: 99.9, tagPrice: 128.5, costPrice: 99.9 })
     expect(m.platform.callsOf('closePage')).toEqual([[2]])
   })
 

@@ -3,7 +3,7 @@ import { isOk } from '../../core/api'
 import { splitPictures } from '../../core/upload'
 import { formFrame, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
-import { EXHIBIT_AREA, parseWeight, priceFault, priceNumber, type GoodsCatalog } from '../../../contract/selling'
+import { EXHIBIT_AREA, parseWeight, priceFault, priceNumber, stockFault, type GoodsCatalog } from '../../../contract/selling'
 
 /** Form kinds from the query: ordinary goods, a fine piece, a special offer of existing goods. */
 export const KIND = { ordinary: 1, fine: 2, special: 3 } as const
@@ -21,6 +21,7 @@ export interface GoodsForm {
   goodsCatalog?: number | null
   exhibitArea?: number
   status?: number
+  stock?: number | string | null
   [key: string]: unknown
 }
 
@@ -33,7 +34,9 @@ export default definePage('pages/pro/good', {
   state: () => ({
     type: KIND.ordinary as number,
     id: null as string | null,
-    form: {} as GoodsForm,
+    form: { stock: '1' } as GoodsForm,
+    /** the stock as loaded for an edit; the server moves the stored stock by what the seller changed */
+    stockWas: null as number | null,
     logo: '',
     imgs: [] as string[],
     shops: [] as GoodsCatalog[],
@@ -95,7 +98,8 @@ export default definePage('pages/pro/good', {
       this.msg('只能编辑自己的宝贝')
       return
     }
-    this.state.form = { ...d }
+    this.state.form = { ...d, stock: d.stock === null || d.stock === undefined ? '' : String(d.stock) }
+    this.state.stockWas = typeof d.stock === 'number' ? d.stock : null
     this.state.imgs = splitPictures(d.goodsBanners)
     this.state.logo = d.thumbnail ?? ''
     if (this.state.type === KIND.special) {
@@ -157,6 +161,8 @@ export default definePage('pages/pro/good', {
       if (s.index === '' || !s.shops[s.index]) return this.msg('请选择宝贝分类')
       const fault = priceFault(s.form.sellPrice, s.form.tagPrice, area === EXHIBIT_AREA.special)
       if (fault) return this.msg(fault)
+      const stockWrong = stockFault(s.form.stock, Boolean(s.id))
+      if (stockWrong) return this.msg(stockWrong)
       if (!s.id && !s.ownerKnown) return this.msg('店铺信息加载中，请稍候')
       if (!s.id && s.shopId === null && s.stallId === null) return this.msg('请先开店铺或摆地摊')
       const sellPrice = priceNumber(s.form.sellPrice)
@@ -175,12 +181,14 @@ export default definePage('pages/pro/good', {
         exhibitArea: area,
         sellPrice,
         tagPrice: priceNumber(s.form.tagPrice),
+        costPrice: sellPrice,
+        stock: Number(String(s.form.stock).trim()),
       }
       if (s.id) {
-        // the cost price and the status are the stored ones; the server keeps them as well
-        Object.assign(body, { id: Number(s.id), costPrice: s.form.costPrice ?? sellPrice, status: s.form.status ?? 1 })
+        // the status is the stored one; the server keeps it as well
+        Object.assign(body, { id: Number(s.id), status: s.form.status ?? 1, stockWas: s.stockWas })
       } else {
-        Object.assign(body, { costPrice: sellPrice, status: 1, shopId: s.shopId, stallId: s.shopId === null ? s.stallId : null })
+        Object.assign(body, { status: 1, shopId: s.shopId, stallId: s.shopId === null ? s.stallId : null })
       }
       const reply = await this.api.post(s.id ? paths.editGoods : paths.addGoods, body)
       if (!isOk(reply)) return this.msg(reply.msg)
