@@ -9,15 +9,24 @@ export const MOBILE_LENGTH = 11
 export default definePage('pages/case/friend-add', {
   state: () => ({ mobile: '', list: [] as Array<Partial<FriendSearchResult>> }),
 
-  /** After every change of the number: the 11th character starts the search. */
-  onInput(value: string) {
-    this.state.mobile = value
-    if (value.length === MOBILE_LENGTH) void this.search(value)
+  /** After every change of the number (digits only, as many as a number has): the 11th starts the search. */
+  onInput(value: string): string {
+    const mobile = String(value ?? '').replace(/\D/g, '').slice(0, MOBILE_LENGTH)
+    this.state.mobile = mobile
+    if (mobile.length === MOBILE_LENGTH) void this.search(mobile)
+    return mobile
   },
 
   async search(mobile: string): Promise<void> {
     const reply = await this.api.get<FriendSearchResult>(paths.searchFriend, { mobile })
-    if (!isOk(reply)) return
+    // the member typed on meanwhile: this answer is about another number
+    if (this.state.mobile !== mobile) return
+    if (!isOk(reply)) {
+      // a result left on screen would be taken for the owner of the new number
+      this.state.list = []
+      this.msg(reply.msg)
+      return
+    }
     this.state.list = [reply.data ?? {}]
   },
 

@@ -8,8 +8,13 @@ import type { FriendRecord } from '../../../contract/chat'
 export default definePage('pages/case/friend', {
   state: () => ({ datas: [] as FriendRecord[], loaded: false }),
 
+  onLoad() {
+    // signed out there is no list to show: the login page takes this page's place and brings it back
+    if (!this.session.signedIn) this.platform.replacePage('/pages/user/login?paths=' + encodeURIComponent('case/friend'))
+  },
+
   onShow() {
-    void this.getList()
+    if (this.session.signedIn) void this.getList()
   },
 
   async getList(): Promise<void> {
