@@ -66,24 +66,11 @@ export function goThere(page: PageBase<unknown>, lat: unknown, lng: unknown, nam
   void page.platform.openExternalMap({ latitude, longitude, name: String(name ?? '') })
 }
 
-/**
- * The shared paged loading, with the first load of an empty list shown as loading (not as
- * "暂无数据" before any reply has come), and a refused or failed load keeping what is shown.
- */
+/** The shared paged loading of the market and member lists. */
 export async function loadPaged<T>(
   page: PageBase<PagedState<T>>,
   request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
   mode: 'refresh' | 'add',
 ): Promise<void> {
-  const state = page.state
-  const shown = state.loadingType
-  if (mode === 'refresh' && state.list.length === 0) state.loadingType = 'loading'
-  let ok = true
-  await loadData(page, async (query) => {
-    const reply = await request(query)
-    ok = isOk(reply)
-    return reply
-  }, mode)
-  // a failed load leaves the list and the page number alone; only the indicator set here goes back
-  if (!ok) state.loadingType = shown === 'loading' ? 'more' : shown
+  await loadData(page, request, mode)
 }

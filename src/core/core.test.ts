@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, makeContext, mountPage, settle } from '../testing/harness'
 import { definePage, msg } from './page'
 import { requireLogin, Session, storageKeys } from './session'
-import { loadData, pagedState } from './paging'
+import { loadData, pagedState, retryList } from './paging'
 import { uploadOnePicture, uploadPictures } from './upload'
 import { openChatWith } from './chat'
 import { launch } from '../app/app-root'
@@ -121,11 +121,11 @@ describe('ApiClient', () => {
 
 const listPage = definePage('pages/test/list', {
   state: () => pagedState<{ id: number }>(),
-  load(mode: 'refresh' | 'add' = 'add', busy = 0): Promise<void> {
+  load(mode: 'refresh' | 'add' = 'add', busy = 0): Promise<boolean> {
     return loadData(this, (q) => this.api.get('/list', { ...q, kind: 2 }), mode, busy)
   },
-  onShow(): Promise<void> { return this.load('refresh') },
-  onReachBottom(): Promise<void> { return this.load() },
+  onShow(): Promise<void> { return this.load('refresh').then(() => undefined) },
+  onReachBottom(): Promise<void> { return this.load().then(() => undefined) },
 })
 
 describe('loadData', () => {
@@ -173,12 +173,16 @@ describe('loadData', () => {
       FakePlatform.ok({ rows: [{ id: 3 }, { id: 4 }], total: 4 }))
     await m.open()
     await m.page.load('refresh')
-    expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more' })
+    expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more', failure: '出错了' })
     expect(m.platform.callsOf('stopRefresh')).toHaveLength(2)
     await m.reachBottom()
-    expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more' })
+    expect(m.page.state).toMatchObject({ list: [{ id: 1 }, { id: 2 }], current: 2, loadingType: 'more', failure: '又出错了' })
+    // a failed next page is asked for again only by the member's retry
     await m.reachBottom()
+    expect(m.platform.requests('/list')).toHaveLength(3)
+    await retryList(m.page.state)
     expect(m.page.state.list.map((r) => r.id)).toEqual([1, 2, 3, 4])
+    expect(m.page.state.failure).toBe('')
     expect(m.platform.requests('/list').map((r) => r.fields?.current)).toEqual([1, 1, 2, 2])
     expect(m.platform.toasts()).toEqual(['出错了', '又出错了'])
   })

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
+import { retryList } from '../../core/paging'
 import shopPage from './shop'
 import shopMes from './shop-mes'
 import shopIndex from './shop-index'
@@ -161,15 +162,16 @@ describe('shop list with floors and filters', () => {
 })
 
 describe('paged lists', () => {
-  it('a refused next page keeps the rows shown and can be asked for again', async () => {
+  it('a refused next page keeps the rows shown and can be asked for again by the retry', async () => {
     const p = new FakePlatform()
     p.reply('/home/streetStalls', page([{ id: 1, stallName: '摊', stallImgs: '', fansTotal: 0, avatarUrl: '' }], 2), FakePlatform.transport, page([{ id: 2, stallName: '摊2', stallImgs: '', fansTotal: 0, avatarUrl: '' }], 2))
     const m = mountPage(shopList, { platform: p })
     await m.open({ id: '3' })
     await m.reachBottom()
     expect(m.page.state.list.map((s) => s.id)).toEqual([1])
-    expect(m.page.state.loadingType).toBe('more')
+    expect(m.page.state).toMatchObject({ loadingType: 'more', failure: '网络异常，请稍后再试' })
     await m.reachBottom()
+    await retryList(m.page.state)
     expect(m.page.state.list.map((s) => s.id)).toEqual([1, 2])
     expect(p.requests('/home/streetStalls').map((r) => r.fields!.current)).toEqual([1, 2, 2])
   })
