@@ -159,10 +159,24 @@ describe('institutions, experts and exhibitions wait for review', () => {
     expect(await names(1)).toEqual(['近', '远', '无位置'])
     expect(await names(2)).toEqual(['无位置', '近', '远'])
 
-    const reply = await s.post('/addExhibit', { exhibitName: '新展', exhibitImg: pic, contactUser: '王', contactTel: '123', ...region, address: '河坊街', lat: 1, lng: 2 }, owner.token)
-    const row = raw().prepare('SELECT contact_user, contact_tel, status, lat FROM exhibit WHERE id = ?').get(reply.data.id) as { lat: number }
-    expect(row).toMatchObject({ contact_user: '王', contact_tel: '123', status: 0 })
-    expect(row.lat).toBeCloseTo(30.27, 1)
+    const reply = await s.post('/addExhibit', { exhibitName: '新展', exhibitImg: pic, contactUser: '王', contactTel: '13900001111', ...region, address: '河坊街' }, owner.token)
+    const row = raw().prepare('SELECT contact_user, contact_tel, status FROM exhibit WHERE id = ?').get(reply.data.id)
+    expect(row).toMatchObject({ contact_user: '王', contact_tel: '13900001111', status: 0 })
     expect(await names(2)).not.toContain('新展')
+  })
+
+  it('places an exhibition at its address, else at the publisher\'s position, else at its city\'s centre', async () => {
+    raw().prepare(`INSERT INTO geo_place (city_adcode, name, lat, lng) VALUES ('330100', '白马湖国际会展中心', 30.18, 120.22)`).run()
+    const cases: [string, Record<string, unknown>, { lat: number; lng: number }][] = [
+      ['a known place', { address: '白马湖国际会展中心3号馆', lat: 30.5, lng: 120.5 }, { lat: 30.18, lng: 120.22 }],
+      ['an unknown address', { address: '某路某号', lat: 30.5, lng: 120.5 }, { lat: 30.5, lng: 120.5 }],
+      ['an unknown address, no position', { address: '某路某号' }, { lat: 30.27, lng: 120.15 }],
+    ]
+    for (const [name, fields, at] of cases) {
+      const reply = await s.post('/addExhibit', { exhibitName: '展', exhibitImg: pic, ...region, ...fields }, owner.token)
+      const row = raw().prepare('SELECT lat, lng FROM exhibit WHERE id = ?').get(reply.data.id) as { lat: number; lng: number }
+      expect(row.lat, name).toBeCloseTo(at.lat, 1)
+      expect(row.lng, name).toBeCloseTo(at.lng, 1)
+    }
   })
 })

@@ -21,18 +21,23 @@ import {
 /**
  * Where an address lies, from the places and city centres the server's geocoding knows:
  * the longest known place named in the address, else the centre of a city it names.
+ * `place` and `cityCentre` are the two steps alone, for callers with a better guess between them.
  */
 export function locator(raw: Database.Database) {
-  const place = raw.prepare<[string], { lat: number; lng: number }>(
+  const known = raw.prepare<[string], { lat: number; lng: number }>(
     `SELECT lat, lng FROM geo_place WHERE length(name) >= 2 AND instr(?, name) > 0 ORDER BY length(name) DESC, id LIMIT 1`)
-  return (address: string, cityHint = ''): { lat: number; lng: number } | null => {
+  const place = (address: string): { lat: number; lng: number } | null => {
     const text = address.trim()
-    if (!text) return null
-    const found = place.get(text)
-    if (found) return { lat: found.lat, lng: found.lng }
-    const city = (cityHint && findCity(cityHint)) || cityNamedIn(text)
+    const found = text ? known.get(text) : undefined
+    return found ? { lat: found.lat, lng: found.lng } : null
+  }
+  const cityCentre = (address: string, cityHint = ''): { lat: number; lng: number } | null => {
+    const city = (cityHint && findCity(cityHint)) || (address.trim() ? cityNamedIn(address.trim()) : undefined)
     return city ? { lat: city.lat, lng: city.lng } : null
   }
+  const locate = (address: string, cityHint = ''): { lat: number; lng: number } | null =>
+    address.trim() ? place(address) ?? cityCentre(address, cityHint) : null
+  return Object.assign(locate, { place, cityCentre })
 }
 
 function cityNamedIn(text: string) {
@@ -386,8 +391,8 @@ export function register(r: Router) {
     const reg = region(input)
     if (!reg.province_code || !reg.city_code) throw invalid('请选择所在地区')
     const address = trimmed(input.address)
-    // the exhibition's own address first; the publisher's position only when it cannot be found
-    const where = locate(reg.city + reg.area + address, reg.city) ?? position(input.lat, input.lng)
+    // the exhibition's own address first, then where its publisher is, and only then the city's centre
+    const where = locate.place(reg.city + reg.area + address) ?? position(input.lat, input.lng) ?? locate.cityCentre(address, reg.city)
     const result = raw.prepare(`INSERT INTO exhibit (member_id, exhibit_name, exhibit_img, exhibit_imgs, content, link, weight, contact_user, contact_tel,
       province, province_code, city, city_code, area, area_code, address, lat, lng, status, created_at)
       VALUES (@member, @name, @img, @imgs, @content, @link, 0, @user, @tel, @province, @province_code, @city, @city_code, @area, @area_code,
