@@ -1,18 +1,19 @@
 import { definePage } from '../../core/page'
 import { isOk, TRANSPORT_FAILURE, type ApiResponse } from '../../core/api'
-import { requireLogin, storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
+import { storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
 import type { LocationResult, MapMarker, MapView, MarkerLabel } from '../../core/platform'
 import { settings } from '../../app/settings'
 import { paths } from '../../../contract/paths'
-import { CODE } from '../../../contract/envelope'
-import { SUBJECT_BLANK, type AntiqueCity, type MapShop, type GameSubject, type PassBarrierReply } from '../../../contract/map'
+import type { AntiqueCity, MapShop } from '../../../contract/map'
+import { CHESTS, hunt, huntState } from './index.hunt'
+
+export { CHESTS, CHEST_PADDING, chestMarkers } from './index.hunt'
 
 export const FALLBACK = { lat: 30.2084, lng: 120.21201 }
 /** Markers appear this far north of their place and glide down onto it. */
 export const GLIDE_OFFSET = 0.15
 export const GLIDE_DELAY_MS = 700
 export const GLIDE_MS = 1000
-export const CHESTS = 100
 export const KEYWORD = 7
 /** The position gets this long; a prompt left open must not keep the markets from loading. */
 export const POSITION_LIMIT_MS = 3000
@@ -26,9 +27,6 @@ export const notices = {
   noPosition: '无法获取您的位置，请在设置中允许定位',
 }
 
-/** Pixels kept free when the chests are fitted: the card strip below, the header and buttons above. */
-export const CHEST_PADDING = { top: 70, right: 40, bottom: 200, left: 40 }
-
 const categoryKeywords: Record<number, string> = { 1: '拍卖', 2: '典当', 3: '博物馆', 4: '非遗' }
 
 export const categories = [
@@ -38,16 +36,6 @@ export const categories = [
   { id: 3, text: '博物馆' },
   { id: 4, text: '非遗' },
 ]
-
-export const gameShare = {
-  title: '快来一起寻宝',
-  summary: '帮忙答题，参与闯关，获取奖品吧',
-}
-
-export interface Subject extends GameSubject {
-  start: string
-  end: string
-}
 
 interface Geocode {
   location?: string
@@ -118,42 +106,6 @@ export function placeMarkers(geocodes: Geocode[]): MapMarker[] {
   return markers
 }
 
-/** Ten chests around the centre, in the hunt's fixed pattern. */
-export function chestMarkers(lat: number, lng: number): MapMarker[] {
-  const chests: MapMarker[] = []
-  let f = true
-  for (let i = 0; i < 10; i++) {
-    let icon = '/static/index/bao1.png'
-    let r = 0
-    let position: [number, number]
-    if (i < 5 && i % 2 === 0) {
-      if (f) { icon = '/static/index/bao2.png'; r = 0.03 }
-      f = !f
-      position = [lat - 0.04 * i + r, lng - 0.02 * (10 - i) + r]
-    } else if (i < 5) {
-      if (!f) { icon = '/static/index/bao2.png'; r = 0.06 }
-      position = [lat - 0.09 * i + r, lng + 0.02 * (10 - i)]
-    } else if (i % 2 === 0) {
-      if (f) { icon = '/static/index/bao2.png'; r = 0.06 }
-      f = !f
-      position = [lat + 0.02 * i + r, lng - 0.04 * i]
-    } else {
-      if (!f) { icon = '/static/index/bao2.png'; r = 0.06 }
-      position = [lat - 0.03 * i + r, lng + 0.02 * (10 - i)]
-    }
-    chests.push({ id: i, latitude: position[0], longitude: position[1], iconPath: icon, width: 50, height: 51 })
-  }
-  return chests
-}
-
-export function splitSubject(s: GameSubject): Subject {
-  const content = String(s.content ?? '')
-  const at = content.indexOf(SUBJECT_BLANK)
-  return at < 0
-    ? { ...s, start: content, end: '' }
-    : { ...s, start: content.slice(0, at), end: content.slice(at + SUBJECT_BLANK.length) }
-}
-
 /** Plain copies for the map view (state holds reactive proxies). */
 const plain = (list: MapMarker[]): MapMarker[] => list.map((m) => ({ ...m, label: m.label ? { ...m.label } : undefined }))
 
@@ -174,18 +126,11 @@ export default definePage('pages/index/index', {
     barHeight: 0,
     windowHeight: 640,
     windowWidth: 360,
-    // the treasure dialog
-    wenShow: false,
-    wenFlag: true,
-    resultFlag: false,
-    // the quiz behind the chests
-    subjects: [] as Subject[],
-    subjectIndex: 0,
-    subjectId: null as number | null,
-    sub: null as Subject | null,
-    memo: '',
-    code: '',
+    ...huntState(),
   }),
+
+  // the chests, their dialog and the quiz
+  ...hunt,
 
   // Not page state: the map view and the bookkeeping that keeps late replies from
   // overwriting what the member has moved on to.
@@ -197,7 +142,6 @@ export default definePage('pages/index/index', {
   markerSeq: 0,
   /** bumped by every choice of the member (a show, a category, the chests): older lookups are dropped */
   choiceSeq: 0,
-  tappedChest: null as number | string | null,
   /** the stored city and keyword as last seen on show: a change is a new choice of the member */
   seenCity: '',
   seenKeyword: '',
@@ -265,7 +209,7 @@ export default definePage('pages/index/index', {
     }
     this.map?.destroy()
     this.map = null
-    const centre = this.centre() ?? FALLBACK
+    const centre = this.shownCentre()
     const view = await this.platform.createMapView(element, { latitude: centre.lat, longitude: centre.lng, scale: 10, showLocation: true })
     this.map = view
     view.onMarkerTap((id) => this.showShop(id))
@@ -279,6 +223,10 @@ export default definePage('pages/index/index', {
   centre(): GpsPoint | null {
     const { latitude, longitude } = this.state
     return latitude === '' || longitude === '' ? null : { lat: Number(latitude), lng: Number(longitude) }
+  },
+
+  shownCentre(): GpsPoint {
+    return this.centre() ?? FALLBACK
   },
 
   setCentre(lat: number, lng: number) {
@@ -505,157 +453,10 @@ export default definePage('pages/index/index', {
       this.state.cityFlag = true
       return
     }
-    if (cateId === CHESTS) {
-      this.tappedChest = id
-      this.state.baoBtn = false
-      this.state.wenFlag = true
-      this.state.wenShow = true
-      return
-    }
+    if (cateId === CHESTS) return this.openChest(id)
     const found = this.state.markers.filter((m) => String(m.id) === String(id)).pop()
     if (!found) return
     return this.platform.openExternalMap({ latitude: Number(found.latitude), longitude: Number(found.longitude), name: found.label?.content ?? '' })
-  },
-
-  // ----- the treasure hunt -----
-
-  showBao(): Promise<void> | void {
-    if (!requireLogin(this.platform, this.session)) return
-    const centre = this.centre() ?? FALLBACK
-    this.choiceSeq++
-    this.state.cateId = CHESTS
-    this.state.baoBtn = false
-    const chests = chestMarkers(centre.lat, centre.lng)
-    this.setMarkers(chests)
-    this.map?.fitPoints?.(chests, CHEST_PADDING)
-    this.state.cardStart = 0
-    this.state.cityFlag = true
-    return this.getSubs()
-  },
-
-  async getSubs(): Promise<void> {
-    this.state.subjects = []
-    // a question of another province, or one already answered, must not stay askable
-    this.state.sub = null
-    this.state.subjectId = null
-    this.state.subjectIndex = 0
-    this.state.memo = ''
-    const provinceCode = String(this.state.cityCode).slice(0, 2)
-    const reply = await this.api.get<GameSubject[]>(paths.gameSubject, { provinceCode })
-    if (isOk(reply)) {
-      const list = Array.isArray(reply.data) ? reply.data.filter((x) => x && typeof x === 'object').map(splitSubject) : []
-      if (!list.length) return
-      this.state.subjects = list
-      this.state.sub = list[0]
-      this.state.subjectId = list[0].id
-    } else if (reply.code === CODE.tokenInvalid) {
-      this.session.signOut()
-    }
-  },
-
-  async toSubmit(): Promise<void> {
-    if (!this.state.memo.trim()) {
-      this.msg('请输入答案')
-      return
-    }
-    const subjectId = this.state.subjectId
-    if (subjectId === null) return
-    const reply = await this.runBusy('submit', () => this.api.post<PassBarrierReply>(paths.passBarrier, { subjectId, memberAnswer: this.state.memo }))
-    if (!reply) return
-    if (!isOk(reply)) {
-      // the server says why (too many guesses, a question gone): nothing else changes
-      this.msg(reply.msg)
-      return
-    }
-    if (!reply.data) return
-    const { right, completed, prizeId } = reply.data
-    const hasNext = this.state.subjectIndex < this.state.subjects.length - 1
-    if (right) this.removeTappedChest()
-    if (completed) {
-      this.state.resultFlag = true
-    } else if (right && hasNext) {
-      this.state.wenShow = false
-      // the answered question is done at once: a chest tapped right away asks the next one
-      this.nextSubject()
-      if (prizeId) {
-        this.msg('回答正确，恭喜你获得奖品')
-        this.clock.setTimeout(() => this.platform.openPage('/pages/index/order-new?id=' + prizeId + '&subjectId=' + subjectId), 1000)
-      } else {
-        this.msg('回答正确，请继续')
-      }
-    } else if (right) {
-      // the province's last question is answered: no chest asks it again
-      this.state.sub = null
-      this.state.subjectId = null
-      this.state.memo = ''
-      this.msg('请搜索下个城市，继续你的寻宝之旅吧')
-      this.clock.setTimeout(() => { this.state.baoBtn = true }, 1500)
-    } else {
-      this.state.wenFlag = false
-    }
-  },
-
-  removeTappedChest(): void {
-    const id = this.tappedChest
-    if (id === null) return
-    this.tappedChest = null
-    this.keepMarkers(this.mapMarkers.filter((m) => m.id !== id))
-    this.map?.deleteMarkers([id])
-  },
-
-  nextSubject(): void {
-    const next = this.state.subjects[this.state.subjectIndex + 1]
-    if (!next) return
-    this.state.memo = ''
-    this.state.sub = next
-    this.state.subjectId = next.id
-    this.state.subjectIndex++
-  },
-
-  toNext() {
-    this.state.wenFlag = true
-  },
-
-  toClose() {
-    this.state.wenShow = false
-    this.state.resultFlag = false
-    this.platform.hideKeyboard()
-  },
-
-  hideKeyboard() {
-    this.platform.hideKeyboard()
-  },
-
-  async toShare(): Promise<void> {
-    const ok = await this.platform.shareTo({
-      provider: 'weixin',
-      scene: 'WXSceneSession',
-      type: 0,
-      href: settings.appShareLink,
-      title: gameShare.title,
-      summary: gameShare.summary,
-      imageUrl: settings.gameSharePicture,
-    })
-    this.platform.log(ok ? 'log' : 'warn', 'game share', ok ? 'succeeded' : 'failed')
-  },
-
-  /** "机选" draws a code at random; "自选" sends the typed one. */
-  async getCode(pick: 'machine' | 'own'): Promise<void> {
-    const key = pick === 'machine' ? Math.max(1, Math.ceil(Math.random() * 1e9)) : this.state.code
-    const reply = await this.runBusy('lottery', () => this.api.post(paths.drawLottery, { key }))
-    if (!reply) return
-    if (!isOk(reply)) {
-      this.msg(reply.msg)
-      return
-    }
-    this.msg('抽奖码已生成')
-    this.clock.setTimeout(() => {
-      // the code is taken: the quiz is over, its dialog closes
-      this.state.wenShow = false
-      this.state.resultFlag = false
-      this.state.baoBtn = true
-      this.navTo('index/rank')
-    }, 1500)
   },
 
   // ----- navigation -----
