@@ -149,11 +149,13 @@ describe('relay messages', () => {
     expect(got.data[0]).toMatchObject({ conversationId: 'GROUPchat02', senderId: String(a.id), outgoing: false })
   })
 
-  it('refuses unknown recipients, oversized texts and bursts past the rate limit', async () => {
+  it('refuses unknown recipients, oneself, oversized texts and bursts past the rate limit', async () => {
     const a = await server.member()
     const b = await server.member()
     const c = await client(a.id)
     expect(await c.request('send', { messageId: 'x1', to: '99999999', conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'no such user' })
+    expect(await c.request('send', { messageId: 'x3', to: String(a.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'cannot message oneself' })
+    expect(await c.request('listConversations')).toMatchObject({ ok: true, data: [] })
     expect(await c.request('send', { messageId: 'x2', to: String(b.id), conversationKind: 'C2C', text: '长'.repeat(4001) })).toMatchObject({ ok: false, error: 'text too long' })
     expect(await c.request('send', { messageId: 'bad id!', to: String(b.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false })
     const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => c.request('send', { messageId: 'r' + i, to: String(b.id), conversationKind: 'C2C', text: String(i) })))

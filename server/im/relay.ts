@@ -250,6 +250,7 @@ export class ImRelay {
     if (text.length > this.limits.textMax) throw new Refusal('text too long')
     if (typeof r.to !== 'string') throw new Refusal('bad recipient')
     if (r.conversationKind === 'C2C') {
+      if (r.to === userId) throw new Refusal('cannot message oneself')
       if (!this.store.memberExists(r.to)) throw new Refusal('no such user')
     } else if (r.conversationKind === 'GROUP') {
       if (!GROUPS.has(r.to)) throw new Refusal('no such group')

@@ -1,6 +1,8 @@
 // The chat-room logic shared by the one-to-one room and the two group-room pages.
 import { definePage } from '../page'
 import { isOk } from '../api'
+import { CODE } from '../../../contract/envelope'
+import { SELF_CHAT_TEXT } from '../chat'
 import { paths } from '../../../contract/paths'
 import { TEXT_ELEM, c2cConversationId, groupConversationId } from '../../../contract/chat'
 import type { MemberProfile } from '../../../contract/types'
@@ -21,8 +23,20 @@ export interface RoomSettings {
 export const PAGE_COUNT = 15
 /** The drawer's panels are hidden once its closing movement (150 ms) has ended. */
 export const DRAWER_MS = 150
-export const ONE_TO_ONE_EMPTY_MS = 500
 export const VOICE_CLOSED_TEXT = '语音消息暂未开放'
+/** Why a one-to-one room cannot send (besides a room with oneself): shown in the room, and said again on "发送". */
+export const UNKNOWN_PEER_TEXT = '该用户不存在，消息无法发出'
+export const SEND_FAILED_TEXT = '消息发送失败，点击消息旁的“重发”再试'
+export const SEND_TOO_OFTEN_TEXT = '发送太频繁，请稍后点击“重发”'
+
+/** The member's words for a refused send; the relay names its reason, other clients get the general text. */
+function sendFailure(error: unknown): { text: string; refusal?: string } {
+  const reason = error instanceof Error ? error.message : ''
+  if (reason === 'no such user') return { text: UNKNOWN_PEER_TEXT, refusal: UNKNOWN_PEER_TEXT }
+  if (reason === 'cannot message oneself') return { text: SELF_CHAT_TEXT, refusal: SELF_CHAT_TEXT }
+  if (reason === 'too many messages') return { text: SEND_TOO_OFTEN_TEXT }
+  return { text: SEND_FAILED_TEXT }
+}
 
 export function roomState() {
   return {
@@ -45,6 +59,10 @@ export function roomState() {
     isVoice: false,
     voiceTis: '按住 说话',
     emojiList: emojiList as EmojiRecord[][],
+    /** Own messages the client could not deliver; each keeps its text and can be sent again. */
+    failed: [] as string[],
+    /** Set when this room can send nothing (a room with oneself, or with no member). */
+    refusal: '',
   }
 }
 
@@ -77,7 +95,9 @@ export function defineChatRoom(route: string, kind: RoomKind, settings: RoomSett
       } else {
         s.toUserId = store?.state.toUserId ?? ''
         s.msgList = []
-        void this.loadPeer(query.id || s.toUserId)
+        const peer = query.id || s.toUserId
+        if (peer && s.userId && String(peer) === s.userId) s.refusal = SELF_CHAT_TEXT
+        void this.loadPeer(peer)
       }
       this.getNewest()
     },
@@ -106,6 +126,8 @@ export function defineChatRoom(route: string, kind: RoomKind, settings: RoomSett
       if (!memberId) return
       const reply = await this.api.get<MemberProfile>(paths.memberInfoById, { memberId })
       if (isOk(reply)) this.state.toUserInfo = (reply.data ?? {}) as Partial<MemberProfile>
+      // no member has this id: whatever is typed would go nowhere
+      else if ((reply.code === CODE.notFound || reply.code === CODE.invalid) && !this.state.refusal) this.state.refusal = UNKNOWN_PEER_TEXT
     },
 
     getNewest(): void {
@@ -247,31 +269,73 @@ export function defineChatRoom(route: string, kind: RoomKind, settings: RoomSett
       if (this.state.popupLayerClass) this.hideDrawer()
     },
 
-    async sendText(): Promise<void> {
+    sendText(): void {
       this.hideDrawer()
       if (!this.state.textMsg) return
-      await this.runBusy('send', async () => {
-        const content = replaceEmojiCodes(this.state.textMsg, this.state.emojiList, settings.emojiBaseUrl, settings.emojiRemoteNames)
-        this.sendMessage(content)
-        if (kind === 'one') {
-          await new Promise<void>((resolve) => this.later(resolve, ONE_TO_ONE_EMPTY_MS))
-        }
-        this.state.textMsg = ''
-      })
+      if (this.state.refusal) {
+        this.msg(this.state.refusal)
+        return
+      }
+      const content = replaceEmojiCodes(this.state.textMsg, this.state.emojiList, settings.emojiBaseUrl, settings.emojiRemoteNames)
+      // emptied the moment the client has the message, so whatever is typed next stays;
+      // a message the client did not take leaves its text in the box
+      if (this.sendMessage(content)) this.state.textMsg = ''
     },
 
-    sendMessage(text: string): void {
+    /** Hands a text to the client and shows it at once; false when the client did not take it. */
+    sendMessage(text: string): boolean {
+      const client = imClientOf(this)
+      if (!client) {
+        this.msg(SEND_FAILED_TEXT)
+        return false
+      }
+      const to = group ? this.state.groupID : this.state.toUserId
+      let message: ImMessage
+      try {
+        message = client.makeTextMessage(to, group ? 'GROUP' : 'C2C', text)
+      } catch (error) {
+        this.platform.log('warn', 'makeTextMessage failed:', error)
+        this.msg(SEND_FAILED_TEXT)
+        return false
+      }
+      chatStoreOf(this)?.commit('pushCurrentMessageList', message)
+      this.deliver(message)
+      return true
+    },
+
+    deliver(message: ImMessage): void {
       const client = imClientOf(this)
       if (!client) return
-      const to = group ? this.state.groupID : this.state.toUserId
-      const message = client.makeTextMessage(to, group ? 'GROUP' : 'C2C', text)
-      chatStoreOf(this)?.commit('pushCurrentMessageList', message)
       client.send(message).then(
-        (sent) => this.later(() => {
-          this.state.scrollToView = sent.messageId
-        }),
-        (error) => this.platform.log('log', 'send failed:', error),
+        (sent) => {
+          this.state.failed = this.state.failed.filter((id) => id !== message.messageId)
+          this.later(() => {
+            this.state.scrollToView = sent.messageId
+          })
+        },
+        (error) => {
+          this.platform.log('log', 'send failed:', error)
+          const failure = sendFailure(error)
+          if (!this.state.failed.includes(message.messageId)) this.state.failed = [...this.state.failed, message.messageId]
+          if (failure.refusal && !this.state.refusal) this.state.refusal = failure.refusal
+          this.msg(failure.text)
+        },
       )
+    },
+
+    isFailed(m: ImMessage): boolean {
+      return this.state.failed.includes(m.messageId)
+    },
+
+    /** "重发": the same message again (the service keeps a message once, however often it is sent). */
+    resend(m: ImMessage): void {
+      if (!this.isFailed(m)) return
+      if (this.state.refusal) {
+        this.msg(this.state.refusal)
+        return
+      }
+      this.state.failed = this.state.failed.filter((id) => id !== m.messageId)
+      this.deliver(m)
     },
 
     async choosePicture(source: 'album' | 'camera'): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { mountPage, FakePlatform } from '../../testing/harness'
+import { mountPage, makeContext, FakePlatform } from '../../testing/harness'
+import { openChatWith } from '../../core/chat'
 import { fakeChat, message, flush } from '../../core/im/testing'
 import room from './room'
 import general from '../case/chat'
@@ -92,12 +93,10 @@ describe('a room opened by its address alone (a reload, a link)', () => {
     await m.open({ id })
     expect(chat.client.callsOf('listMessages')[0]).toEqual([conversationId, 15, undefined])
     m.page.state.textMsg = '还在吗'
-    const sending = m.page.sendText()
+    m.page.sendText()
     await flush()
     expect(chat.client.callsOf('makeTextMessage')).toEqual([[...recipient, '还在吗']])
     expect(m.page.state.msgList.map((x) => x.text)).toEqual(['还在吗'])
-    vi.advanceTimersByTime(500)
-    await sending
   })
 })
 
@@ -114,25 +113,78 @@ describe('sending', () => {
     expect(chat.client.callsOf('makeTextMessage')).toEqual([])
   })
 
-  it('sends the emoji picture element, shows it at once, and empties the box 500 ms later in the one-to-one room', async () => {
+  it('sends the emoji picture element, shows it at once, and empties the box at once', async () => {
     const { chat, m } = oneToOne()
     await m.open({ id: '7' })
     m.page.addEmoji(m.page.state.emojiList[0][0])
     m.page.state.textMsg = '您好' + m.page.state.textMsg + '[没有]'
-    const sending = m.page.sendText()
-    await flush()
+    m.page.sendText()
     const text = `您好<img src="${settings.emojiBaseUrl}AbNQgA.gif">[没有]`
+    expect(m.page.state.textMsg).toBe('')
+    await flush()
     expect(chat.client.callsOf('makeTextMessage')).toEqual([['7', 'C2C', text]])
     expect(chat.store.state.currentMessageList.map((x) => x.text)).toEqual([text])
     expect(chat.client.callsOf('send')).toHaveLength(1)
-    // a second tap before the box empties sends nothing
-    await m.page.sendText()
-    expect(chat.client.callsOf('send')).toHaveLength(1)
-    vi.advanceTimersByTime(499)
-    expect(m.page.state.textMsg).not.toBe('')
-    vi.advanceTimersByTime(1)
-    await sending
-    expect(m.page.state.textMsg).toBe('')
+  })
+
+  it.each([
+    ['one-to-one', () => oneToOne(), '7'],
+    ['general room', () => setup(general, (s) => s.commit('createNewConversationActive', 'chat01')), 'chat01'],
+  ] as const)('%s: what is typed while the last message goes out is kept and sent in turn', async (_room, make, id) => {
+    const { chat, m } = make()
+    await m.open({ id })
+    for (let i = 1; i <= 6; i++) {
+      m.page.state.textMsg = '第' + i + '条'
+      m.page.sendText()
+      // the member types on before the message has gone
+      m.page.state.textMsg = '下一'
+      vi.advanceTimersByTime(350)
+      await flush()
+      expect(m.page.state.textMsg).toBe('下一')
+    }
+    expect(chat.client.callsOf('send').map(([x]) => (x as { text: string }).text)).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条', '第6条'])
+  })
+
+  it('a message the client cannot take leaves its text in the box', async () => {
+    const { chat, m } = oneToOne()
+    await m.open({ id: '7' })
+    chat.client.makeTextMessage = () => {
+      throw new Error('not signed in')
+    }
+    m.page.state.textMsg = '还在吗'
+    m.page.sendText()
+    expect(m.page.state.textMsg).toBe('还在吗')
+    expect(m.page.state.msgList).toEqual([])
+    expect(m.platform.toasts()).toEqual(['消息发送失败，点击消息旁的“重发”再试'])
+  })
+
+  it.each([
+    ['a dropped connection', 'IM relay connection lost', '消息发送失败，点击消息旁的“重发”再试', ''],
+    ['too many at once', 'too many messages', '发送太频繁，请稍后点击“重发”', ''],
+    ['a recipient who is no member', 'no such user', '该用户不存在，消息无法发出', '该用户不存在，消息无法发出'],
+  ])('a send refused for %s keeps the message with its text, marked, and says so', async (_case, reason, toast, refusal) => {
+    const { chat, m } = oneToOne()
+    await m.open({ id: '7' })
+    chat.client.sendError = new Error(reason)
+    m.page.state.textMsg = '在吗'
+    m.page.sendText()
+    await turns()
+    const [shown] = m.page.state.msgList
+    expect(shown.text).toBe('在吗')
+    expect(m.page.isFailed(shown)).toBe(true)
+    expect(m.platform.toasts()).toEqual([toast])
+    expect(m.page.state.refusal).toBe(refusal)
+    // sent again as the same message once the cause has passed
+    chat.client.sendError = null
+    m.page.resend(shown)
+    await turns()
+    if (refusal) {
+      expect(chat.client.callsOf('send')).toHaveLength(1)
+      expect(m.page.isFailed(shown)).toBe(true)
+    } else {
+      expect(chat.client.callsOf('send').map(([x]) => (x as { messageId: string }).messageId)).toEqual([shown.messageId, shown.messageId])
+      expect(m.page.isFailed(shown)).toBe(false)
+    }
   })
 
   it('group rooms send to the group and empty the box at once', async () => {
@@ -155,6 +207,41 @@ describe('sending', () => {
     expect(platform.callsOf('pickImages').map(([o]) => (o as { sourceType: string[] }).sourceType)).toEqual([['album'], ['camera']])
     expect(chat.client.callsOf('makeTextMessage')).toEqual([['7', 'C2C', '<img src="http://test.invalid/files/a.jpg">']])
     expect(platform.toasts()).toEqual(['上传失败，请重试！'])
+  })
+})
+
+describe('no chat with oneself or with nobody', () => {
+  it.each([
+    ['oneself', '123', FakePlatform.ok({ id: 123, nickName: '我', avatarUrl: '', mobile: '' }), '不能和自己聊天'],
+    ['an id that is no member', '99999', FakePlatform.fail('会员不存在', 10002), '该用户不存在，消息无法发出'],
+    ['an id that is no number', 'abc', FakePlatform.fail('memberId不正确', 10001), '该用户不存在，消息无法发出'],
+  ])('a room with %s says so, sends nothing and keeps the text', async (_case, id, profile, notice) => {
+    const platform = new FakePlatform()
+    for (const [k, v] of Object.entries(storage)) platform.store.set(k, v)
+    platform.reply('/home/memberInfoById', profile)
+    const chat = fakeChat(platform)
+    const m = mountPage(room, { platform, ctx: chat.ctx })
+    await m.open({ id })
+    expect(m.page.state.refusal).toBe(notice)
+    m.page.state.textMsg = '在吗'
+    m.page.sendText()
+    expect(chat.client.callsOf('makeTextMessage')).toEqual([])
+    expect(m.page.state.textMsg).toBe('在吗')
+    expect(platform.toasts()).toEqual([notice])
+  })
+
+  it('"聊一聊" on one\'s own record opens no room', () => {
+    const platform = new FakePlatform()
+    for (const [k, v] of Object.entries(storage)) platform.store.set(k, v)
+    const chat = fakeChat(platform)
+    const ctx = makeContext(platform, chat.ctx)
+    openChatWith(ctx, 123)
+    openChatWith(ctx, '123')
+    expect(platform.pages).toEqual([])
+    expect(chat.store.state.toUserId).toBe('')
+    expect(platform.toasts()).toEqual(['不能和自己聊天', '不能和自己聊天'])
+    openChatWith(ctx, 7)
+    expect(platform.pages).toEqual(['/pages/tim/room?id=7'])
   })
 })
 
