@@ -106,13 +106,13 @@ describe('friend list', () => {
     const m = mountPage(friend, { storage: { token: 't' } })
     m.platform.reply('/friend/myFriends', FakePlatform.fail('请先登录', 10003), FakePlatform.ok([{ memberId: 3, nickName: '丙' }]), FakePlatform.ok([]))
     await m.open()
-    expect(m.page.state.datas).toEqual([])
+    expect(m.page.state.list).toEqual([])
     await m.show()
-    expect(m.page.state.datas).toEqual([{ memberId: 3, nickName: '丙' }])
-    m.page.toChat(m.page.state.datas[0])
+    expect(m.page.state.list).toEqual([{ memberId: 3, nickName: '丙' }])
+    m.page.toChat(m.page.state.list[0])
     expect(m.platform.pages).toEqual(['/pages/tim/room?id=3'])
     await m.show()
-    expect(m.page.state.datas).toEqual([])
+    expect(m.page.state.list).toEqual([])
   })
 
   it('signed out, the login page takes its place and brings it back', async () => {

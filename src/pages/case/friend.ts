@@ -1,12 +1,13 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
+import { loadData, pagedState } from '../../core/paging'
 import { openChatWith } from '../../core/chat'
 import { paths } from '../../../contract/paths'
 import type { FriendRecord } from '../../../contract/chat'
 
 /** "我的寻友": the member's friends, indexed by name; a tap opens the chat. */
 export default definePage('pages/case/friend', {
-  state: () => ({ datas: [] as FriendRecord[], loaded: false }),
+  state: () => pagedState<FriendRecord>(),
 
   onLoad() {
     // signed out there is no list to show: the login page takes this page's place and brings it back
@@ -18,10 +19,13 @@ export default definePage('pages/case/friend', {
   },
 
   async getList(): Promise<void> {
-    const reply = await this.api.post<FriendRecord[]>(paths.myFriends, {})
-    if (!isOk(reply)) return
-    this.state.datas = Array.isArray(reply.data) ? reply.data : []
-    this.state.loaded = true
+    // the whole list comes in one reply: one page of the shared loading
+    await loadData(this, async () => {
+      const reply = await this.api.post<FriendRecord[]>(paths.myFriends, {})
+      if (!isOk(reply)) return { ...reply, data: null }
+      const rows = Array.isArray(reply.data) ? reply.data : []
+      return { ...reply, data: { rows, total: rows.length } }
+    }, 'refresh')
   },
 
   toChat(friend: FriendRecord) {

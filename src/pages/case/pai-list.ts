@@ -1,23 +1,30 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
+import { loadData, pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { AuctionRecord } from '../../../contract/chat'
 import type { PageResult } from '../../../contract/envelope'
 
 export type AuctionRow = AuctionRecord & { logo: string }
 
-/** "拍品预告": the first page of announced auction items. */
+/** "拍品预告": the announced auction items, paged as the member scrolls. */
 export default definePage('pages/case/pai-list', {
-  state: () => ({ list: [] as AuctionRow[], current: 1, loaded: false }),
+  state: () => pagedState<AuctionRow>(),
 
-  onShow() {
-    void this.getList()
+  onShow(): Promise<void> {
+    return this.getList('refresh')
   },
 
-  async getList(): Promise<void> {
-    const reply = await this.api.get<PageResult<AuctionRecord>>(paths.auctionPage, { current: 1, size: 10 })
-    if (!isOk(reply)) return
-    this.state.list = (reply.data?.rows ?? []).map((row) => ({ ...row, logo: String(row.sampleImgs ?? '').split(',')[0] }))
-    this.state.loaded = true
+  onReachBottom(): Promise<void> {
+    return this.getList('add')
+  },
+
+  async getList(mode: 'refresh' | 'add'): Promise<void> {
+    await loadData(this, async (query) => {
+      const reply = await this.api.get<PageResult<AuctionRecord>>(paths.auctionPage, query)
+      if (!isOk(reply)) return reply as typeof reply & { data: PageResult<AuctionRow> }
+      const rows = (reply.data?.rows ?? []).map((row) => ({ ...row, logo: String(row.sampleImgs ?? '').split(',')[0] }))
+      return { ...reply, data: { rows, total: Number(reply.data?.total ?? rows.length) } }
+    }, mode)
   },
 })

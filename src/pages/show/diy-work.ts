@@ -21,8 +21,9 @@ export default definePage('pages/show/diy-work', {
   shown: '',
 
   async onShow(): Promise<void> {
-    if (!this.state.cates.length) this.state.cates = await loadCategories(this)
-    await this.getList('refresh')
+    // the studios load beside the categories, so the list shows its loading footer at once
+    const cates = this.state.cates.length ? null : loadCategories(this).then((list) => { this.state.cates = list })
+    await Promise.all([cates, this.getList('refresh')])
   },
 
   onReachBottom(): Promise<void> {

@@ -2,7 +2,7 @@
 // trends pages use.
 import { definePage, type PageBase } from '../../core/page'
 import { isOk, type ApiResponse } from '../../core/api'
-import { PAGE_SIZE, type LoadingType } from '../../core/paging'
+import { loadData, pagedState, type PagedState } from '../../core/paging'
 import { requireLogin, storageKeys, type UserInfo } from '../../core/session'
 import { splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
@@ -11,25 +11,18 @@ import type { PageResult } from '../../../contract/envelope'
 
 export const DEFAULT_AVATAR = '/static/user/avatar.png'
 
-export interface FreshList<T> {
-  list: T[]
-  current: number
-  loadingType: LoadingType
-  /** A first reply has arrived: only then is an empty list "no data". */
+export interface FreshList<T> extends PagedState<T> {
+  /** A first reply has arrived. */
   loaded: boolean
-  /** Number of the latest request of the list. */
-  ticket: number
 }
 
 export function freshList<T>(): FreshList<T> {
-  return { list: [], current: 1, loadingType: 'more', loaded: false, ticket: 0 }
+  return { ...pagedState<T>(), loaded: false }
 }
 
 /**
- * The app's paged loading (page 1 replaces, later pages append, `loadingType` from `total`),
- * with two differences the trends lists need: a reply is dropped when a newer request of the
- * same list was started after it, so overlapping loads never duplicate or lose rows; and a
- * refused reply keeps the list that is shown and says why. Answers whether the reply was applied.
+ * The app's paged loading (a reply of an outdated request dropped, a refused reply keeping the
+ * list that is shown), with each row prepared as it arrives. Answers whether the reply was applied.
  */
 export async function loadFresh<T>(
   page: PageBase<FreshList<T>>,
@@ -37,25 +30,13 @@ export async function loadFresh<T>(
   request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
   prepare: (row: T) => T = (row) => row,
 ): Promise<boolean> {
-  const s = page.state
-  if (mode === 'add' && s.loadingType !== 'more') return false
-  const ticket = ++s.ticket
-  const current = mode === 'refresh' ? 1 : s.current
-  if (mode === 'add') s.loadingType = 'loading'
-  const reply = await request({ current, size: PAGE_SIZE })
-  if (mode === 'refresh') page.platform.stopRefresh()
-  if (ticket !== s.ticket) return false
-  s.loaded = true
-  if (!isOk(reply)) {
-    if (s.loadingType === 'loading') s.loadingType = 'more'
-    page.msg(reply.msg)
-    return false
-  }
-  const rows = (reply.data?.rows ?? []).map(prepare)
-  s.list = mode === 'refresh' ? rows : s.list.concat(rows)
-  s.current = current + 1
-  s.loadingType = s.list.length < Number(reply.data?.total ?? 0) ? 'more' : 'nomore'
-  return true
+  const applied = await loadData(page, async (query) => {
+    const reply = await request(query)
+    if (isOk(reply) && Array.isArray(reply.data?.rows)) reply.data.rows = reply.data.rows.map(prepare)
+    return reply
+  }, mode)
+  if (applied) page.state.loaded = true
+  return applied
 }
 
 export type Trend = TrendRecord & { imgs?: string[] }
@@ -134,11 +115,18 @@ export function defineFeedPage(route: string) {
       return this.praiseCount(t) > 0 || this.commentCount(t) > 0
     },
 
+    /** The heart shows the member's own like, as the server counts it. */
+    liked(t: Trend): boolean {
+      return t.praised === true
+    },
+
+    // a like cannot be taken back: a liked heart sends nothing
     async like(t: Trend): Promise<void> {
-      if (!requireLogin(this.platform, this.session)) return
+      if (!requireLogin(this.platform, this.session) || this.liked(t)) return
       await this.runBusy('praise' + t.id, async () => {
         const reply = await this.api.post(paths.addTrendsPraise, { trendsId: t.id })
         if (!isOk(reply)) return this.msg(reply.msg)
+        t.praised = true
         this.msg('点赞成功')
         await this.refresh()
       })
