@@ -121,9 +121,26 @@ export const STATUS_TEXTS = [
   { tab: '已完成', buyer: '交易完成', seller: '交易完成' },
 ] as const
 
-/** The payment page of an unpaid order. */
-export function payPageUrl(o: { orderNo: string; orderAmount: number | string }): string {
-  return '/pages/index/pay?orderNo=' + encodeURIComponent(o.orderNo) + '&total=' + o.orderAmount
+/**
+ * Who opened the payment page, which decides where it leads after paying: from the order page
+ * the order and payment pages give way to the order list; from the order list or an order's
+ * detail the payment page closes onto the page that opened it.
+ */
+export const PAY_FROM = { buying: 'buy', orders: 'orders' } as const
+
+/** The payment page of an order. */
+export function payPageUrl(o: { orderNo: string; orderAmount: number | string }, from: (typeof PAY_FROM)[keyof typeof PAY_FROM] = PAY_FROM.orders): string {
+  return '/pages/index/pay?orderNo=' + encodeURIComponent(o.orderNo) + '&total=' + o.orderAmount + '&from=' + from
+}
+
+/** What one order charges, with the same labels wherever an order is shown: unit price, quantity and the amount. */
+export function amountLines(o: { price: unknown; buyNum: unknown; amount: unknown }): Array<{ label: string; value: string; money: boolean }> {
+  const shown = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return [
+    { label: '单价：', value: '¥ ' + shown(o.price), money: true },
+    { label: '数量：', value: '×' + shown(o.buyNum), money: false },
+    { label: '订单金额：', value: '¥ ' + shown(o.amount), money: true },
+  ]
 }
 
 /** What the phone's payment service takes for a `payUrl` of the server; null when it cannot be read. */

@@ -190,13 +190,19 @@ export class PlatformUnavailable extends Error {
   }
 }
 
+/** Which open page a controller belongs to, as the page runtime tells them apart. */
+export type PageOwner = number | symbol
+
 export interface Platform {
   // navigation
   openPage(url: string): void
-  replacePage(url: string): void
+  /** the top page, or the top `depth` pages (never a tab page), give way to `url` */
+  replacePage(url: string, depth?: number): void
   relaunchTo(url: string): void
   switchToTab(url: string): void
   closePage(depth?: number): void
+  /** whether the page of `owner` (the `owner` of its context) is the page on top */
+  isTopPage(owner: PageOwner | undefined): boolean
   setPageTitle(text: string): void
 
   // storage (structured values; absent reads as empty; writes never block)

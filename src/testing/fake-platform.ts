@@ -95,7 +95,11 @@ export class FakePlatform implements Platform {
 
   // ----- navigation -----
   openPage(url: string) { this.record('openPage', url); this.pages.push(url) }
-  replacePage(url: string) { this.record('replacePage', url); this.pages[this.pages.length - 1] = url }
+  replacePage(url: string, depth?: number) {
+    if (depth === undefined) this.record('replacePage', url)
+    else this.record('replacePage', url, depth)
+    this.pages.splice(Math.max(0, this.pages.length - Math.max(1, depth ?? 1)), Infinity, url)
+  }
   relaunchTo(url: string) { this.record('relaunchTo', url); this.pages = [url] }
   switchToTab(url: string) { this.record('switchToTab', url); this.pages = [url] }
   closePage(depth = 1) { this.record('closePage', depth); this.pages.splice(Math.max(0, this.pages.length - depth)) }

@@ -6,14 +6,14 @@ import payPage from './pay'
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
-const item = { id: 7, goodsName: '青花盘', thumbnail: 'http://pic/7.png', goodsPrice: 12.5, memberId: 21 }
+const item = { id: 7, goodsName: '青花盘', thumbnail: 'http://pic/7.png', goodsPrice: 12.5, memberId: 21, stock: 5 }
 const home = { id: 1, receiver: '张三', mobile: '13800138000', province: '浙江省', city: '杭州市', area: '滨江区', address: '江南大道1号' }
 
-async function openOrder(p: FakePlatform, addresses: unknown[] = [home]) {
+async function openOrder(p: FakePlatform, addresses: unknown[] = [home], goods: Record<string, unknown> = item, amount: unknown = FakePlatform.ok(12.5)) {
   p.reply('/home/memberInfoById', FakePlatform.ok({ id: 21, nickName: '聚宝斋主', mobile: '13900000021', avatarUrl: '' }))
-  p.reply('/home/goodsDetail', FakePlatform.ok(item))
+  p.reply('/home/goodsDetail', FakePlatform.ok(goods))
   p.reply('/my/myAdds', FakePlatform.ok(addresses))
-  p.reply('/order/calcOrderAmount', FakePlatform.ok(12.5))
+  p.reply('/order/calcOrderAmount', amount as never)
   const m = mountPage(orderPage, { platform: p, storage: { token: 't'.repeat(20), userInfo: { id: 5, name: '', mobile: '', logo: '' } } })
   await m.open({ id: '7', userId: '21' })
   return m
@@ -35,10 +35,10 @@ describe('order page', () => {
     expect(p.requests('/order/calcOrderAmount')).toHaveLength(1) // quantity changes do not re-price
     await m.page.submit()
     expect(p.requests('/order/placeOrder')[0].fields).toMatchObject({ addressId: 1, buyNum: 3, goodsId: '7', remarks: '' })
-    expect(p.callsOf('openPage').at(-1)).toEqual(['/pages/index/pay?orderNo=20260601100000123456&total=37.50'])
+    expect(p.callsOf('openPage').at(-1)).toEqual(['/pages/index/pay?orderNo=20260601100000123456&total=37.50&from=buy'])
   })
 
-  it('"-" stops at 1 and the field keeps a whole number of at least 1', async () => {
+  it('"-" stops at 1, "+" at the stock, and the field keeps a whole number from 1 to the stock', async () => {
     const m = await openOrder(new FakePlatform())
     m.page.minus()
     expect(m.page.state.num).toBe(1)
@@ -46,9 +46,37 @@ describe('order page', () => {
     m.page.minus()
     m.page.minus()
     expect(m.page.state.num).toBe(1)
+    for (let i = 0; i < 6; i++) m.page.plus()
+    expect(m.page.state.num).toBe(5)
     expect(['', 'abc', '0', '-3', '2.7', '12', ' 4 '].map(wholeQuantity)).toEqual([1, 1, 1, 3, 2, 12, 4])
     m.page.setNum('0')
     expect(m.page.state.num).toBe(1)
+    m.page.setNum('12')
+    expect(m.page.state.num).toBe(5)
+  })
+
+  it('a quantity above what is left when shown again comes down to it', async () => {
+    const p = new FakePlatform()
+    const m = await openOrder(p)
+    m.page.setNum('5')
+    p.reply('/home/goodsDetail', FakePlatform.ok({ ...item, stock: 2 }))
+    await m.show()
+    expect(m.page.state.num).toBe(2)
+    expect(p.requests('/order/calcOrderAmount').at(-1)!.fields?.buyNum).toBe(2)
+  })
+
+  it.each([
+    ['a piece with none left is sold out: "立即支付" places nothing', FakePlatform.fail('宝贝已售罄', 10006), false],
+    ['the member\'s own unpaid order holding the last piece can still be paid', FakePlatform.ok(12.5), true],
+  ])('%s', async (_name, amount, payable) => {
+    const p = new FakePlatform()
+    p.reply('/order/placeOrder', FakePlatform.ok({ key: 'N1' }))
+    const m = await openOrder(p, [home], { ...item, stock: 0 }, amount)
+    expect([m.page.soldOut(), m.page.canPay()]).toEqual([!payable, payable])
+    m.page.plus()
+    expect(m.page.state.num).toBe(1)
+    await m.page.submit()
+    expect(p.requests('/order/placeOrder')).toHaveLength(payable ? 1 : 0)
   })
 
   it('without an address opens the address form and still asks the amount', async () => {
@@ -81,9 +109,9 @@ describe('order page', () => {
 })
 
 describe('pay page', () => {
-  async function openPay(p: FakePlatform) {
+  async function openPay(p: FakePlatform, from?: string) {
     const m = mountPage(payPage, { platform: p })
-    await m.open({ orderNo: 'N1', total: '37.50' })
+    await m.open({ orderNo: 'N1', total: '37.50', ...(from ? { from } : {}) })
     return m
   }
 
@@ -101,6 +129,21 @@ describe('pay page', () => {
     expect(p.callsOf('replacePage')).toEqual([])
     vi.advanceTimersByTime(1)
     expect(p.callsOf('replacePage')).toEqual([['/pages/user/order']])
+  })
+
+  it.each([
+    ['from the order page, the order and pay pages give way to the order list', 'buy', ['/pages/index/view?id=7', '/pages/user/order']],
+    ['from an order\'s detail, the pay page closes onto it', 'orders', ['/pages/user/order', '/pages/user/order-view?id=3']],
+  ])('after paying %s', async (_name, from, after) => {
+    const p = new FakePlatform()
+    p.reply('/order/pay', FakePlatform.ok({ payUrl: 'app_id=x&sign=Y' }))
+    p.pages = from === 'buy'
+      ? ['/pages/index/view?id=7', '/pages/index/order?id=7&userId=21', '/pages/index/pay?orderNo=N1']
+      : ['/pages/user/order', '/pages/user/order-view?id=3', '/pages/index/pay?orderNo=N1']
+    const m = await openPay(p, from)
+    await m.page.submit(2)
+    vi.advanceTimersByTime(1000)
+    expect(p.pages).toEqual(after)
   })
 
   it('hands WeChat Pay the parsed record with package "Sign=WXPay"; a failed payment leaves the member on the page', async () => {

@@ -3,7 +3,7 @@ import { isOk } from '../../core/api'
 import { openChatWith } from '../../core/chat'
 import { paths } from '../../../contract/paths'
 import type { MemberProfile } from '../../../contract/types'
-import type { AddressRecord, OrderRequest } from '../../../contract/order'
+import { MAX_BUY_NUM, PAY_FROM, payPageUrl, type AddressRecord, type OrderRequest } from '../../../contract/order'
 
 interface OrderGoods {
   id?: number
@@ -11,6 +11,8 @@ interface OrderGoods {
   thumbnail?: string
   goodsPrice?: number | string | null
   memberId?: number
+  /** pieces left; 0 = sold out */
+  stock?: number
 }
 
 /** A quantity as typed: a whole number of at least 1, whatever the field holds. */
@@ -35,6 +37,8 @@ export default definePage('pages/index/order', {
     adrInfo: {} as Partial<AddressRecord>,
     info: {} as OrderGoods,
     total: 0,
+    /** the server priced this order although no piece is left: the member's own unpaid order of it holds the piece */
+    held: false,
   }),
 
   async onLoad(query) {
@@ -47,6 +51,9 @@ export default definePage('pages/index/order', {
     const goods = await this.api.get<OrderGoods>(paths.goodsDetail, { goodsId: this.state.id })
     if (!isOk(goods) || !goods.data) return
     this.state.info = goods.data
+    this.state.held = false
+    // fewer left than chosen before: the quantity comes down to what is left (none left: kept for the member's own unpaid order)
+    if (Number(goods.data.stock) > 0) this.state.num = Math.min(this.state.num, this.most())
     const adds = await this.api.get<AddressRecord[]>(paths.myAdds)
     if (isOk(adds)) {
       const first = (adds.data ?? [])[0]
@@ -58,8 +65,27 @@ export default definePage('pages/index/order', {
       }
     }
     const amount = await this.api.post<number>(paths.calcOrderAmount, { ...this.orderRequest() })
-    if (isOk(amount)) this.state.total = Number(amount.data ?? 0)
-    else this.msg(amount.msg)
+    if (isOk(amount)) {
+      this.state.total = Number(amount.data ?? 0)
+      this.state.held = this.state.info.stock === 0
+    } else {
+      this.msg(amount.msg)
+    }
+  },
+
+  /** The most the member may order: what is left, within what one order takes. */
+  most(): number {
+    const stock = this.state.info.stock
+    return typeof stock === 'number' ? Math.max(1, Math.min(stock, MAX_BUY_NUM)) : MAX_BUY_NUM
+  },
+
+  soldOut(): boolean {
+    return this.state.info.stock === 0 && !this.state.held
+  },
+
+  /** "立即支付" is active for a loaded piece that is still for sale. */
+  canPay(): boolean {
+    return this.state.info.id !== undefined && !this.soldOut()
   },
 
   orderRequest(): OrderRequest {
@@ -77,13 +103,14 @@ export default definePage('pages/index/order', {
     if (this.state.num > 1) this.state.num -= 1
   },
 
+  /** "+" stops at the stock. */
   plus() {
-    this.state.num += 1
+    if (this.state.num < this.most()) this.state.num += 1
   },
 
-  /** The number field: whatever is typed, the quantity stays a whole number of at least 1. */
+  /** The number field: whatever is typed, the quantity stays a whole number from 1 to the stock. */
   setNum(value: unknown) {
-    this.state.num = wholeQuantity(value)
+    this.state.num = Math.min(wholeQuantity(value), this.most())
   },
 
   toAddress() {
@@ -95,6 +122,7 @@ export default definePage('pages/index/order', {
   },
 
   submit(): Promise<void | undefined> {
+    if (!this.canPay()) return Promise.resolve()
     return this.runBusy('submit', async () => {
       const num = this.state.num
       const reply = await this.api.post<{ key: string }>(paths.placeOrder, { ...this.orderRequest(), remarks: '' })
@@ -103,7 +131,7 @@ export default definePage('pages/index/order', {
         return
       }
       const total = amountText(this.state.info.goodsPrice, num)
-      this.platform.openPage('/pages/index/pay?orderNo=' + encodeURIComponent(reply.data.key) + '&total=' + total)
+      this.platform.openPage(payPageUrl({ orderNo: reply.data.key, orderAmount: total }, PAY_FROM.buying))
     })
   },
 })

@@ -1,17 +1,25 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
-import { payHandOff, type PayOrder } from '../../../contract/order'
+import { PAY_FROM, payHandOff, type PayOrder } from '../../../contract/order'
 
 const BUSY_MS = 3000
 const AFTER_PAID_MS = 1000
 
 export default definePage('pages/index/pay', {
-  state: () => ({ orderNo: '', price: '', paid: false, payType: 0 }),
+  state: () => ({ orderNo: '', price: '', from: '', paid: false, payType: 0 }),
 
   onLoad(query) {
     this.state.orderNo = query.orderNo ?? ''
     this.state.price = query.total ?? ''
+    this.state.from = query.from ?? ''
+  },
+
+  /** After paying the buy pages leave the back path: nothing leads back to a paid order's payment. */
+  leave() {
+    if (this.state.from === PAY_FROM.orders) this.platform.closePage()
+    else if (this.state.from === PAY_FROM.buying) this.platform.replacePage('/pages/user/order', 2)
+    else this.platform.replacePage('/pages/user/order')
   },
 
   submit(payType: number): Promise<void | undefined> {
@@ -35,7 +43,7 @@ export default definePage('pages/index/pay', {
       }
       this.state.paid = true
       this.msg('支付成功')
-      this.clock.setTimeout(() => this.platform.replacePage('/pages/user/order'), AFTER_PAID_MS)
+      this.clock.setTimeout(() => this.leave(), AFTER_PAID_MS)
     })
   },
 })

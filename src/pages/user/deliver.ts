@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
-import { COURIERS, type OrderDetail } from '../../../contract/order'
+import { COURIERS, amountLines, type OrderDetail } from '../../../contract/order'
 
 const NO_COURIER = '选择物流公司'
 const CLOSE_AFTER_MS = 1500
@@ -23,6 +23,16 @@ export default definePage('pages/user/deliver', {
   async onShow() {
     const reply = await this.api.get<OrderDetail>(paths.shopOrdersDetail, { orderId: this.state.orderId })
     if (isOk(reply) && reply.data) this.state.info = reply.data
+  },
+
+  /** What to ship: the piece, at what price, how many. */
+  goods() {
+    return this.state.info.orderItems?.[0] ?? null
+  },
+
+  amounts() {
+    const { goodsAmount, buyNum, orderAmount } = this.state.info
+    return this.state.info.id === undefined ? [] : amountLines({ price: goodsAmount, buyNum, amount: orderAmount })
   },
 
   courierNames(): string[] {

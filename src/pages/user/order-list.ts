@@ -2,7 +2,7 @@
 import { definePage } from '../../core/page'
 import { loadData, pagedState } from '../../core/paging'
 import type { PageResult } from '../../../contract/envelope'
-import { ORDER_STATUS, STATUS_TEXTS, payPageUrl, type OrderRecord } from '../../../contract/order'
+import { ORDER_STATUS, STATUS_TEXTS, amountLines, payPageUrl, type OrderRecord } from '../../../contract/order'
 
 export function orderListPage(route: string, path: string, role: 'buyer' | 'seller') {
   return definePage(route, {
@@ -40,6 +40,12 @@ export function orderListPage(route: string, path: string, role: 'buyer' | 'sell
     /** The buyer's element at status 0 is the pay button. */
     canPay(o: OrderRecord): boolean {
       return role === 'buyer' && o.orderStatus === ORDER_STATUS.unpaid
+    },
+
+    /** Unit price, quantity and amount, as the detail and the shipping page show them. */
+    amounts(o: OrderRecord) {
+      const item = o.orderItems?.[0]
+      return amountLines({ price: item?.goodsPrice, buyNum: item?.buyNum, amount: o.orderAmount })
     },
 
     toPay(o: OrderRecord) {

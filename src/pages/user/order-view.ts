@@ -4,7 +4,7 @@ import { openChatWith } from '../../core/chat'
 import { paths } from '../../../contract/paths'
 import { CODE } from '../../../contract/envelope'
 import type { MemberProfile } from '../../../contract/types'
-import { ORDER_STATUS, payPageUrl, type OrderDetail, type OrderItem, type TrackingEntry, type TrackingReply } from '../../../contract/order'
+import { ORDER_STATUS, amountLines, payPageUrl, type OrderDetail, type OrderItem, type TrackingEntry, type TrackingReply } from '../../../contract/order'
 
 const BUYER = 1
 const SELLER = 2
@@ -62,6 +62,11 @@ export default definePage('pages/user/order-view', {
     const t = reply.data
     if (t && Number(t.status) === 200) this.state.shipList = Array.isArray(t.data) ? t.data : []
     else this.msg(t?.message)
+  },
+
+  amounts() {
+    const { goodsAmount, buyNum, orderAmount } = this.state.info
+    return this.state.info.id === undefined ? [] : amountLines({ price: goodsAmount, buyNum: buyNum ?? this.state.obj.buyNum, amount: orderAmount })
   },
 
   status(): number | undefined {

@@ -69,7 +69,7 @@ describe('order lists', () => {
     expect(all.map((o) => buyer.page.canPay(o))).toEqual([true, false, false, false, false])
     buyer.page.toPay(all[0]!)
     seller.page.toView(all[1]!)
-    expect(p.callsOf('openPage')).toEqual([['/pages/index/pay?orderNo=N1&total=25'], ['/pages/user/order-view?id=2&type=2']])
+    expect(p.callsOf('openPage')).toEqual([['/pages/index/pay?orderNo=N1&total=25&from=orders'], ['/pages/user/order-view?id=2&type=2']])
   })
 
   it('the seller list asks the shop\'s orders with the tab\'s status; a refused reply empties it', async () => {
@@ -169,7 +169,28 @@ describe('order detail', () => {
     const m = await openView(p, { id: '9' })
     m.page.toPay()
     m.page.toChat()
-    expect(p.callsOf('openPage')).toEqual([['/pages/index/pay?orderNo=N9&total=25'], ['/pages/tim/room?id=21']])
+    expect(p.callsOf('openPage')).toEqual([['/pages/index/pay?orderNo=N9&total=25&from=orders'], ['/pages/tim/room?id=21']])
+  })
+})
+
+describe('the amounts of an order', () => {
+  it('the lists, the detail and the shipping page show unit price, quantity and amount with the same labels', async () => {
+    const two = { ...row(9, 1), orderAmount: 4600, orderItems: [{ goodsId: 1, goodsName: '青花盘', thumbnail: '', goodsPrice: 2300, buyNum: 2 }] }
+    const full = { ...two, goodsAmount: 2300, buyNum: 2, postName: '', postNo: '', shopMemberId: 21 }
+    const p = new FakePlatform()
+    p.reply('/my/myOrders', FakePlatform.ok({ rows: [two], total: 1 }))
+    p.reply('/my/shopOrders', FakePlatform.ok({ rows: [two], total: 1 }))
+    p.reply('/my/myOrdersDetail', FakePlatform.ok(full))
+    p.reply('/my/shopOrdersDetail', FakePlatform.ok(full))
+    const buyer = mountPage(buyerList, { platform: p })
+    const seller = mountPage(sellerList, { platform: p })
+    const shipping = mountPage(deliverPage, { platform: p })
+    await Promise.all([buyer.open(), seller.open(), shipping.open({ id: '9' })])
+    const view = await openView(p, { id: '9' })
+    const text = (lines: Array<{ label: string; value: string }>) => lines.map((l) => l.label + l.value)
+    const shown = ['单价：¥ 2300', '数量：×2', '订单金额：¥ 4600']
+    expect([text(buyer.page.amounts(two)), text(seller.page.amounts(two)), text(view.page.amounts()), text(shipping.page.amounts())]).toEqual([shown, shown, shown, shown])
+    expect(shipping.page.goods()).toMatchObject({ goodsName: '青花盘', buyNum: 2 })
   })
 })
 

@@ -3,7 +3,7 @@
 import type {
   Platform, HttpRequest, HttpResult, UploadRequest, UploadResult, ToastOptions, SystemInfo, PickImagesOptions,
   MapViewOptions, MapView, LocationResult, ShareRequest, PayRequest, ListPickerOptions, RegionValue,
-  DateTimePickerOptions, CanvasItem, PickedPlace,
+  DateTimePickerOptions, CanvasItem, PickedPlace, PageOwner,
 } from '../../core/platform'
 import { PlatformUnavailable } from '../../core/platform'
 import type { PageStack } from './page-stack'
@@ -41,10 +41,11 @@ export class WebPlatform implements Platform {
 
   // ----- navigation -----
   openPage(url: string) { this.pages.openPage(url) }
-  replacePage(url: string) { this.pages.replacePage(url) }
+  replacePage(url: string, depth = 1) { this.pages.replacePage(url, depth) }
   relaunchTo(url: string) { this.pages.relaunchTo(url) }
   switchToTab(url: string) { this.pages.switchToTab(url) }
   closePage(depth = 1) { this.pages.closePage(depth) }
+  isTopPage(owner: PageOwner | undefined) { return owner !== undefined && this.pages.isTop(owner) }
   setPageTitle(text: string) { this.pages.setTitle(text) }
 
   // ----- storage -----

@@ -96,6 +96,33 @@ describe('page stack', () => {
     expect(t.history.slice(-2)).toEqual(['go -2', 'replace /pages/index/index 0'])
   })
 
+  it('replaces several pages at once by one, showing none of the pages between, and never a tab page', async () => {
+    const t = setup()
+    t.stack.start('/')
+    t.stack.openPage('/pages/index/view?id=1')
+    t.stack.openPage('/pages/index/order?id=1')
+    t.stack.openPage('/pages/index/pay?orderNo=N')
+    await settle()
+    t.events.length = 0
+    t.stack.replacePage('/pages/user/order', 2)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/index/view', 'pages/user/order'])
+    expect(t.events).toEqual([
+      'pages/index/pay:hide', 'pages/index/pay:unload', 'pages/index/order:unload',
+      'pages/user/order:load:{}', 'pages/user/order:show', 'pages/user/order:ready',
+    ])
+    expect(t.history.slice(-2)).toEqual(['go -1', 'replace /pages/user/order 2'])
+    // back from the new page lands on the page under the replaced ones
+    t.stack.onHistoryPop(1)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/index/view'])
+
+    t.stack.replacePage('/pages/user/order', 5)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/user/order'])
+    expect(t.history.slice(-1)).toEqual(['replace /pages/user/order 1'])
+  })
+
   it('the browser back closes the top page without moving history again', async () => {
     const t = setup()
     t.stack.start('/')

@@ -106,7 +106,8 @@ export class PageStack {
     this.history.push(entry.url, this.historyIndex, this.trail())
   }
 
-  replacePage(url: string): void {
+  /** Closes the top `depth` pages (never a tab page) and opens `url` in their place, without showing a page between. */
+  replacePage(url: string, depth = 1): void {
     const entry = this.createEntry(url)
     if (entry.isTab) return this.switchToTab(url)
     const top = this.top
@@ -116,8 +117,15 @@ export class PageStack {
     }
     this.motion.kind = 'push'
     this.hide(top)
-    this.stack.pop()
-    this.unload(top)
+    let closed = 0
+    while (closed < Math.max(1, Math.floor(depth) || 1) && this.top && !this.top.isTab) {
+      this.unload(this.stack.pop()!)
+      closed += 1
+    }
+    // the new page takes the history entry of the lowest page it replaces
+    const historyMoves = Math.min(closed - 1, this.historyIndex)
+    this.historyIndex -= historyMoves
+    if (historyMoves > 0) this.history.go(-historyMoves)
     this.pushEntry(entry)
     this.history.replace(entry.url, this.historyIndex, this.trail())
   }
@@ -163,6 +171,12 @@ export class PageStack {
       // forward into pages that are already closed: stay where we are
       this.history.go(this.historyIndex - target)
     }
+  }
+
+  /** Whether the page made for entry `key` is the one on top. */
+  isTop(key: unknown): boolean {
+    const top = this.top
+    return top !== undefined && top.key === key
   }
 
   setTitle(text: string): void {
@@ -325,7 +339,7 @@ export class PageStack {
       entry.status = 'unbuilt'
       return
     }
-    const page = mod.factory.create(this.context())
+    const page = mod.factory.create({ ...this.context(), owner: entry.key })
     entry.page = markRaw(page) as PageInstance
     entry.view = markRaw(mod.view as object)
     entry.status = 'ready'
