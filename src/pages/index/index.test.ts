@@ -484,8 +484,9 @@ describe('treasure hunt', () => {
 /** A promise the test settles by hand, for replies and prompts that are still open. */
 function deferred<T>() {
   let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => { resolve = r })
-  return { promise, resolve }
+  let reject!: (error: Error) => void
+  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no })
+  return { promise, resolve, reject }
 }
 
 const REGEO = settings.geocodeHost + '/v3/geocode/regeo'
@@ -729,5 +730,101 @@ describe('card strip', () => {
     map.tapMarker(3)
     expect(pg.state.cardStart).toBe(2)
     expect(pg.state.cityFlag).toBe(true)
+  })
+})
+
+describe('map home: a chosen city holds the map', () => {
+  const BEIJING = { lat: 39.90403, lng: 116.407526 }
+  const placeBeijing = { status: '1', info: 'OK', count: '1', geocodes: [{ location: '116.407526,39.90403', citycode: '010', formatted_address: '北京市' }] }
+  const beijing = { cityName: '北京', cityCode: 110100 }
+
+  /** Markets answer by the centre they are asked for: Beijing's market near Beijing, else Hangzhou's. */
+  function platform() {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', (req: HttpRequest) =>
+      FakePlatform.ok([Number(req.fields?.lat) > 35 ? market(2, '京城古玩城', 39.87, 116.46) : market(1, '河坊雅集古玩城', 30.24, 120.17)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(REGEO, regeo('杭州市'))
+    return p
+  }
+
+  function expectBeijing(p: FakePlatform, pg: { state: { latitude: unknown; longitude: unknown; cityName: string; markers: Array<{ id: unknown }> } }, map: FakeMapView) {
+    expect([pg.state.latitude, pg.state.longitude]).toEqual([BEIJING.lat, BEIJING.lng])
+    expect(map.calls.filter((c) => c.op === 'setCenter').at(-1)?.args).toEqual([BEIJING.lat, BEIJING.lng])
+    expect(pg.state.cityName).toBe('北京')
+    expect(pg.state.markers.map((m) => m.id)).toEqual([2])
+    // the position never had the lists asked for around it
+    expect(p.requests('/home/static/antiqueCitys').map((r) => r.fields)).toEqual([BEIJING])
+  }
+
+  it.each([
+    ['location refused, the refusal before the city is placed', 'refused', 'position first'],
+    ['location refused, the city placed before the refusal', 'refused', 'city first'],
+    ['a fix that comes after the city is placed', 'fix', 'city first'],
+  ] as const)('opened on the city page (deep link), 北京 chosen: %s', async (_case, outcome, order) => {
+    const p = platform()
+    const position = deferred<{ latitude: number; longitude: number }>()
+    p.getLocation = () => position.promise
+    const place = deferred<unknown>()
+    p.reply(GEO, () => place.promise)
+    const m = mountPage(page, { platform: p, storage: { cityItem: beijing } })
+    await m.page.mapMounted({})
+    const map = p.maps[0] as FakeMapView
+    const loading = m.page.onLoad!({})
+    const showing = m.page.onShow!()
+    const answerPosition = () => (outcome === 'refused' ? position.reject(new Error('User denied Geolocation')) : position.resolve({ latitude: 30.3, longitude: 120.1 }))
+    if (order === 'position first') answerPosition()
+    await settle()
+    place.resolve(placeBeijing)
+    await settle()
+    if (order === 'city first') answerPosition()
+    await Promise.all([loading, showing])
+    await settle()
+    expectBeijing(p, m.page, map)
+    expect(p.store.get('gps')).toEqual(outcome === 'refused' ? FALLBACK : { lat: 30.3, lng: 120.1 })
+    expect(p.requests(REGEO)).toHaveLength(0)
+  })
+
+  it('北京 chosen while the position prompt is open: neither the fallback nor the late fix moves the map; "locate me" does', async () => {
+    const p = platform()
+    const prompt = deferred<{ latitude: number; longitude: number }>()
+    p.getLocation = () => prompt.promise
+    p.reply(GEO, placeBeijing)
+    const m = mountPage(page, { platform: p })
+    await m.page.mapMounted({})
+    const map = p.maps[0] as FakeMapView
+    void m.page.onLoad!({})
+    await m.show()
+    await vi.advanceTimersByTimeAsync(1000)
+    p.store.set('cityItem', beijing)
+    await m.show()
+    await vi.advanceTimersByTimeAsync(2000) // the position's time limit passes
+    expectBeijing(p, m.page, map)
+    expect(p.store.get('gps')).toEqual(FALLBACK)
+
+    prompt.resolve({ latitude: 30.3, longitude: 120.1 })
+    await vi.advanceTimersByTimeAsync(2000)
+    expectBeijing(p, m.page, map)
+    expect(p.store.get('gps')).toEqual({ lat: 30.3, lng: 120.1 })
+
+    p.location = { latitude: 30.3, longitude: 120.1 }
+    await m.page.locate()
+    expect(map.calls.filter((c) => c.op === 'setCenter').at(-1)?.args).toEqual([30.3, 120.1])
+    expect(p.requests('/home/static/antiqueCitys').at(-1)?.fields).toEqual({ lat: 30.3, lng: 120.1 })
+    expect(m.page.state.markers.map((x) => x.id)).toEqual([1])
+    expect(m.page.state.cityName).toBe('杭州市')
+  })
+
+  it('a chosen city that cannot be placed holds nothing: the map without a centre takes the fallback', async () => {
+    const p = platform()
+    p.reply(GEO, { status: '1', info: 'OK', count: '0', geocodes: [] })
+    const m = mountPage(page, { platform: p, storage: { cityItem: beijing } })
+    await m.page.mapMounted({})
+    await Promise.all([m.page.onLoad!({}), m.page.onShow!()])
+    await settle()
+    expect([m.page.state.latitude, m.page.state.longitude]).toEqual([FALLBACK.lat, FALLBACK.lng])
+    expect(p.requests('/home/static/antiqueCitys').map((r) => r.fields)).toEqual([FALLBACK])
+    expect(m.page.state.markers.map((x) => x.id)).toEqual([1])
+    expect(p.toasts()).toEqual(['未找到相关地点'])
   })
 })

@@ -145,8 +145,15 @@ export default definePage('pages/index/index', {
   /** the stored city and keyword as last seen on show: a change is a new choice of the member */
   seenCity: '',
   seenKeyword: '',
-  /** a city chosen by the member holds the centre: a late position fix does not move it */
+  /**
+   * A city chosen by the member holds the map from the moment it is chosen until they choose
+   * again or ask for their own position: no fix and no fallback moves the map away from it.
+   */
   cityChosen: false,
+  /** bumped by each city look-up and by "locate me": a look-up overtaken by either is dropped */
+  citySeq: 0,
+  /** the position the chosen city kept from moving the map, taken when the city cannot be placed */
+  withheld: null as GpsPoint | null,
 
   onLoad(): Promise<void> {
     return this.getGps()
@@ -179,6 +186,7 @@ export default definePage('pages/index/index', {
     if (this.state.cateId === CHESTS && !chosenAnew) return Promise.resolve()
     this.choiceSeq++
     if (city) {
+      this.cityChosen = true
       this.state.cityCode = String(city.cityCode)
       this.state.cityName = city.cityName
       this.state.baoBtn = true
@@ -243,8 +251,9 @@ export default definePage('pages/index/index', {
 
   /**
    * The position has its own time limit: past it the fallback centre is used and the lists
-   * load; a fix that comes later moves the map and loads them once more. The city name of
-   * the fix only fills the header, so nothing waits for it.
+   * load; a fix that comes later moves the map and loads them once more. A city the member
+   * has chosen meanwhile keeps the map where it is. The city name of the fix only fills the
+   * header, so nothing waits for it.
    */
   async getGps(): Promise<void> {
     this.listsAsked = new Promise<void>((resolve) => { this.markListsAsked = resolve })
@@ -257,19 +266,33 @@ export default definePage('pages/index/index', {
     const first = await Promise.race([fix, limit])
     this.clock.clearTimeout(timer)
     if (first && first !== 'late') return this.applyFix(first)
-    this.setCentre(FALLBACK.lat, FALLBACK.lng)
     this.platform.storageSet(storageKeys.gps, { ...FALLBACK })
-    const loading = this.getData()
-    this.markListsAsked?.()
+    const loading = this.placeAt({ ...FALLBACK })
+    // a chosen city asks for its own lists once it is placed
+    if (loading) this.markListsAsked?.()
     if (first === 'late') {
       void fix.then((late) => {
         if (!late) return
-        // the member has since chosen a city or moved on to other markers: only remember the fix
-        if (this.cityChosen || this.state.cateId !== 0) this.rememberFix(late)
+        // the member has since moved on to other markers: only remember the fix
+        if (this.state.cateId !== 0) this.rememberFix(late)
         else void this.applyFix(late)
       })
     }
     await loading
+  },
+
+  /** A position of the phone, or the fallback: the map goes there unless the member's city holds it. */
+  placeAt(point: GpsPoint): Promise<void> | null {
+    if (this.cityChosen) {
+      this.withheld = point
+      return null
+    }
+    return this.moveTo(point)
+  },
+
+  moveTo(point: GpsPoint): Promise<void> {
+    this.setCentre(point.lat, point.lng)
+    return this.getData()
   },
 
   rememberFix(fix: LocationResult): GpsPoint {
@@ -281,8 +304,9 @@ export default definePage('pages/index/index', {
 
   async applyFix(fix: LocationResult): Promise<void> {
     const point = this.rememberFix(fix)
-    this.setCentre(point.lat, point.lng)
-    const loading = this.getData()
+    const loading = this.placeAt(point)
+    // the chosen city keeps the header too
+    if (!loading) return
     this.markListsAsked?.()
     // the header's city name is asked for once the markers are there: the first screen needs only them
     await loading
@@ -317,8 +341,11 @@ export default definePage('pages/index/index', {
         this.msg(notices.noPosition)
         return
       }
+      // the member's own position ends the hold of a chosen city, and a look-up still on its way
+      this.cityChosen = false
+      this.withheld = null
+      this.citySeq++
       if (this.state.cateId === 0) {
-        this.cityChosen = false
         await this.applyFix(result)
       } else {
         this.setCentre(this.rememberFix(result).lat, result.longitude)
@@ -395,17 +422,27 @@ export default definePage('pages/index/index', {
 
   async centreOnCity(cityName: string): Promise<void> {
     const choice = this.choiceSeq
+    const lookup = ++this.citySeq
     const geocodes = await this.geocode(cityName)
-    if (!geocodes || choice !== this.choiceSeq) return
-    const [lng, lat] = textOf(geocodes[0]?.location).split(',').map(Number)
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
-      this.msg(notices.noPlaces)
-      return
+    if (lookup !== this.citySeq) return
+    const [lng, lat] = textOf(geocodes?.[0]?.location).split(',').map(Number)
+    const found = Number.isFinite(lat) && Number.isFinite(lng)
+    if (choice === this.choiceSeq && found) {
+      this.setCentre(lat, lng)
+      this.state.cateId = 0
+      const loading = this.getData()
+      this.markListsAsked?.()
+      return loading
     }
-    this.cityChosen = true
-    this.setCentre(lat, lng)
-    this.state.cateId = 0
-    await this.getData()
+    if (geocodes && !found) this.msg(notices.noPlaces)
+    // a city that cannot be placed holds nothing
+    if (!found) this.cityChosen = false
+    // a map that has no centre yet takes the position the city kept back
+    const kept = this.withheld
+    if (kept && !this.centre()) {
+      this.withheld = null
+      await this.moveTo(kept)
+    }
   },
 
   /** Keyword places of the current city; a reply for a category the member has left is dropped. */
