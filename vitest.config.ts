@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
@@ -11,7 +11,19 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },
+        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...configDefaults.exclude, 'server/db/**'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },
+      },
+      {
+        extends: true,
+        // the data layer itself, on SQLite and on a private PostgreSQL cluster (skipped, and said so, without one)
+        test: {
+          name: 'database',
+          include: ['server/db/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/pg/global-setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
       },
       {
         extends: true,

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { checkDatabaseUrl } from './db/postgres'
 
 export interface Settings {
   production: boolean
@@ -33,6 +34,8 @@ export interface Settings {
   bodyTimeoutMs: number
   /** The deposit of a custom-making demand, in fen. */
   demandDepositFen: number
+  /** PostgreSQL (postgres:// or postgresql://) in place of the SQLite file in `dataDir`; empty = SQLite. */
+  databaseUrl: string
 }
 
 /** A setting the server cannot start with; the message says which, and what to do. */
@@ -71,6 +74,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: intOr(env.CONNECTIONS_PER_ADDRESS, 128),
     bodyTimeoutMs: intOr(env.BODY_TIMEOUT_MS, 30_000),
     demandDepositFen: intOr(env.DEMAND_DEPOSIT_FEN, 10000),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
   }
   if (production) {
     const missing: string[] = []
@@ -113,4 +117,12 @@ function proxySetting(text: string | undefined): boolean | number | string {
   if (value === '' || value === 'false' || value === '0') return false
   if (/^\d+$/.test(value)) return Number(value)
   return value
+}
+
+function databaseUrlSetting(text: string | undefined): string {
+  const url = (text ?? '').trim()
+  if (!url) return ''
+  const wrong = checkDatabaseUrl(url)
+  if (wrong) throw new SettingsError(wrong)
+  return url
 }

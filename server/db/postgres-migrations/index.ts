@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely'
+import * as schema from './001-schema'
+import * as marketEdits from './002-market-edits'
+
+// PostgreSQL's own set, applied in key order. A change to the schema adds a file here as well as
+// one under ../migrations, so both databases end with the same tables and columns.
+export const postgresMigrations: Record<string, Migration> = {
+  '001-schema': schema,
+  '002-market-edits': marketEdits,
+}
