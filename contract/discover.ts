@@ -128,6 +128,8 @@ export interface OwnMarketRecord extends RegionFields {
   imgs: string
   logo: string
   status: number
+  /** a listed market's edit of name, address, position or photos waits for review; the fields above are that edit */
+  editPending: boolean
 }
 
 export interface MyUnitApply {

@@ -1,6 +1,7 @@
-// `npm run review`: the operators' review of what members registered (markets, institutions,
-// experts, exhibitions). Without arguments it lists what is pending;
-// `npm run review -- approve market 19` or `npm run review -- reject expert 4` decides one record.
+// `npm run review`: the operators' review of what members registered or submitted (markets and
+// the edits of listed markets, institutions, experts, exhibitions, auction items). Without
+// arguments it lists what is pending; `npm run review -- approve market 19` or
+// `npm run review -- reject expert 4` decides one record (a market's edit by the market's id).
 import { loadSettings } from '../server/settings'
 import { openDatabase } from '../server/db'
 import { decide, pendingRecords, reviewKinds, type ReviewKind } from '../server/routes/discover'
@@ -8,7 +9,7 @@ import { decide, pendingRecords, reviewKinds, type ReviewKind } from '../server/
 const USAGE = `usage: npm run review                       list what is pending
        npm run review -- approve <kind> <id>   list it
        npm run review -- reject <kind> <id>    turn it down
-kinds: ${reviewKinds.join(', ')}`
+kinds: ${reviewKinds.join(', ')} (market-edit: the waiting edit of a listed market, by the market's id)`
 
 async function main(args: string[]): Promise<number> {
   const [action, kind, idText] = args

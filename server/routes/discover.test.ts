@@ -25,7 +25,7 @@ describe('market registration and review', () => {
   })
   const nearby = async () => ((await s.post('/home/static/antiqueCitys', { lat: 30.28, lng: 120.1 })).data as Array<{ id: number }>).map((m) => m.id)
 
-  it('is pending for the token\'s member whatever the body says, off the map until approved, and moves when its position changes', async () => {
+  it('is pending for the token\'s member whatever the body says, and off the map until approved', async () => {
     const reply = await s.post('/antiqueCityEnter', market(), owner.token)
     expect(reply.code).toBe(10000)
     const id = reply.data.id
@@ -41,11 +41,59 @@ describe('market registration and review', () => {
     decide(raw(), 'market', id, true)
     expect(await nearby()).toContain(id)
     expect(() => decide(raw(), 'market', id, true)).toThrow(/already/)
+  })
 
-    const edit = await s.post('/editAntiqueCity', { ...market({ lat: 31.23, lng: 121.47 }), id, contactTel: '13900002222' }, owner.token)
-    expect(edit.code).toBe(10000)
+  it('keeps a listed market as it was while an edit of its name, place or photos waits for review, and applies or drops the edit when decided', async () => {
+    const { data } = await s.post('/antiqueCityEnter', market(), owner.token)
+    const id = data.id
+    decide(raw(), 'market', id, true)
+    const newPic = s.url + '/files/' + 'b'.repeat(32) + '.jpg'
+    const seen = async () => (await s.get('/home/antiqueCityInfo', { antiqueCityId: id }, other.token)).data
+    const mine = async () => ((await s.post('/myAntiqueCityInfo', {}, owner.token)).data as Array<{ id: number }>).find((m) => m.id === id)
+    const edit = (fields: Record<string, unknown>) => s.post('/editAntiqueCity', { ...market(fields), id, contactTel: '13900002222' }, owner.token)
+    const told = () => raw().prepare('SELECT content FROM message WHERE member_id = ? AND relation_id = ? ORDER BY id').all(owner.id, id).map((m: any) => m.content)
+
+    // the introduction and the number are the registrant's own: they change at once
+    expect((await edit({ intro: '每天开市' })).data).toEqual({ id, waitsForReview: false })
+    expect(await seen()).toMatchObject({ intro: '每天开市', contactTel: '13900002222' })
+
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['a new name', { antiqueCityName: '西溪古玩城新馆' }, { antiqueCityName: '西溪古玩城新馆' }],
+      ['another photo', { imgs: newPic, logo: newPic }, { imgs: newPic, logo: newPic }],
+      ['another place', { address: '上海市黄浦区某路1号', lat: 31.23, lng: 121.47 }, { address: '上海市黄浦区某路1号', lat: 31.23 }],
+    ]
+    for (const [name, fields, shown] of cases) {
+      const reply = await edit({ intro: '每天开市', ...fields })
+      expect(reply.data, name).toEqual({ id, waitsForReview: true })
+      // everyone else, the map included, still sees the market as it was listed
+      expect(await seen(), name).toMatchObject({ antiqueCityName: '西溪古玩城', address: '杭州市西湖区文二路1号', imgs: `${pic},${pic}`, lat: 30.28, status: 1 })
+      expect(await nearby(), name).toContain(id)
+      // its registrant sees what they sent, marked as waiting
+      expect(await mine(), name).toMatchObject({ ...shown, editPending: true, status: 1 })
+      expect(pendingRecords(raw()).filter((p) => p.kind === 'market-edit' && p.id === id), name).toHaveLength(1)
+    }
+
+    // turned down: the market stays as listed and the registrant is told
+    decide(raw(), 'market-edit', id, false)
+    expect(await mine()).toMatchObject({ antiqueCityName: '西溪古玩城', lat: 30.28, editPending: false })
+    expect(() => decide(raw(), 'market-edit', id, true)).toThrow(/no edit/)
+
+    // passed: the last edit sent goes on the map and the page
+    await edit({ intro: '每天开市', antiqueCityName: '西溪古玩城新馆', address: '上海市黄浦区某路1号', lat: 31.23, lng: 121.47 })
+    expect(decide(raw(), 'market-edit', id, true)).toBe('西溪古玩城新馆')
+    expect(await seen()).toMatchObject({ antiqueCityName: '西溪古玩城新馆', address: '上海市黄浦区某路1号', lat: 31.23, intro: '每天开市', status: 1 })
     expect(await nearby()).not.toContain(id)
-    expect(raw().prepare('SELECT status FROM antique_city WHERE id = ?').get(id)).toEqual({ status: 1 })
+    expect(await mine()).toMatchObject({ editPending: false })
+    expect(told()).toEqual([
+      '您登记的古玩城「西溪古玩城」已通过审核。',
+      '您对古玩城「西溪古玩城」的修改未通过审核，古玩城保持原样，如有疑问请联系客服。',
+      '您对古玩城「西溪古玩城」的修改已通过审核。',
+    ])
+
+    // an edit back to what is listed waits for nothing
+    await edit({ antiqueCityName: '别名' })
+    await edit({ intro: '每天开市', antiqueCityName: '西溪古玩城新馆', address: '上海市黄浦区某路1号', lat: 31.23, lng: 121.47 })
+    expect(await mine()).toMatchObject({ antiqueCityName: '西溪古玩城新馆', editPending: false })
   })
 
   it('refuses another member\'s edit and keeps the stored region when the edit sends it empty', async () => {
@@ -137,14 +185,14 @@ describe('institutions, experts and exhibitions wait for review', () => {
   })
 
   it('asks for a region and filters institutions by kind', async () => {
-    expect(await s.post('/partnerEnter', { partnerName: '典当行', partnerTel: '1', partnerCatalog: 1 }, other.token)).toMatchObject({ msg: '请选择所在地区' })
-    const { data } = await s.post('/partnerEnter', { partnerName: '典当行', partnerTel: '1', partnerCatalog: 1, ...region }, other.token)
+    expect(await s.post('/partnerEnter', { partnerName: '典当行', partnerTel: '0571-88880001', partnerCatalog: 1 }, other.token)).toMatchObject({ msg: '请选择所在地区' })
+    const { data } = await s.post('/partnerEnter', { partnerName: '典当行', partnerTel: '0571-88880001', partnerCatalog: 1, ...region }, other.token)
     decide(raw(), 'partner', data.id, true)
     const kinds = async (kind: number) => ((await s.post('/partnerPage', { current: 1, size: 10, partnerCatalog: kind })).data.rows as Array<{ id: number }>).map((p) => p.id)
     expect(await kinds(1)).toContain(data.id)
     expect(await kinds(2)).not.toContain(data.id)
     // another member's application is their own record: mine stays as it was
-    const theirs = await s.post('/partnerEnter', { partnerName: '别人的典当行', partnerTel: '2', partnerCatalog: 1, ...region, id: data.id, memberId: other.id }, owner.token)
+    const theirs = await s.post('/partnerEnter', { partnerName: '别人的典当行', partnerTel: '0571-88880002', partnerCatalog: 1, ...region, id: data.id, memberId: other.id }, owner.token)
     expect(theirs.data.id).not.toBe(data.id)
     expect(raw().prepare('SELECT partner_name, member_id, status FROM partner WHERE id = ?').get(data.id)).toEqual({ partner_name: '典当行', member_id: other.id, status: 1 })
   })

@@ -52,16 +52,37 @@ function cityNamedIn(text: string) {
 
 // ----- review -----
 
-export type ReviewKind = 'market' | 'partner' | 'expert' | 'exhibit'
+export type ReviewKind = 'market' | 'market-edit' | 'partner' | 'expert' | 'exhibit' | 'auction'
 
-const REVIEW_TABLES: Record<ReviewKind, { table: string; name: string; label: string }> = {
-  market: { table: 'antique_city', name: 'antique_city_name', label: '古玩城' },
-  partner: { table: 'partner', name: 'partner_name', label: '机构' },
-  expert: { table: 'expert', name: 'expert_name', label: '专家' },
-  exhibit: { table: 'exhibit', name: 'exhibit_name', label: '展会' },
+/** Message relation of an antique market (the message centre opens it). */
+const MESSAGE_MARKET = 4
+
+interface ReviewSpec {
+  table: string
+  name: string
+  /** what the list shows beside the name: the address, or an auction's time */
+  detail: string
+  /** how the member is told: "您登记的古玩城「…」已通过审核。" */
+  told: (name: string, approved: boolean) => string
+  relation: number
 }
 
-export const reviewKinds = Object.keys(REVIEW_TABLES) as ReviewKind[]
+const registered = (label: string) => (name: string, approved: boolean) =>
+  approved ? `您登记的${label}「${name}」已通过审核。` : `您登记的${label}「${name}」未通过审核，如有疑问请联系客服。`
+
+const REVIEW_TABLES: Record<Exclude<ReviewKind, 'market-edit'>, ReviewSpec> = {
+  market: { table: 'antique_city', name: 'antique_city_name', detail: 'address', told: registered('古玩城'), relation: MESSAGE_MARKET },
+  partner: { table: 'partner', name: 'partner_name', detail: 'address', told: registered('机构'), relation: 0 },
+  expert: { table: 'expert', name: 'expert_name', detail: 'address', told: registered('专家'), relation: 0 },
+  exhibit: { table: 'exhibit', name: 'exhibit_name', detail: 'address', told: registered('展会'), relation: 0 },
+  // an announced item is listed in the auction previews (status 1, as the list reads it)
+  auction: {
+    table: 'auction', name: 'product_name', detail: 'begin_time', relation: 0,
+    told: (name, approved) => approved ? `您提交的拍品「${name}」已通过审核，将在拍品预告中展示。` : `您提交的拍品「${name}」未通过审核，如有疑问请联系客服。`,
+  },
+}
+
+export const reviewKinds: ReviewKind[] = ['market', 'market-edit', 'partner', 'expert', 'exhibit', 'auction']
 
 export interface PendingRecord {
   kind: ReviewKind
@@ -73,24 +94,38 @@ export interface PendingRecord {
   createdAt: string
 }
 
-/** Everything awaiting the operators, oldest first per kind. */
+/** Everything awaiting the operators, oldest first per kind; a market's waiting edit is known by the market's id. */
 export function pendingRecords(raw: Database.Database): PendingRecord[] {
   const out: PendingRecord[] = []
   for (const kind of reviewKinds) {
-    const { table, name } = REVIEW_TABLES[kind]
-    const rows = raw.prepare(`
-      SELECT t.id, t.${name} AS name, t.address, t.member_id AS memberId, coalesce(m.mobile, '') AS mobile, t.created_at AS createdAt
-      FROM ${table} t LEFT JOIN member m ON m.id = t.member_id WHERE t.status = ${REVIEW.pending} ORDER BY t.id`).all() as Omit<PendingRecord, 'kind'>[]
-    for (const row of rows) out.push({ kind, ...row })
+    const query = kind === 'market-edit'
+      ? `SELECT t.antique_city_id AS id, t.antique_city_name AS name, t.address, t.member_id AS memberId, coalesce(m.mobile, '') AS mobile,
+           t.created_at AS createdAt
+         FROM antique_city_edit t LEFT JOIN member m ON m.id = t.member_id ORDER BY t.created_at, t.antique_city_id`
+      : `SELECT t.id, t.${REVIEW_TABLES[kind].name} AS name, t.${REVIEW_TABLES[kind].detail} AS address, t.member_id AS memberId,
+           coalesce(m.mobile, '') AS mobile, t.created_at AS createdAt
+         FROM ${REVIEW_TABLES[kind].table} t LEFT JOIN member m ON m.id = t.member_id WHERE t.status = ${REVIEW.pending} ORDER BY t.id`
+    for (const row of raw.prepare(query).all() as Omit<PendingRecord, 'kind'>[]) out.push({ kind, ...row })
   }
   return out
 }
 
+const tell = (raw: Database.Database, memberId: number | null, content: string, relation: number, relationId: number | null) => {
+  if (memberId === null) return
+  raw.prepare(`INSERT INTO message (member_id, category, title, content, relation_type, relation_id, created_at) VALUES (?, 1, '审核结果', ?, ?, ?, ?)`)
+    .run(memberId, content, relation, relation ? relationId : null, nowIso())
+}
+
+/** The fields of a market whose edits wait for review, as stored on the market and on its waiting edit. */
+const REVIEWED_MARKET_FIELDS = ['antique_city_name', 'logo', 'imgs', 'address', 'province', 'province_code', 'city', 'city_code', 'area', 'area_code', 'lat', 'lng'] as const
+
 /**
  * The operators' decision on one record; the registrant hears of it in the message centre.
- * Answers the record's name. Approving a market puts it into the nearby index (by trigger).
+ * Answers the record's name. Approving a market puts it into the nearby index (by trigger);
+ * approving a market's edit puts the edit on the listed market, rejecting it keeps the market as listed.
  */
 export function decide(raw: Database.Database, kind: ReviewKind, id: number, approve: boolean): string {
+  if (kind === 'market-edit') return decideMarketEdit(raw, id, approve)
   const spec = REVIEW_TABLES[kind]
   if (!spec) throw new Error(`unknown kind: ${kind}`)
   const run = raw.transaction(() => {
@@ -101,12 +136,25 @@ export function decide(raw: Database.Database, kind: ReviewKind, id: number, app
     const status = approve ? REVIEW.listed : REVIEW.rejected
     if (row.status === status) throw new Error(`${kind} ${id} is already ${approve ? 'approved' : 'rejected'}`)
     raw.prepare(`UPDATE ${spec.table} SET status = ? WHERE id = ?`).run(status, id)
-    if (row.memberId !== null) {
-      const content = approve ? `您登记的${spec.label}「${row.name}」已通过审核。` : `您登记的${spec.label}「${row.name}」未通过审核，如有疑问请联系客服。`
-      raw.prepare(`INSERT INTO message (member_id, category, title, content, relation_type, relation_id, created_at) VALUES (?, 1, '审核结果', ?, ?, ?, ?)`)
-        .run(row.memberId, content, kind === 'market' ? 4 : 0, kind === 'market' ? id : null, nowIso())
-    }
+    tell(raw, row.memberId, spec.told(row.name, approve), spec.relation, id)
     return row.name
+  })
+  return run()
+}
+
+function decideMarketEdit(raw: Database.Database, marketId: number, approve: boolean): string {
+  const run = raw.transaction(() => {
+    const edit = raw.prepare(`SELECT * FROM antique_city_edit WHERE antique_city_id = ?`).get(marketId) as Record<string, unknown> | undefined
+    if (!edit) throw new Error(`market ${marketId} has no edit waiting for review`)
+    const market = raw.prepare(`SELECT antique_city_name AS name FROM antique_city WHERE id = ?`).get(marketId) as { name: string }
+    if (approve) {
+      const set = REVIEWED_MARKET_FIELDS.map((f) => `${f} = @${f}`).join(', ')
+      raw.prepare(`UPDATE antique_city SET ${set} WHERE id = @antique_city_id`).run(edit)
+    }
+    raw.prepare(`DELETE FROM antique_city_edit WHERE antique_city_id = ?`).run(marketId)
+    const content = approve ? `您对古玩城「${market.name}」的修改已通过审核。` : `您对古玩城「${market.name}」的修改未通过审核，古玩城保持原样，如有疑问请联系客服。`
+    tell(raw, edit.member_id as number | null, content, MESSAGE_MARKET, marketId)
+    return String(approve ? edit.antique_city_name : market.name)
   })
   return run()
 }
@@ -153,9 +201,19 @@ export function register(r: Router) {
   // ----- markets registered by members -----
 
   const ownMarkets = raw.prepare(`SELECT ${MARKET_COLUMNS} FROM antique_city WHERE member_id = ? ORDER BY id DESC`)
+  const waitingEdit = raw.prepare(`SELECT ${REVIEWED_MARKET_FIELDS.join(', ')} FROM antique_city_edit WHERE antique_city_id = ?`)
+
+  /** A market as its registrant last sent it: a waiting edit over the listed record. */
+  const asSent = (row: Record<string, any>): { record: Record<string, any>; waiting: boolean } => {
+    const edit = waitingEdit.get(row.id) as Record<string, unknown> | undefined
+    return edit ? { record: { ...row, ...edit }, waiting: true } : { record: row, waiting: false }
+  }
 
   r.post(paths.myAntiqueCityInfo, { auth: 'member' }, async (_input, ctx): Promise<OwnMarketRecord[]> =>
-    (ownMarkets.all(ctx.memberId) as Record<string, unknown>[]).map((row) => camel<OwnMarketRecord>(row)))
+    (ownMarkets.all(ctx.memberId) as Record<string, unknown>[]).map((row) => {
+      const { record, waiting } = asSent(row)
+      return { ...camel<OwnMarketRecord>(record), editPending: waiting }
+    }))
 
   r.post(paths.antiqueCityEnter, { auth: 'member', schema: antiqueCityEnterBody }, async (input: Record<string, unknown>, ctx) => {
     const name = needed(input.antiqueCityName, '请输入古玩/珠宝城名称')
@@ -175,28 +233,43 @@ export function register(r: Router) {
   })
 
   r.post(paths.editAntiqueCity, { auth: 'member', schema: editAntiqueCityBody }, async (input: Record<string, unknown>, ctx) => {
-    const row = raw.prepare(`SELECT ${MARKET_COLUMNS} FROM antique_city WHERE id = ?`).get(input.id) as Record<string, any> | undefined
-    if (!row) throw notFound('古玩城不存在')
-    if (row.member_id !== ctx.memberId) throw forbidden('只能修改自己登记的古玩城')
+    const live = raw.prepare(`SELECT ${MARKET_COLUMNS} FROM antique_city WHERE id = ?`).get(input.id) as Record<string, any> | undefined
+    if (!live) throw notFound('古玩城不存在')
+    if (live.member_id !== ctx.memberId) throw forbidden('只能修改自己登记的古玩城')
     const name = needed(input.antiqueCityName, '请输入古玩/珠宝城名称')
     const address = needed(input.address, '请输入古玩/珠宝城所在地址')
     const phone = needed(input.contactTel, '请输入您的联系方式')
+    // what the registrant's form started from: their waiting edit, if there is one
+    const { record: base } = asSent(live)
     let where = position(input.lat, input.lng)
-    if (!where) where = address !== row.address ? locate(address, row.city) : row.lat === null ? null : { lat: row.lat, lng: row.lng }
+    if (!where) where = address !== base.address ? locate(address, base.city) : base.lat === null ? null : { lat: base.lat, lng: base.lng }
     // empty region fields keep the stored region: the form has none and sends them blank
     const given = region(input)
     const reg = given.province_code || given.city_code || given.area_code ? given : {
-      province: row.province, province_code: row.province_code, city: row.city, city_code: row.city_code, area: row.area, area_code: row.area_code,
+      province: base.province, province_code: base.province_code, city: base.city, city_code: base.city_code, area: base.area, area_code: base.area_code,
     }
-    raw.prepare(`
-      UPDATE antique_city SET antique_city_name = @name, logo = @logo, imgs = @imgs, address = @address, intro = @intro,
-        contact_tel = @phone, lat = @lat, lng = @lng, province = @province, province_code = @province_code, city = @city,
-        city_code = @city_code, area = @area, area_code = @area_code
-      WHERE id = @id AND member_id = @member`).run({
-      id: row.id, member: ctx.memberId, name, logo: picture(input.logo, ctx), imgs: pictureList(input.imgs, ctx), address,
-      intro: trimmed(input.intro), phone, lat: where?.lat ?? null, lng: where?.lng ?? null, ...reg,
+    const next: Record<(typeof REVIEWED_MARKET_FIELDS)[number], unknown> = {
+      antique_city_name: name, logo: picture(input.logo, ctx), imgs: pictureList(input.imgs, ctx), address, ...reg,
+      lat: where?.lat ?? null, lng: where?.lng ?? null,
+    }
+    const changed = REVIEWED_MARKET_FIELDS.some((f) => next[f] !== live[f])
+    const save = raw.transaction(() => {
+      // the introduction and the registrant's own number are not what the review is about
+      raw.prepare(`UPDATE antique_city SET intro = ?, contact_tel = ? WHERE id = ? AND member_id = ?`).run(trimmed(input.intro), phone, live.id, ctx.memberId)
+      if (live.status !== REVIEW.listed || !changed) {
+        // not listed yet, nobody else sees it: the edit goes on the record itself (and the review to come sees it)
+        if (changed) raw.prepare(`UPDATE antique_city SET ${REVIEWED_MARKET_FIELDS.map((f) => `${f} = @${f}`).join(', ')} WHERE id = @id`).run({ ...next, id: live.id })
+        raw.prepare(`DELETE FROM antique_city_edit WHERE antique_city_id = ?`).run(live.id)
+        return false
+      }
+      // listed: it stays as it is for everyone until the operators pass the edit
+      raw.prepare(`INSERT INTO antique_city_edit (antique_city_id, member_id, ${REVIEWED_MARKET_FIELDS.join(', ')}, created_at)
+        VALUES (@id, @member, ${REVIEWED_MARKET_FIELDS.map((f) => `@${f}`).join(', ')}, @now)
+        ON CONFLICT (antique_city_id) DO UPDATE SET ${REVIEWED_MARKET_FIELDS.map((f) => `${f} = excluded.${f}`).join(', ')}, created_at = excluded.created_at`)
+        .run({ ...next, id: live.id, member: ctx.memberId, now: nowIso() })
+      return true
     })
-    return null
+    return { id: live.id, waitsForReview: save() }
   })
 
   // ----- collection categories and exchanges -----
