@@ -11,6 +11,8 @@ export const MARKER_FRAME = '/static/index/markers.png'
 export const MARKER_CANVAS = 'firstCanvas'
 
 export const REGISTERED = '提交成功!感谢您对我们的支持，请保持手机畅通，工作人员会尽快与您核实资料。'
+/** A listed market's edit of name, address, position or photos shows once the operators pass it. */
+export const EDIT_WAITS = '编辑成功!修改审核通过后生效'
 
 type Mode = 'new' | 'loading' | 'edit' | 'view'
 
@@ -34,6 +36,7 @@ export default definePage('pages/show/info', {
     phone: '',
     logo: '',
     status: REVIEW.pending as number,
+    editPending: false,
     region: noRegion(),
     done: false,
   }),
@@ -51,6 +54,7 @@ export default definePage('pages/show/info', {
     if (mine) {
       this.fill(mine)
       this.state.status = mine.status
+      this.state.editPending = mine.editPending === true
       this.state.region = {
         province: mine.province, provinceCode: mine.provinceCode, city: mine.city, cityCode: mine.cityCode, area: mine.area, areaCode: mine.areaCode,
       }
@@ -155,7 +159,8 @@ export default definePage('pages/show/info', {
         : await this.api.post(paths.antiqueCityEnter, { ...common, phone: s.phone.trim(), ...noRegion(), status: REVIEW.pending })
       if (!isOk(reply)) return this.msg(reply.msg)
       s.done = true
-      this.msg(edit ? '编辑成功!' : REGISTERED)
+      const waits = edit && (reply.data as { waitsForReview?: boolean } | null)?.waitsForReview === true
+      this.msg(waits ? EDIT_WAITS : edit ? '编辑成功!' : REGISTERED)
       this.leaving = this.clock.setTimeout(() => this.platform.closePage(), 3000)
     })
   },
