@@ -94,6 +94,11 @@ export interface GoodsBody {
 /** The most pieces one record offers. */
 export const MAX_STOCK = 9999
 
+/** No piece left for sale; a record without a stock count is not taken as sold out. */
+export function isSoldOut(goods: { stock?: unknown }): boolean {
+  return typeof goods.stock === 'number' && goods.stock <= 0
+}
+
 /** Checks a typed stock; answers the message for the fault, or '' when it is sound. An edit may set 0 (sold out). */
 export function stockFault(value: unknown, edit = false): string {
   const text = String(value ?? '').trim()

@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
-import { EXHIBIT_AREA } from '../../../contract/selling'
+import { EXHIBIT_AREA, isSoldOut } from '../../../contract/selling'
 
 export interface ShopGoodsRow {
   id: number
@@ -11,6 +11,7 @@ export interface ShopGoodsRow {
   goodsLabel?: string
   msgNum?: number
   exhibitArea?: number | null
+  stock?: number
 }
 
 export default definePage('pages/pro/good-list', {
@@ -36,6 +37,11 @@ export default definePage('pages/pro/good-list', {
   /** Only ordinary goods can be put on special offer. */
   ordinary(): ShopGoodsRow[] {
     return this.state.list.filter((g) => g.exhibitArea === undefined || g.exhibitArea === null || g.exhibitArea === EXHIBIT_AREA.ordinary)
+  },
+
+  /** A sold-out piece is listed and marked: the offer's form can give it a stock again. */
+  soldOut(g: ShopGoodsRow): boolean {
+    return isSoldOut(g)
   },
 
   open(goodsId: number) {

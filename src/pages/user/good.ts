@@ -4,6 +4,7 @@ import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { OwnGoodsRow } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
+import { isSoldOut } from '../../../contract/selling'
 
 export default definePage('pages/user/good', {
   state: () => pagedState<OwnGoodsRow>(),
@@ -18,6 +19,10 @@ export default definePage('pages/user/good', {
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
     return loadPaged(this, ({ current, size }) => this.api.get<PageResult<OwnGoodsRow>>(paths.myGoods, { current, size }), mode)
+  },
+
+  soldOut(item: OwnGoodsRow): boolean {
+    return isSoldOut(item)
   },
 
   toGoods(item: OwnGoodsRow) {
