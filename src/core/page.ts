@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Platform } from './platform'
+import type { Platform, PageOwner } from './platform'
 import type { ApiClient } from './api'
 import type { Session } from './session'
 import type { ImSession } from './im/client'
@@ -28,6 +28,8 @@ export interface PageContext {
   clock: Clock
   im: ImSession
   store?: unknown
+  /** the open page this controller belongs to */
+  owner?: PageOwner
 }
 
 export type Query = Record<string, string>
@@ -56,6 +58,13 @@ export interface PageBase<S> {
   msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'error' | 'loading'): void
   navTo(path: string): void
   goBack(): void
+  /** Whether this page is the one on top (not covered by a page opened since, nor closed). */
+  isOnTop(): boolean
+  /**
+   * Closes this page when it is still on top, and nothing otherwise: what a page does later by
+   * itself (a form closing after its success message) never closes a page the member opened since.
+   */
+  closeSelf(): void
   /**
    * Which controls have a request running, by name. A view binds a button's loading state to
    * it (`import { Button } from 'vant/es/button'`, then `<Button :loading="page.busy.submit"
@@ -130,6 +139,12 @@ export function definePage<S extends object, M extends object>(route: string, de
         },
         goBack() {
           ctx.platform.closePage()
+        },
+        isOnTop() {
+          return ctx.platform.isTopPage(ctx.owner)
+        },
+        closeSelf() {
+          if (ctx.platform.isTopPage(ctx.owner)) ctx.platform.closePage()
         },
       }
       for (const [key, value] of Object.entries(def)) {

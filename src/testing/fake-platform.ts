@@ -2,7 +2,7 @@
 // picker calls from a script, and keeps storage in memory. Use with vi.useFakeTimers().
 import type {
   Platform, HttpRequest, HttpResult, UploadRequest, UploadResult, MapView, MapMarker, LocationResult,
-  SystemInfo, RegionValue, PickedPlace,
+  SystemInfo, RegionValue, PickedPlace, PageOwner,
 } from '../core/platform'
 import { PlatformUnavailable } from '../core/platform'
 
@@ -104,6 +104,24 @@ export class FakePlatform implements Platform {
   switchToTab(url: string) { this.record('switchToTab', url); this.pages = [url] }
   closePage(depth = 1) { this.record('closePage', depth); this.pages.splice(Math.max(0, this.pages.length - depth)) }
   setPageTitle(text: string) { this.record('setPageTitle', text); this.title = text }
+
+  /** Where in `calls` each page began as the top page (the harness tells at mount). */
+  private owned = new Map<PageOwner, number>()
+  ownPage(owner: PageOwner) { this.owned.set(owner, this.calls.length) }
+  /** A page is on top while the pages opened since it are closed again and nothing replaced or left it. */
+  isTopPage(owner: PageOwner | undefined): boolean {
+    const from = owner === undefined ? undefined : this.owned.get(owner)
+    if (from === undefined) return false
+    let above = 0
+    for (const { op, args } of this.calls.slice(from)) {
+      if (op === 'openPage') above += 1
+      else if (op === 'closePage') above -= Number(args[0] ?? 1)
+      else if (op === 'replacePage') above -= Number(args[1] ?? 1) - 1
+      else if (op === 'relaunchTo' || op === 'switchToTab') return false
+      if (above < 0 || (op === 'replacePage' && above === 0)) return false
+    }
+    return above === 0
+  }
 
   // ----- storage -----
   storageGet<T>(key: string): T | '' {

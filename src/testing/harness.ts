@@ -42,7 +42,8 @@ export function mountPage<S, M>(
 ): Mounted<PageInstance<S, M>> {
   const platform = options.platform ?? new FakePlatform()
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.store.set(key, value)
-  const ctx = makeContext(platform, options.ctx)
+  const ctx = makeContext(platform, { owner: Symbol(factory.route), ...options.ctx })
+  platform.ownPage(ctx.owner!)
   const page = factory.create(ctx) as PageInstance<S, M>
   const fire = async (fn: (() => unknown) | undefined) => {
     await fn?.()

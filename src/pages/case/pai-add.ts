@@ -104,7 +104,7 @@ export default definePage('pages/case/pai-add', {
         return
       }
       this.msg('提交成功')
-      this.timers.push(this.clock.setTimeout(() => this.platform.closePage(), BACK_MS))
+      this.timers.push(this.clock.setTimeout(() => this.closeSelf(), BACK_MS))
     })
   },
 })

@@ -35,7 +35,7 @@ export default definePage('pages/case/talk', {
       this.msg('提交成功')
       this.leaving = this.clock.setTimeout(() => {
         this.leaving = null
-        this.platform.closePage()
+        this.closeSelf()
       }, 1500)
     })
   },

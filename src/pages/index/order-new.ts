@@ -63,6 +63,6 @@ export default definePage('pages/index/order-new', {
     }
     this.state.claimed = true
     this.msg('领取成功，等待商家发货')
-    this.clock.setTimeout(() => this.goBack(), 2000)
+    this.clock.setTimeout(() => this.closeSelf(), 2000)
   },
 })

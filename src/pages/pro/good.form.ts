@@ -70,7 +70,8 @@ export const formFrame = {
   /** After the success toast: the button stays locked until the page has closed. */
   async closeSoon(this: PageBase<unknown>, depth = 1): Promise<void> {
     await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
-    this.platform.closePage(depth)
+    // a page the member opened meanwhile is not closed in this form's place
+    if (this.isOnTop()) this.platform.closePage(depth)
   },
 }
 

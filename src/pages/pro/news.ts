@@ -75,7 +75,7 @@ export default definePage('pages/pro/news', {
       if (!isOk(reply)) return this.msg(reply.msg)
       s.posted = true
       this.msg('提交成功')
-      this.clock.setTimeout(() => this.goBack(), 2000)
+      this.clock.setTimeout(() => this.closeSelf(), 2000)
     })
   },
 })

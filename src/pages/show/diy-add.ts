@@ -126,7 +126,7 @@ export default definePage('pages/show/diy-add', {
       if (!isOk(reply)) return this.msg(reply.msg)
       this.state.done = true
       this.msg('提交成功!')
-      this.leaving = this.clock.setTimeout(() => this.platform.closePage(), 2000)
+      this.leaving = this.clock.setTimeout(() => this.closeSelf(), 2000)
     })
   },
 })

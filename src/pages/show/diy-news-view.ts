@@ -138,7 +138,7 @@ export default definePage('pages/show/diy-news-view', {
   finishHere() {
     this.state.done = true
     this.msg('提交成功!')
-    this.leaving = this.clock.setTimeout(() => this.platform.closePage(), 2000)
+    this.leaving = this.clock.setTimeout(() => this.closeSelf(), 2000)
   },
 
   async submitProgress(): Promise<void> {

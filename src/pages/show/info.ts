@@ -161,7 +161,7 @@ export default definePage('pages/show/info', {
       s.done = true
       const waits = edit && (reply.data as { waitsForReview?: boolean } | null)?.waitsForReview === true
       this.msg(waits ? EDIT_WAITS : edit ? '编辑成功!' : REGISTERED)
-      this.leaving = this.clock.setTimeout(() => this.platform.closePage(), 3000)
+      this.leaving = this.clock.setTimeout(() => this.closeSelf(), 3000)
     })
   },
 })

@@ -98,7 +98,7 @@ export default definePage('pages/user/address-add', {
       }
       this.state.saved = true
       this.msg(editing ? '编辑成功' : '提交成功')
-      this.clock.setTimeout(() => this.goBack(), CLOSE_AFTER_MS)
+      this.clock.setTimeout(() => this.closeSelf(), CLOSE_AFTER_MS)
     })
   },
 })

@@ -65,7 +65,7 @@ export default definePage('pages/user/deliver', {
       }
       this.state.shipped = true
       this.msg('发货成功')
-      this.clock.setTimeout(() => this.goBack(), CLOSE_AFTER_MS)
+      this.clock.setTimeout(() => this.closeSelf(), CLOSE_AFTER_MS)
     })
   },
 })

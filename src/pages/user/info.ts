@@ -147,7 +147,7 @@ export default definePage('pages/user/info', {
       this.msg('提交成功')
       this.leaving = this.clock.setTimeout(() => {
         this.leaving = null
-        this.platform.closePage()
+        this.closeSelf()
       }, 1000)
     })
   },

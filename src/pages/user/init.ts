@@ -73,6 +73,7 @@ export default definePage('pages/user/init', {
       this.msg('登录成功')
       this.leaving = this.clock.setTimeout(() => {
         this.leaving = null
+        if (!this.isOnTop()) return
         if (this.state.paths) this.platform.replacePage('/pages/' + this.state.paths)
         else this.platform.closePage()
       }, 1000)

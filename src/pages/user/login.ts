@@ -150,6 +150,7 @@ export default definePage('pages/user/login', {
     this.msg('登录成功')
     this.leaving = this.clock.setTimeout(() => {
       this.leaving = null
+      if (!this.isOnTop()) return
       if (target) this.platform.replacePage('/pages/' + target)
       else this.platform.closePage()
     }, 1000)

@@ -103,7 +103,7 @@ export default definePage('pages/user/order-view', {
       this.msg('取消成功')
       await this.getData()
       // a cancelled order is listed nowhere, so its page has nothing left to show
-      if (this.state.info.id === undefined) this.clock.setTimeout(() => this.goBack(), CLOSE_AFTER_MS)
+      if (this.state.info.id === undefined) this.clock.setTimeout(() => this.closeSelf(), CLOSE_AFTER_MS)
     })
   },
 
@@ -121,7 +121,7 @@ export default definePage('pages/user/order-view', {
       }
       this.state.received = true
       this.msg('操作成功')
-      this.clock.setTimeout(() => this.goBack(), CLOSE_AFTER_MS)
+      this.clock.setTimeout(() => this.closeSelf(), CLOSE_AFTER_MS)
     })
   },
 

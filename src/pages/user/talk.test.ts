@@ -23,6 +23,23 @@ describe('feedback and account closing', () => {
     expect(m.platform.callsOf('closePage')).toHaveLength(1)
   })
 
+  it.each([
+    ['the member opened another page meanwhile: that page stays', () => {}, ['/pages/index/city'], 0],
+    ['and came back from it: the form closes', (p: FakePlatform) => p.closePage(), [], 1],
+  ])('after its success, %s', async (_, meanwhile, pages, formCloses) => {
+    const m = mountPage(talk, { storage: { token: 'tok' } })
+    m.platform.reply('/my/feedback', FakePlatform.ok(null))
+    await m.open()
+    m.page.state.memo = '反馈'
+    await m.page.toSubmit()
+    m.platform.openPage('/pages/index/city')
+    meanwhile(m.platform)
+    const before = m.platform.callsOf('closePage').length
+    vi.advanceTimersByTime(1500)
+    expect(m.platform.callsOf('closePage').length - before).toBe(formCloses)
+    expect(m.platform.pages).toEqual(pages)
+  })
+
   it('asks for content and sends nothing when the text is empty', async () => {
     const m = mountPage(talk)
     await m.open()

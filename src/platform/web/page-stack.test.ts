@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PageStack, type HistoryPort, type PageModule } from './page-stack'
 import { definePage } from '../../core/page'
-import { makeContext, settle } from '../../testing/harness'
+import { FakePlatform, makeContext, settle } from '../../testing/harness'
 
 function setup(unbuilt: string[] = []) {
   const events: string[] = []
@@ -228,5 +228,34 @@ describe('page stack', () => {
     expect(t.stack.motion.kind).toBe('pop')
     t.stack.switchToTab('/pages/user/index')
     expect(t.stack.motion.kind).toBe('none')
+  })
+
+  it('a page closing itself closes only itself, and only while it is on top', async () => {
+    let stack!: PageStack
+    const fake = new FakePlatform()
+    // the controllers' platform, with the navigation of this stack
+    const platform = Object.assign(Object.create(fake), {
+      isTopPage: (owner: unknown) => stack.isTop(owner),
+      closePage: (depth?: number) => stack.closePage(depth),
+    })
+    const factory = (route: string) => definePage(route, { state: () => ({}) })
+    stack = new PageStack(async (route) => ({ factory: factory(route), view: {} }), () => makeContext(platform), { push() {}, replace() {}, go() {} })
+    const routes = () => stack.stack.map((e) => e.route)
+    stack.start('/pages/user/index')
+    stack.openPage('/pages/user/talk')
+    await settle()
+    const form = stack.top!.page!
+    stack.openPage('/pages/index/city')
+    await settle()
+    form.closeSelf()
+    expect(routes()).toEqual(['pages/user/index', 'pages/user/talk', 'pages/index/city'])
+    stack.closePage()
+    form.closeSelf()
+    expect(routes()).toEqual(['pages/user/index'])
+    // closed already, and the same route opened again: the new page is not the old one's to close
+    stack.openPage('/pages/user/talk')
+    await settle()
+    form.closeSelf()
+    expect(routes()).toEqual(['pages/user/index', 'pages/user/talk'])
   })
 })
