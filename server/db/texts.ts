@@ -5,7 +5,7 @@ import { sql, type Expression, type RawBuilder } from 'kysely'
 export type DialectName = 'sqlite' | 'postgres'
 
 export interface DialectTexts {
-  /** The values of a group as JSON array text, "[]" for none (an ORDER BY in the subquery keeps its order). */
+  /** The values of a group as JSON array text (to be parsed: the spacing differs), "[]" for none; an ORDER BY in the subquery keeps its order. */
   jsonArray(value: Expression<unknown>): RawBuilder<string>
   /** A JSON object of the pairs given, for use inside `jsonArray`. */
   jsonObject(pairs: Record<string, Expression<unknown>>): RawBuilder<unknown>
