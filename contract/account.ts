@@ -24,6 +24,9 @@ export const MESSAGE_CATEGORY = {
 
 export type MessageCategory = (typeof MESSAGE_CATEGORY)[keyof typeof MESSAGE_CATEGORY]
 
+/** The title of the "about me" notice the server writes when someone follows the member. */
+export const FOLLOW_NOTICE_TITLE = '新的关注'
+
 /** What a message refers to. */
 export const MESSAGE_RELATION = { none: 0, goods: 1, shop: 2, stall: 3, antiqueCity: 4 } as const
 

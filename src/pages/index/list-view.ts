@@ -6,7 +6,8 @@ import { paths } from '../../../contract/paths'
 import { GOODS_OWNER, SUBSCRIBE_TYPE, type GoodsRow, type StallDetail } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, chatWith, countOf, follow, goThere, intId, isMine, priceText, splitPictures, loadPaged } from '../../components/market'
+import { avatarOf, chatWith, countOf, goThere, intId, isMine, priceText, splitPictures, loadPaged } from '../../components/market'
+import { followState, loadFollow, toggleFollow } from '../../components/follow'
 import { emptyShareData, shareData } from '../../components/share-btn'
 
 export default definePage('pages/index/list-view', {
@@ -21,6 +22,7 @@ export default definePage('pages/index/list-view', {
     user: {} as Partial<MemberProfile>,
     memberId: null as number | string | null,
     userId: null as number | string | null,
+    follow: followState(),
     sharedata: emptyShareData(),
     shareOpen: false,
     barHeight: 0,
@@ -36,8 +38,11 @@ export default definePage('pages/index/list-view', {
     return Promise.all([this.getInfo(), this.getGoods('refresh')]).then(() => undefined)
   },
 
-  onShow() {
+  onShow(): Promise<void> {
     this.state.barHeight = this.platform.systemInfo().statusBarHeight
+    // the follow state (and who is looking) may have changed on the login page
+    this.state.userId = this.session.userInfo?.id ?? null
+    return loadFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.stall)
   },
 
   onReachBottom(): Promise<void> {
@@ -117,7 +122,7 @@ export default definePage('pages/index/list-view', {
   },
 
   toLike(): Promise<boolean | undefined> {
-    return this.runBusy('like', () => follow(this, this.state.id, SUBSCRIBE_TYPE.stall))
+    return this.runBusy('like', () => toggleFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.stall))
   },
 
   checkUserToRoom() {

@@ -69,7 +69,7 @@ describe('market messages', () => {
     p.reply('/home/leaveMsgPage', page([message(1)]), page([message(2), message(1)]))
     let release: (v: unknown) => void = () => {}
     p.reply('/home/leaveMsg', () => new Promise((r) => { release = () => r(FakePlatform.ok(null)) }))
-    const m = mountPage(shopMes, { platform: p })
+    const m = mountPage(shopMes, { platform: p, storage: { token: 'tok' } })
     await m.open({ id: '3' })
     expect(p.requests('/home/leaveMsgPage')[0]!.fields).toMatchObject({ size: 100, current: 1 })
 
@@ -94,13 +94,24 @@ describe('market messages', () => {
   it('keeps the text and shows the server\'s message when sending is refused', async () => {
     const p = new FakePlatform()
     p.reply('/home/leaveMsgPage', page([]))
-    p.reply('/home/leaveMsg', FakePlatform.fail('请先登录', 10003))
+    p.reply('/home/leaveMsg', FakePlatform.fail('古玩城不存在', 10002))
+    const m = mountPage(shopMes, { platform: p, storage: { token: 'tok' } })
+    await m.open({ id: '3' })
+    m.page.state.memo = '你好'
+    await m.page.submit()
+    expect(p.toasts()).toEqual(['古玩城不存在'])
+    expect(m.page.state.memo).toBe('你好')
+  })
+
+  it('signed out, "发送" opens the login page and keeps the text for the return', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/leaveMsgPage', page([]))
     const m = mountPage(shopMes, { platform: p })
     await m.open({ id: '3' })
     m.page.state.memo = '你好'
     await m.page.submit()
-    expect(p.toasts()).toEqual(['请先登录'])
-    expect(m.page.state.memo).toBe('你好')
+    expect(p.pages).toEqual(['/pages/user/login'])
+    expect([p.requests('/home/leaveMsg'), p.toasts(), m.page.state.memo]).toEqual([[], [], '你好'])
   })
 })
 

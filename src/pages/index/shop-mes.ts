@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
+import { requireLogin } from '../../core/session'
 import { loadPaged } from '../../components/market'
 import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
@@ -47,6 +48,8 @@ export default definePage('pages/index/shop-mes', {
       this.msg(`留言须为${LEAVE_MSG_MAX}字以内`)
       return
     }
+    // signed out: the login page, then back here with the text still in the field
+    if (!requireLogin(this.platform, this.session)) return
     await this.runBusy('submit', async () => {
       const reply = await this.api.post(paths.leaveMsg, { address: '', content, relationId: Number(this.state.id), relationType: MARKET_RELATION })
       if (!isOk(reply)) {

@@ -5,7 +5,8 @@ import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE, type GoodsRow, type ShopDetail } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, chatWith, countOf, follow, goThere, intId, isMine, priceText, splitPictures, loadPaged } from '../../components/market'
+import { avatarOf, chatWith, countOf, goThere, intId, isMine, priceText, splitPictures, loadPaged } from '../../components/market'
+import { followState, loadFollow, toggleFollow } from '../../components/follow'
 import { emptyShareData, shareData } from '../../components/share-btn'
 
 export const GOODS_TABS = ['全部宝贝', '特价区', '精品区', '活动区'] as const
@@ -34,6 +35,7 @@ export default definePage('pages/index/store-view', {
     user: {} as Partial<MemberProfile>,
     memberId: null as number | string | null,
     userId: null as number | string | null,
+    follow: followState(),
     /** the goods tab: the display area shown */
     type: 0,
     menuType: 1,
@@ -51,7 +53,9 @@ export default definePage('pages/index/store-view', {
   // shown again after the owner edits the shop or adds goods: details and goods load every time
   onShow(): Promise<void> {
     this.state.barHeight = this.platform.systemInfo().statusBarHeight
-    return Promise.all([this.getInfo(), this.getGoods('refresh')]).then(() => undefined)
+    // back from the login page the member may be someone else
+    this.state.userId = this.session.userInfo?.id ?? null
+    return Promise.all([this.getInfo(), this.getGoods('refresh'), loadFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.shop)]).then(() => undefined)
   },
 
   onReachBottom(): Promise<void> {
@@ -121,7 +125,7 @@ export default definePage('pages/index/store-view', {
   },
 
   toLike(): Promise<boolean | undefined> {
-    return this.runBusy('like', () => follow(this, this.state.id, SUBSCRIBE_TYPE.shop))
+    return this.runBusy('like', () => toggleFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.shop))
   },
 
   checkUserToRoom() {

@@ -4,7 +4,8 @@ import { requireLogin } from '../../core/session'
 import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
-import { avatarOf, chatWith, follow, isMine, splitPictures } from '../../components/market'
+import { avatarOf, chatWith, isMine, splitPictures } from '../../components/market'
+import { followState, loadFollow, toggleFollow } from '../../components/follow'
 import { emptyShareData, shareData } from '../../components/share-btn'
 
 /** The item record as this page reads it. */
@@ -34,6 +35,7 @@ export default definePage('pages/index/view', {
     user: {} as Partial<MemberProfile>,
     memberId: null as number | string | null,
     userId: null as number | string | null,
+    follow: followState(),
     sharedata: emptyShareData(),
     shareOpen: false,
   }),
@@ -45,6 +47,8 @@ export default definePage('pages/index/view', {
   },
 
   onShow(): Promise<void> {
+    // back from the login page the member may be someone else
+    this.state.userId = this.session.userInfo?.id ?? null
     return this.getData()
   },
 
@@ -58,7 +62,11 @@ export default definePage('pages/index/view', {
     this.state.info = reply.data
     this.state.imgs = splitPictures(reply.data.goodsBanners)
     this.state.memberId = reply.data.memberId ?? null
-    if (this.state.memberId !== null) this.state.user = await this.api.memberProfile(this.state.memberId)
+    if (this.state.memberId === null) return
+    await Promise.all([
+      this.api.memberProfile(this.state.memberId).then((user) => { this.state.user = user }),
+      loadFollow(this, this.state.follow, this.state.memberId, SUBSCRIBE_TYPE.member),
+    ])
   },
 
   facts(): string[] {
@@ -91,7 +99,7 @@ export default definePage('pages/index/view', {
   },
 
   toLike(): Promise<boolean | undefined> {
-    return this.runBusy('like', () => follow(this, this.state.memberId, SUBSCRIBE_TYPE.member))
+    return this.runBusy('like', () => toggleFollow(this, this.state.follow, this.state.memberId, SUBSCRIBE_TYPE.member))
   },
 
   checkUserToRoom() {

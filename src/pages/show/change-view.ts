@@ -7,9 +7,8 @@ import { paths } from '../../../contract/paths'
 import { CODE } from '../../../contract/envelope'
 import type { ExchangeRecord } from '../../../contract/discover'
 import type { MemberProfile } from '../../../contract/types'
-
-// Following a member: the markets area's path.
-const SUBSCRIBE = '/home/subscribe'
+import { SUBSCRIBE_TYPE } from '../../../contract/market'
+import { followState, loadFollow, toggleFollow } from '../../components/follow'
 
 /** One exchange offer; others may apply for it once, follow or chat with its owner. */
 export default definePage('pages/show/change-view', {
@@ -21,6 +20,7 @@ export default definePage('pages/show/change-view', {
     memberId: null as number | null,
     user: {} as Partial<MemberProfile>,
     applied: false,
+    follow: followState(),
   }),
   leaving: null as unknown,
 
@@ -34,7 +34,15 @@ export default definePage('pages/show/change-view', {
     this.state.imgs2 = splitPictures(info.exchangeImg)
     this.state.memberId = info.memberId
     this.state.applied = Boolean(info.applied)
-    this.state.user = await this.api.memberProfile(info.memberId)
+    await Promise.all([
+      this.api.memberProfile(info.memberId).then((user) => { this.state.user = user }),
+      loadFollow(this, this.state.follow, info.memberId, SUBSCRIBE_TYPE.member),
+    ])
+  },
+
+  // back from the login page: whether the member follows the owner is theirs to see now
+  onShow(): Promise<void> | void {
+    if (this.state.memberId !== null) return loadFollow(this, this.state.follow, this.state.memberId, SUBSCRIBE_TYPE.member)
   },
 
   onUnload() {
@@ -64,11 +72,8 @@ export default definePage('pages/show/change-view', {
   },
 
   async follow(): Promise<void> {
-    if (!requireLogin(this.platform, this.session) || this.state.memberId === null) return
-    await this.runBusy('follow', async () => {
-      const reply = await this.api.post(SUBSCRIBE, { relationId: this.state.memberId, subscribeType: 0 })
-      this.msg(isOk(reply) ? '关注成功' : reply.msg)
-    })
+    if (this.state.memberId === null) return
+    await this.runBusy('follow', () => toggleFollow(this, this.state.follow, this.state.memberId, SUBSCRIBE_TYPE.member))
   },
 
   chat() {

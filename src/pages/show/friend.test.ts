@@ -80,6 +80,23 @@ describe('the trends feed', () => {
     expect(m.page.busy['praise' + first!.id]).toBe(false)
   })
 
+  it('shows the member\'s own likes as the server says; a liked heart sends nothing, a new like shows at once', async () => {
+    const m = mountPage(friend, { storage: signedIn })
+    // the refresh after the like fails: the heart still shows the like the server took
+    m.platform.reply('/memberTrends', FakePlatform.ok({ rows: [trend(2, { praised: true }), trend(1)], total: 2 }), FakePlatform.fail(''))
+    m.platform.reply('/addTrendsPraise', FakePlatform.ok(null))
+    await m.open()
+    const [liked, other] = m.page.state.list
+    expect([m.page.liked(liked!), m.page.liked(other!)]).toEqual([true, false])
+    await m.page.like(liked!)
+    expect(m.platform.requests('/addTrendsPraise')).toEqual([])
+    await m.page.like(other!)
+    expect(m.platform.requests('/addTrendsPraise').map((r) => r.fields!.trendsId)).toEqual([1])
+    expect(m.page.liked(m.page.state.list[1]!)).toBe(true)
+    await m.page.like(m.page.state.list[1]!)
+    expect(m.platform.requests('/addTrendsPraise')).toHaveLength(1)
+  })
+
   it('drops a reach-bottom reply that arrives after a like refreshed the list', async () => {
     const m = mountPage(friend, { storage: signedIn })
     const late = deferred<unknown>()

@@ -2,7 +2,7 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { REGION_START } from '../../core/platform'
 import { paths } from '../../../contract/paths'
-import type { AddressRecord } from '../../../contract/order'
+import { RECEIVER_NUMBER_MSG, isReceiverNumber, regionText, type AddressRecord } from '../../../contract/order'
 
 type Triple = [string, string, string]
 
@@ -44,7 +44,7 @@ export default definePage('pages/user/address-add', {
     this.state.receiver = a.receiver
     this.state.checkArr = [a.province, a.city, a.area]
     this.state.checkValue = toPickerCodes(a)
-    this.state.city = a.province + a.city + a.area
+    this.state.city = regionText(a.province, a.city, a.area)
   },
 
   /** The contact field takes digits only, at most 11 of them. */
@@ -87,6 +87,11 @@ export default definePage('pages/user/address-add', {
       // the preset region is only the picker's starting point: saving it unseen would send the parcel elsewhere
       if (this.state.city === NO_REGION) {
         this.msg('请选择收货地址')
+        return
+      }
+      // the server checks it too; saying so here keeps the form as typed without a round trip
+      if (this.state.mobile !== '' && !isReceiverNumber(this.state.mobile)) {
+        this.msg(RECEIVER_NUMBER_MSG)
         return
       }
       const reply = editing

@@ -21,6 +21,8 @@ describe('address list', () => {
     const m = mountPage(listPage, { platform: p })
     await m.open()
     expect(m.page.region(m.page.state.list[0]!)).toBe('浙江省杭州市滨江区')
+    // a municipality is its own city: named once
+    expect(m.page.region({ ...stored, province: '北京市', city: '北京市', area: '东城区' })).toBe('北京市东城区')
     await m.page.toDelete(m.page.state.list[0]!)
     expect(p.requests('/my/delAddrs')).toEqual([])
     await m.page.toDelete(m.page.state.list[0]!)
@@ -94,5 +96,28 @@ describe('address form', () => {
     await m.page.submit()
     expect(p.requests('/my/editAddrs')[1].fields).toMatchObject({ id: 12, provinceCode: '110000', cityCode: '110100', areaCode: '110101', address: '东四' })
     expect(p.toasts()).toEqual(['请填写详细地址', '编辑成功'])
+  })
+
+  it.each([
+    ['12', false],
+    ['12345678901', false],
+    ['057112345', false],
+    ['13800138000', true],
+    ['01012345678', true],
+    ['05718123456', true],
+  ])('takes %s as a receiver number: %s', async (mobile, taken) => {
+    const p = new FakePlatform()
+    p.reply('/my/addAddrs', FakePlatform.ok(null))
+    p.regionAnswers.push({ result: '浙江省 杭州市 滨江区', checkArr: ['浙江省', '杭州市', '滨江区'], checkValue: ['33', '3301', '330108'] })
+    const m = mountPage(editPage, { platform: p, storage: signedIn })
+    await m.open()
+    Object.assign(m.page.state, { receiver: '张三', address: '江南大道1号' })
+    m.page.setMobile(mobile)
+    await m.page.toggleTab()
+    await m.page.submit()
+    expect(p.requests('/my/addAddrs')).toHaveLength(taken ? 1 : 0)
+    expect(p.toasts()).toEqual([taken ? '提交成功' : '请填写正确的联系方式（手机号或带区号的固定电话）'])
+    // a refusal keeps everything typed
+    expect(m.page.state.mobile).toBe(mobile)
   })
 })

@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
-import type { AddressRecord } from '../../../contract/order'
+import { regionText, type AddressRecord } from '../../../contract/order'
 
 export default definePage('pages/user/address', {
   state: () => ({ list: [] as AddressRecord[], loaded: false }),
@@ -17,7 +17,7 @@ export default definePage('pages/user/address', {
   },
 
   region(a: AddressRecord): string {
-    return (a.province ?? '') + (a.city ?? '') + (a.area ?? '')
+    return regionText(a.province, a.city, a.area)
   },
 
   toEdit(a: AddressRecord) {

@@ -15,6 +15,12 @@ export const FOLLOW_TABS = [
   { text: '摊位', kind: SUBSCRIBE_TYPE.stall },
 ] as const
 
+const FOLLOW_PAGES: Record<number, string> = {
+  [SUBSCRIBE_TYPE.member]: 'user/home?id=',
+  [SUBSCRIBE_TYPE.shop]: 'index/store-view?id=',
+  [SUBSCRIBE_TYPE.stall]: 'index/list-view?id=',
+}
+
 export default definePage('pages/user/fans', {
   state: () => ({
     /** 1 fans, 2 follows */
@@ -84,6 +90,18 @@ export default definePage('pages/user/fans', {
 
   key(row: Row): string {
     return this.state.type === 2 ? 'f' + (row as ShownFollow).id : 'm' + (row as FanRow).memberId
+  },
+
+  /** What a row shows: a fan's or followed member's home, a followed shop or stall. */
+  target(row: Row): string {
+    if (this.state.type !== 2) return 'user/home?id=' + (row as FanRow).memberId
+    const follow = row as ShownFollow
+    const page = FOLLOW_PAGES[follow.subscribeType] ?? FOLLOW_PAGES[this.state.id]
+    return page + follow.relationId
+  },
+
+  open(row: Row) {
+    this.navTo(this.target(row))
   },
 
   /** Following a fan back; the list stays as it is. */

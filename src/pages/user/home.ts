@@ -2,11 +2,12 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
-import type { GoodsRow, ShopDetail, StallDetail } from '../../../contract/market'
+import { SUBSCRIBE_TYPE, type GoodsRow, type ShopDetail, type StallDetail } from '../../../contract/market'
 import type { MemberProfile } from '../../../contract/types'
 import type { PageResult } from '../../../contract/envelope'
 import { avatarOf, countOf, priceText, loadPaged } from '../../components/market'
 import { emptyShareData, shareData } from '../../components/share-btn'
+import { followState, followText, loadFollow, toggleFollow } from '../../components/follow'
 
 export interface HomeRow {
   key: 'friend' | 'stall' | 'shop' | 'intro'
@@ -31,18 +32,22 @@ export default definePage('pages/user/home', {
     shopName: '',
     stallName: '',
     ...pagedState<GoodsRow>(),
+    follow: followState(),
     sharedata: emptyShareData(),
     shareOpen: false,
     barHeight: 0,
   }),
 
   onLoad(query) {
-    this.state.id = query.id ?? ''
     this.state.memberId = this.session.userInfo?.id ?? null
+    // opened without a member ("个人主页" before the member was known): the member's own home
+    this.state.id = query.id || (this.state.memberId !== null ? String(this.state.memberId) : '')
     this.state.barHeight = this.platform.systemInfo().statusBarHeight
   },
 
   onShow(): Promise<void> {
+    // back from the login page the member may be someone else
+    this.state.memberId = this.session.userInfo?.id ?? null
     return this.getData()
   },
 
@@ -51,27 +56,37 @@ export default definePage('pages/user/home', {
   },
 
   async getData(): Promise<void> {
+    if (!this.state.id) return
+    const follow = this.own() ? Promise.resolve() : loadFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.member)
     const reply = await this.api.get<MemberProfile>(paths.memberInfoById, { memberId: this.state.id })
-    if (!isOk(reply)) return
+    if (!isOk(reply)) return void (await follow)
     const info: Partial<MemberProfile> = reply.data ?? {}
     this.state.info = info
     this.state.shopId = has(info.shopId) ? info.shopId! : null
     this.state.stallId = has(info.streetStallId) ? info.streetStallId! : null
-    await Promise.all([this.getShop(), this.getStall(), this.getGoods('refresh')])
+    await Promise.all([this.getShop(), this.getStall(), this.getGoods('refresh'), follow])
   },
 
+  // Only what the member has is asked for; a failed load of it leaves the row as it was, silently.
   async getShop(): Promise<void> {
+    if (this.state.shopId === null) return
     const reply = await this.api.get<ShopDetail>(paths.shopInfo, { shopId: this.state.shopId })
     if (isOk(reply)) this.state.shopName = reply.data?.shopName ?? ''
   },
 
   async getStall(): Promise<void> {
+    if (this.state.stallId === null) return
     const reply = await this.api.get<StallDetail>(paths.streetStallInfo, { id: this.state.stallId })
     if (isOk(reply)) this.state.stallName = reply.data?.stallName ?? ''
   },
 
-  getGoods(mode: 'refresh' | 'add'): Promise<void> {
-    return loadPaged(this, ({ current }) => this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: this.state.shopId, current, size: GOODS_SIZE }), mode)
+  async getGoods(mode: 'refresh' | 'add'): Promise<void> {
+    if (this.state.shopId === null) {
+      // no shop, no showroom: "暂无数据" at once
+      Object.assign(this.state, { list: [], current: 1, loadingType: 'nomore', failure: '' })
+      return
+    }
+    await loadPaged(this, ({ current }) => this.api.post<PageResult<GoodsRow>>(paths.shopGoods, { shopId: this.state.shopId, current, size: GOODS_SIZE }), mode)
   },
 
   /** The member's own page: the stored member is the one shown (the query gives text). */
@@ -125,6 +140,23 @@ export default definePage('pages/user/home', {
 
   toGoods(item: GoodsRow) {
     this.navTo('index/view?id=' + item.id)
+  },
+
+  followText(): string {
+    return followText(this.state.follow)
+  },
+
+  /** "关注TA" on another member's home; "已关注" undoes it. */
+  toFollow(): Promise<boolean | undefined> {
+    return this.runBusy('follow', async () => {
+      const changed = await toggleFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.member)
+      // the fans count is the server's: read it again
+      if (changed) {
+        const profile = await this.api.memberProfile(this.state.id)
+        if ('fansNum' in profile) this.state.info = { ...this.state.info, fansNum: profile.fansNum }
+      }
+      return changed
+    })
   },
 
   toShare() {

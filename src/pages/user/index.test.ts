@@ -1,6 +1,6 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
-import my from './index'
+import my, { COUNTERS_REFRESH_MS } from './index'
 
 const member = { id: 7, nickName: '老张', avatarUrl: '', mobile: '13800000007', gender: 1, intro: '', realName: '', address: '' }
 
@@ -24,6 +24,23 @@ describe('my tab', () => {
     expect(m.platform.store.get('userInfo')).toEqual({ id: 7, name: '老张', mobile: '13800000007', logo: '' })
     expect(m.page.nickName()).toBe('老张')
     expect([m.page.count('fansTotal'), m.page.count('subscribeTotal'), m.page.count('messageTotal')]).toEqual([3, 5, 2])
+  })
+
+  it('reads the counters again while the tab is in view, so a message that came meanwhile is counted; not once it is left', async () => {
+    vi.useFakeTimers()
+    try {
+      const m = mountMy({ stats: FakePlatform.ok({ messageTotal: 0 }) })
+      await m.open()
+      m.platform.reply('/my/memberInfoStatistics', FakePlatform.ok({ messageTotal: 1 }))
+      await vi.advanceTimersByTimeAsync(COUNTERS_REFRESH_MS)
+      expect(m.page.count('messageTotal')).toBe(1)
+      await m.hide()
+      const asked = m.platform.requests('/my/memberInfoStatistics').length
+      await vi.advanceTimersByTimeAsync(COUNTERS_REFRESH_MS * 3)
+      expect(m.platform.requests('/my/memberInfoStatistics')).toHaveLength(asked)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('shows 未命名 for a member without a nickname and 0 for missing counters', async () => {
@@ -86,10 +103,13 @@ describe('my tab', () => {
     m.page.toInfo()
     m.page.open('user/news')
     m.page.open('user/fans?type=1')
+    // "个人主页" names no member yet: after the login the home page opens on the one signed in
+    m.page.open(m.page.rows()[0]!.path)
     expect(m.platform.callsOf('openPage').slice(1)).toEqual([
       ['/pages/user/login'],
       ['/pages/user/login?paths=user%2Fnews'],
       ['/pages/user/login?paths=' + encodeURIComponent('user/fans?type=1')],
+      ['/pages/user/login?paths=' + encodeURIComponent('user/home')],
     ])
   })
 

@@ -6,6 +6,9 @@ import type { MemberInfo } from '../../../contract/types'
 import type { MemberStatistics } from '../../../contract/account'
 import { settings } from '../../app/settings'
 
+/** How often the counters are read again while the tab is in view. */
+export const COUNTERS_REFRESH_MS = 20_000
+
 export interface MyRow {
   key: string
   text: string
@@ -31,18 +34,27 @@ export default definePage('pages/user/index', {
     visible: false,
   }),
 
+  counterTimer: null as unknown,
+  counterSeq: 0,
+
   onLoad() {
     this.state.barHeight = this.platform.systemInfo().statusBarHeight
   },
 
   onHide() {
     this.state.visible = false
+    this.stopCounters()
+  },
+
+  onUnload() {
+    this.stopCounters()
   },
 
   onShow(): Promise<void> {
     this.state.visible = true
     // the member has just closed the login page without signing in: no second one at once
     const prompt = !this.session.loginJustDeclined
+    this.watchCounters()
     return Promise.all([this.getInfo(prompt), this.getCounters(), this.getShop(), this.getStall()]).then(() => undefined)
   },
 
@@ -73,8 +85,24 @@ export default definePage('pages/user/index', {
   },
 
   async getCounters() {
+    const seq = ++this.counterSeq
     const reply = await this.api.get<MemberStatistics>(paths.memberInfoStatistics)
-    if (isOk(reply)) this.state.numInfo = reply.data ?? {}
+    // an older reading never replaces a newer one
+    if (isOk(reply) && seq === this.counterSeq) this.state.numInfo = reply.data ?? {}
+  },
+
+  // A message (a follow, a comment) can come while the tab is open: the "消息" counter is read
+  // again now and then, so it says what the message centre's badges say.
+  watchCounters() {
+    this.stopCounters()
+    this.counterTimer = this.clock.setInterval(() => {
+      if (this.state.visible && !this.signedOut()) void this.getCounters()
+    }, COUNTERS_REFRESH_MS)
+  },
+
+  stopCounters() {
+    if (this.counterTimer !== null) this.clock.clearInterval(this.counterTimer)
+    this.counterTimer = null
   },
 
   async getShop() {
@@ -111,7 +139,8 @@ export default definePage('pages/user/index', {
   rows(): MyRow[] {
     const { id, shopId, stallId } = this.state
     const rows: Array<MyRow | null> = [
-      { key: 'home', text: '个人主页', path: 'user/home?id=' + (id ?? '') },
+      // before the member is known (signed out) the home page finds its member after the login
+      { key: 'home', text: '个人主页', path: id !== null ? 'user/home?id=' + id : 'user/home' },
       { key: 'good', text: '我的宝贝', path: 'user/good' },
       shopId !== null ? { key: 'store', text: '我的店铺', path: 'index/store-view?id=' + shopId } : null,
       stallId !== null ? { key: 'stall', text: '我的摊位', path: 'index/list-view?id=' + stallId } : null,

@@ -16,6 +16,11 @@ export default definePage('pages/user/like', {
     return this.getData('add')
   },
 
+  /** A favourite is a followed shop: its row opens the shop. */
+  open(row: FavouriteRow) {
+    if (row.shopId) this.navTo('index/store-view?id=' + row.shopId)
+  },
+
   getData(mode: 'refresh' | 'add'): Promise<void> {
     return loadPaged(this, ({ current, size }) => this.api.get<PageResult<FavouriteRow>>(paths.myCollection, { current, size }), mode)
   },

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
 import home from './home'
 import fans from './fans'
+import like from './like'
 
 const me = { userInfo: { id: 9, name: '我', mobile: '', logo: '' }, token: 't' }
 const rows = <T>(list: T[], total = list.length) => FakePlatform.ok({ rows: list, total })
@@ -37,9 +38,32 @@ describe('member home', () => {
     expect(p.pages).toEqual(['/pages/index/list-view?id=6'])
     m.page.toAvatar()
     expect(p.callsOf('previewImages')).toEqual([[['/static/temp/logo.jpg'], 0]])
-    // the shop's goods are asked for even without a shop; the answer is then empty
-    expect(p.requests('/home/shopGoods')[0]!.fields).toEqual({ shopId: null, current: 1, size: 20 })
-    expect(m.page.state.list).toEqual([])
+    // only the stall the member has is asked for: no shop, no shop requests, and "暂无数据" at once
+    expect([p.requests('/home/shopInfo'), p.requests('/home/shopGoods')]).toEqual([[], []])
+    expect(p.requests('/home/streetStallInfo').map((r) => r.fields)).toEqual([{ id: 6 }])
+    expect([m.page.state.list, m.page.state.loadingType]).toEqual([[], 'nomore'])
+  })
+
+  it('a member with neither shop nor stall: nothing is asked for them and nothing is toasted, on every visit', async () => {
+    const p = homePlatform({ id: 5 })
+    p.reply('/home/subscribeState', FakePlatform.ok({ followed: false, id: null }))
+    const m = mountPage(home, { platform: p, storage: me })
+    await m.open({ id: '5' })
+    await m.show()
+    expect([p.requests('/home/shopInfo'), p.requests('/home/streetStallInfo'), p.requests('/home/shopGoods')]).toEqual([[], [], []])
+    expect(p.toasts()).toEqual([])
+    expect(texts(m).slice(1, 3)).toEqual([['TA的地摊', '未摆摊'], ['TA的店铺', '未开店']])
+  })
+
+  it('opened without a member (the "个人主页" row before signing in), it is the signed-in member\'s own home', async () => {
+    const p = homePlatform({ shopId: 4 })
+    const m = mountPage(home, { platform: p, storage: me })
+    await m.open({})
+    expect(p.requests('/home/memberInfoById').map((r) => r.fields)).toEqual([{ memberId: '9' }])
+    expect(m.page.own()).toBe(true)
+    expect(m.page.rows()[0]!.name).toBe('我的寻友圈')
+    // one's own home has no follow button and asks nothing about it
+    expect(p.requests('/home/subscribeState')).toEqual([])
   })
 
   it('signed out nothing is one\'s own page', async () => {
@@ -62,6 +86,27 @@ describe('fans and follows', () => {
     expect(m.page.state.list.map((r) => m.page.picture(r))).toEqual(['http://x/a.jpg', '/static/temp/logo.jpg'])
     expect([m.page.name(m.page.state.list[0]!), m.page.subName(m.page.state.list[0]!)]).toEqual(['店主', '古韵斋'])
     expect(p.requests('/my/mySubscribe')[0]!.fields).toEqual({ subscribeType: 0, current: 1, size: 10 })
+  })
+
+  it('a row opens what it shows: a fan or followed member\'s home, a followed shop or stall, a favourite shop', async () => {
+    const p = new FakePlatform()
+    p.reply('/my/myFans', rows([{ memberId: 7, ownerAvatarUrl: '', ownerNickName: '粉丝', relationName: '我' }]))
+    const byKind = [{ ...follow(1, ''), subscribeType: 0, relationId: 21 }, follow(2, ''), { ...follow(3, ''), subscribeType: 2, relationId: 63 }]
+    p.reply('/my/mySubscribe', (req: { fields?: Record<string, unknown> }) => rows([byKind[Number(req.fields!.subscribeType)]!]))
+    p.reply('/my/myCollection', rows([{ id: 4, shopId: 44, name: '古韵斋', labels: '', intro: '', time: '2027-01-01' }]))
+    const fanList = mountPage(fans, { platform: p })
+    await fanList.open({ type: '1' })
+    fanList.page.open(fanList.page.state.list[0]!)
+    const follows = mountPage(fans, { platform: p })
+    await follows.open({ type: '2' })
+    for (const kind of [0, 1, 2] as const) {
+      await follows.page.setTab(kind)
+      follows.page.open(follows.page.state.list[0]!)
+    }
+    const favourites = mountPage(like, { platform: p })
+    await favourites.open()
+    favourites.page.open(favourites.page.state.list[0]!)
+    expect(p.pages).toEqual(['/pages/user/home?id=7', '/pages/user/home?id=21', '/pages/index/store-view?id=42', '/pages/index/list-view?id=63', '/pages/index/store-view?id=44'])
   })
 
   it('the follows list empties as soon as any reply arrives, a refusal too', async () => {

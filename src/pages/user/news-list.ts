@@ -3,7 +3,7 @@ import { isOk } from '../../core/api'
 import { loadData, pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
-import { MESSAGE_CATEGORY, MESSAGE_RELATION, type MessageRecord } from '../../../contract/account'
+import { FOLLOW_NOTICE_TITLE, MESSAGE_CATEGORY, MESSAGE_RELATION, type MessageRecord } from '../../../contract/account'
 import { splitPictures } from '../../core/upload'
 
 /** List type of the page URL → message category and window title. */
@@ -64,6 +64,12 @@ export default definePage('pages/user/news-list', {
 
   previewPictures(message: MessageRecord, index: number) {
     this.platform.previewImages(splitPictures(message.imgs), index)
+  },
+
+  /** "回复" beside a message there is something to answer in; a follow notice has none. */
+  canReply(message: MessageRecord): boolean {
+    if (this.state.type === 1) return false
+    return !(message.category === MESSAGE_CATEGORY.related && message.title === FOLLOW_NOTICE_TITLE)
   },
 
   /** "回复TA": to the sender's home page, where a chat with them starts. */

@@ -56,6 +56,18 @@ describe('message centre', () => {
     expect(m.platform.requests('/my/readMessages')).toHaveLength(1)
   })
 
+  it.each([
+    ['a follow notice in "与我相关"', '2', message({ title: '新的关注' }), false],
+    ['an exchange application in "与我相关"', '2', message({ title: '申请交换', content: '想交换' }), true],
+    ['a comment in "宝贝评论"', '3', message({ category: 4, title: '宝贝评论', relationType: 1, relationId: 5 }), true],
+    ['a message in "用户留言" (it has "回复TA")', '1', message({ category: 2, title: '用户留言' }), false],
+  ])('offers "回复" for %s: %s', async (_name, type, item, offered) => {
+    const m = mountPage(newsList, { storage: { token: 'tok' } })
+    m.platform.reply('/my/messagePage', FakePlatform.ok({ rows: [], total: 0 }))
+    await m.open({ type })
+    expect(m.page.canReply(item as never)).toBe(offered)
+  })
+
   it('opens what a message refers to, or its sender', async () => {
     const m = mountPage(newsList)
     m.platform.reply('/my/messagePage', FakePlatform.ok({ rows: [], total: 0 }))
