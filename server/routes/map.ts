@@ -5,6 +5,8 @@ import { nearbyBody } from '../../contract/schemas/map'
 import type { AntiqueCity, MapShop } from '../../contract/map'
 import { registerGeocodeSandbox } from '../sandbox/geocode'
 import { RELATION } from '../db/schema'
+import { nowIso } from '../db'
+import { stallOpen } from './market'
 
 /** At most this many markets and shops around a point, none further than `MAX_KM`. */
 export const MARKET_LIMIT = 50
@@ -173,14 +175,14 @@ export function nearbyQueries(raw: Database.Database): NearbyQueries {
   const marketMemo: RadiusMemo = new Map()
   const shopMemo: RadiusMemo = new Map()
   // the counts are read with the rows, by index, for the few markets read, never for the box
-  const marketColumns = columnar<[string], MarketColumns>(raw, [
+  const marketColumns = columnar<[now: string, ids: string], MarketColumns>(raw, [
     'c.id', 'c.antique_city_name', 'c.lat', 'c.lng', 'c.logo', 'c.imgs', 'c.address',
-    `(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = c.id AND s.status = 1 AND (s.ends_at IS NULL OR julianday(s.ends_at) > julianday('now')))`,
+    `(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = c.id AND s.status = 1 AND ${stallOpen('s')})`,
     '(SELECT count(*) FROM shop p WHERE p.antique_city_id = c.id AND p.status = 1)',
     `(SELECT count(*) FROM leave_msg m WHERE m.relation_type = ${RELATION.market} AND m.relation_id = c.id)`,
   ], 'FROM json_each(?) j JOIN antique_city c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL')
   const marketRows: RowsById<AntiqueCity & Positioned> = (ids) => {
-    const [id, name, lat, lng, logo, imgs, address, boothNum, shopNum, msgNum] = marketColumns(ids)
+    const [id, name, lat, lng, logo, imgs, address, boothNum, shopNum, msgNum] = marketColumns(nowIso(), ids)
     const markets: Array<AntiqueCity & Positioned> = new Array(id.length)
     for (let i = 0; i < id.length; i++) {
       markets[i] = { id: id[i]!, antiqueCityName: name[i]!, lat: lat[i]!, lng: lng[i]!, logo: logo[i]!, imgs: imgs[i]!, address: address[i]!, boothNum: boothNum[i]!, shopNum: shopNum[i]!, msgNum: msgNum[i]! }

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -134,6 +134,28 @@ describe('counts follow the data', () => {
     expect(after).toMatchObject({ boothNum: 3, shopNum: 3, msgNum: before.msgNum + 1 })
     await s.database.db.deleteFrom('street_stall').where('id', '=', extra).execute()
     expect((await counts()).boothNum).toBe(2)
+  })
+})
+
+describe('stall hours', () => {
+  it('end by the server\'s clock in the stall list, the market\'s counts and the map', async () => {
+    const opened = Date.now()
+    const market = await insert('antique_city', { antique_city_name: '钟点古玩城', lat: 31.5, lng: 121.5 })
+    await insert('street_stall', { antique_city_id: market, member_id: seller.id, stall_name: '两小时摊', ends_at: new Date(opened + 2 * 3600_000).toISOString() })
+    const shown = async () => ({
+      list: (await s.get('/home/streetStalls', { antiqueCityId: market, current: 1, size: 10 })).data.total,
+      page: (await s.get('/home/antiqueCityInfo', { antiqueCityId: market })).data.boothNum,
+      map: (await s.post('/home/static/antiqueCitys', { lat: 31.5, lng: 121.5 })).data.find((m: { id: number }) => m.id === market).boothNum,
+    })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      for (const [hours, n] of [[1, 1], [3, 0]] as const) {
+        vi.setSystemTime(opened + hours * 3600_000)
+        expect(await shown(), `${hours} h`).toEqual({ list: n, page: n, map: n })
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -24,8 +24,13 @@ export const SHOP_TYPES = [
   { typeCode: 3, typeName: '地摊' },
 ] as const
 
-/** A stall set out until a past instant is no longer listed. */
-export const STALL_OPEN = `(t.ends_at IS NULL OR julianday(t.ends_at) > julianday('now'))`
+/**
+ * A stall set out until a past instant is no longer listed. The instant now is bound as the one
+ * `?` (`nowIso()`, the clock every stamp is read from); `ends_at` is ISO text in UTC, written by
+ * that same clock, so the texts compare as the instants do.
+ */
+export const stallOpen = (alias: string) => `(${alias}.ends_at IS NULL OR ${alias}.ends_at > ?)`
+const STALL_OPEN = stallOpen('t')
 
 // Followers of a shop or stall, not counting its owner.
 const SHOP_FANS = `(SELECT count(*) FROM subscribe f WHERE f.subscribe_type = ${SUBSCRIBE_TYPE.shop} AND f.relation_id = s.id AND f.member_id <> s.member_id)`
@@ -45,7 +50,7 @@ export function register(r: Router) {
 
   // ----- markets -----
   const marketById = raw.prepare<[number], AntiqueCityRow>('SELECT * FROM antique_city WHERE id = ?')
-  const marketCounts = raw.prepare<[number, number, number], { boothNum: number; shopNum: number; msgNum: number }>(`
+  const marketCounts = raw.prepare<[number, string, number, number], { boothNum: number; shopNum: number; msgNum: number }>(`
     SELECT
       (SELECT count(*) FROM street_stall t WHERE t.antique_city_id = ? AND t.status = 1 AND ${STALL_OPEN}) AS boothNum,
       (SELECT count(*) FROM shop WHERE antique_city_id = ? AND status = 1) AS shopNum,
@@ -61,7 +66,7 @@ export function register(r: Router) {
   r.get(paths.antiqueCityInfo, { auth: 'optional', schema: antiqueCityInfoQuery }, async (input: { antiqueCityId: number }, ctx): Promise<AntiqueCityDetail> => {
     const m = visibleMarket(input.antiqueCityId, ctx.memberId)
     const { created_at: _created, ...fields } = m
-    return { ...(camel(fields) as unknown as AntiqueCityDetail), ...marketCounts.get(m.id, m.id, m.id)! }
+    return { ...(camel(fields) as unknown as AntiqueCityDetail), ...marketCounts.get(m.id, nowIso(), m.id, m.id)! }
   })
 
   const stallPage = raw.prepare(`
@@ -72,8 +77,9 @@ export function register(r: Router) {
     ORDER BY t.id DESC LIMIT ? OFFSET ?`)
 
   r.get(paths.streetStalls, { auth: 'optional', schema: streetStallsQuery }, async (input: { antiqueCityId: number; current: number; size: number }): Promise<PageResult<StallRow>> => {
-    const rows = stallPage.all(input.antiqueCityId, input.size, pageWindow(input).offset) as StallRow[]
-    const total = count(`SELECT count(*) AS n FROM street_stall t WHERE t.antique_city_id = ? AND t.status = 1 AND ${STALL_OPEN}`, input.antiqueCityId)
+    const now = nowIso()
+    const rows = stallPage.all(input.antiqueCityId, now, input.size, pageWindow(input).offset) as StallRow[]
+    const total = count(`SELECT count(*) AS n FROM street_stall t WHERE t.antique_city_id = ? AND t.status = 1 AND ${STALL_OPEN}`, input.antiqueCityId, now)
     return { rows, total }
   })
 
