@@ -1,6 +1,6 @@
 // Request schemas of custom-making's server paths. Fields the server decides (member, author,
 // status, deposit amount) are not listed: the server never reads them from a body.
-import { coordinate, paging, pictures, recordId, region, text } from './fields'
+import { contactNumber, coordinate, paging, pictures, recordId, region, text } from './fields'
 
 export const studioPageBody = {
   type: 'object',
@@ -22,7 +22,7 @@ const studioFields = {
   ...region,
   address: text(200, '请输入200字以内的详细地址'),
   contactUser: text(30, '请输入30字以内的联系人'),
-  contactTel: text(30, '请输入正确的联系方式'),
+  contactTel: contactNumber('请输入正确的联系方式'),
   intro: text(2000, '请输入2000字以内的工作室简介'),
   exhibits: pictures,
   lat: coordinate,
@@ -57,7 +57,7 @@ export const publishDemandBody = {
     ...region,
     address: text(200, '请输入200字以内的详细地址'),
     contactUser: text(30, '请输入30字以内的联系人'),
-    contactTel: text(30, '请输入正确的联系方式'),
+    contactTel: contactNumber('请输入正确的联系方式'),
     remarks: text(2000, '请输入2000字以内的具体要求'),
     sampleImgs: pictures,
     lat: coordinate,

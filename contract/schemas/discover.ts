@@ -1,6 +1,6 @@
 // Request schemas of discover's server paths. Fields the server decides (member, status) are
 // not listed, so they are dropped from a body before it is read.
-import { coordinate, paging, pictures, recordId, region, regionCode, text } from './fields'
+import { contactNumber, coordinate, paging, pictures, recordId, region, regionCode, text } from './fields'
 
 // emptiness is checked after trimming, with the field's own message
 const required = text
@@ -46,7 +46,7 @@ export const partnerEnterBody = {
   required: ['partnerName', 'partnerTel', 'partnerCatalog'],
   properties: {
     partnerName: required(50, '请输入50字以内的机构名称'),
-    partnerTel: required(30, '请输入正确的联系方式'),
+    partnerTel: contactNumber('请输入正确的联系方式'),
     partnerCatalog: { type: 'integer', minimum: 0, maximum: 6, 'x-msg': '请选择机构类型' },
     partnerLogo: text(500, '图片地址不正确'),
     partnerUser: text(30, '请输入30字以内的联系人'),
@@ -60,7 +60,7 @@ export const expertEnterBody = {
   required: ['expertName', 'mobile'],
   properties: {
     expertName: required(30, '请输入30字以内的姓名'),
-    mobile: required(30, '请输入正确的联系方式'),
+    mobile: contactNumber('请输入正确的联系方式'),
     avatarUrl: text(500, '图片地址不正确'),
     partnerId: { type: ['integer', 'null'], minimum: 1, 'x-msg': '任职机构不存在' },
     ...place,
@@ -87,7 +87,7 @@ export const addExhibitBody = {
     content: text(5000, '请输入5000字以内的内容'),
     link: text(500, '链接过长'),
     contactUser: text(30, '请输入30字以内的联系人'),
-    contactTel: text(30, '请输入正确的联系方式'),
+    contactTel: contactNumber('请输入正确的联系方式'),
     ...region,
     address: text(200, '请输入200字以内的详细地址'),
     lat: coordinate,

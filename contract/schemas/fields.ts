@@ -1,4 +1,5 @@
 // Field schemas several areas' requests share, each with the message a refused value gets.
+import { CONTACT_NUMBER } from '../phone'
 
 export const text = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
 export const recordId = (msg: string) => ({ type: 'integer', minimum: 1, 'x-msg': msg }) as const
@@ -6,6 +7,8 @@ export const recordId = (msg: string) => ({ type: 'integer', minimum: 1, 'x-msg'
 export const regionCode = (msg: string) => ({ type: 'string', pattern: '^(\\d{6})?$', 'x-msg': msg }) as const
 /** A position may come without value: null, '' or absent all mean "no position". */
 export const coordinate = { type: ['number', 'string', 'null'], maxLength: 20, 'x-msg': '位置不正确' } as const
+/** A number to call (mobile, fixed line, service line), or '' where the route asks for it with its own message. */
+export const contactNumber = (msg: string) => ({ type: 'string', maxLength: 30, pattern: `^\\s*${CONTACT_NUMBER}?\\s*$`, 'x-msg': msg }) as const
 /** A comma-joined list of picture addresses. */
 export const pictures = text(2000, '图片过多')
 

@@ -20,7 +20,7 @@ const region = { province: '浙江省', provinceCode: '330000', city: '杭州市
 
 const studioBody = (fields: Record<string, unknown> = {}) => ({
   studioName: '玉见工作室', studioImg: pic, studioType: 0, categoryId: category, ...region, address: '江南大道1号',
-  contactUser: '林', contactTel: '0571-1', intro: '手工玉雕', exhibits: `${pic},${pic}`, lat: null, lng: null, status: 0, ...fields,
+  contactUser: '林', contactTel: '0571-88886666', intro: '手工玉雕', exhibits: `${pic},${pic}`, lat: null, lng: null, status: 0, ...fields,
 })
 
 async function studioOwner(fields: Record<string, unknown> = {}): Promise<Member & { studioId: number }> {
@@ -52,6 +52,8 @@ describe('studios', () => {
       [{ categoryId: 9999 }, '请选择经营类型'],
       [{ province: '', provinceCode: '', city: '', cityCode: '' }, '请选择所在地区'],
       [{ contactTel: '' }, '请输入联系方式'],
+      [{ contactTel: '0571-abcd' }, '请输入正确的联系方式'],
+      [{ contactTel: '12' }, '请输入正确的联系方式'],
       [{ studioImg: '' }, '请上传工作室照片'],
       [{ studioImg: 'https://elsewhere.example/a.jpg' }, '图片地址不正确，请重新上传图片'],
     ] as const) {
@@ -63,6 +65,15 @@ describe('studios', () => {
     expect((await s.post('/demand/editStudio', { ...studioBody({ studioName: '玉见设计', studioType: 1 }), id: owner.studioId }, owner.token)).code).toBe(10000)
     expect((await s.get('/demand/studioInfo', { id: owner.studioId })).data).toMatchObject({ studioName: '玉见设计', studioType: 1, categoryName: '字画', memberId: owner.id })
     expect([(await s.get('/demand/myStudio', {}, owner.token)).data.id, (await s.get('/demand/myStudio', {}, other.token)).data]).toEqual([owner.studioId, null])
+  })
+
+  it('names the member as the contact person when none is given, and refuses a studio with nobody to ask for', async () => {
+    const named = await s.member(undefined, { nick_name: '阿玉' })
+    const { data } = await s.post('/demand/entryStudio', studioBody({ contactUser: ' ' }), named.token)
+    expect((await s.get('/demand/studioInfo', { id: data.id })).data.contactUser).toBe('阿玉')
+    const nameless = await s.member(undefined, { nick_name: '' })
+    expect(await s.post('/demand/entryStudio', studioBody({ contactUser: '' }), nameless.token)).toMatchObject({ code: 10001, msg: '请输入联系人' })
+    expect((await s.get('/demand/myStudio', {}, nameless.token)).data).toBeNull()
   })
 
   it('filters the directory by kind and category together, and announces each registration', async () => {

@@ -132,9 +132,12 @@ export function register(r: Router) {
     const reg = region(input)
     const tel = needed(input.contactTel, '请输入联系方式')
     const img = picture(needed(input.studioImg, '请上传工作室照片'), ctx)
+    // a studio always names someone to ask for: the member's own name when none is given
+    const user = trimmed(input.contactUser) || (memberName.get(ctx.memberId as number)?.nick_name ?? '').trim()
+    if (!user) throw invalid('请输入联系人')
     const where = position(input.lat, input.lng)
     return {
-      name, img, kind: input.studioType ?? 0, category, ...reg, address: trimmed(input.address), user: trimmed(input.contactUser), tel,
+      name, img, kind: input.studioType ?? 0, category, ...reg, address: trimmed(input.address), user, tel,
       intro: trimmed(input.intro), exhibits: pictureList(input.exhibits, ctx), lat: where?.lat ?? null, lng: where?.lng ?? null,
     }
   }

@@ -3,7 +3,7 @@ import { isOk } from '../../core/api'
 import { uploadOnePicture } from '../../core/upload'
 import { REGION_START, type RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
-import { regionBody } from './unit-shared'
+import { contactNumberError, regionBody } from './unit-shared'
 
 /** Publishing an exhibition; it is listed once the operators approve it. */
 export default definePage('pages/show/active-add', {
@@ -42,6 +42,8 @@ export default definePage('pages/show/active-add', {
     if (!this.state.logo) return this.msg('请上传图片')
     const region = regionBody(this.state.region)
     if (!region) return this.msg('请选择所在地区')
+    const telError = contactNumberError(form.contactTel, false)
+    if (telError) return this.msg(telError)
     const gps = this.session.gps
     await this.runBusy('submit', async () => {
       const reply = await this.api.post(paths.addExhibit, {

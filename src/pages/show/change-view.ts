@@ -7,6 +7,7 @@ import { paths } from '../../../contract/paths'
 import { CODE } from '../../../contract/envelope'
 import type { ExchangeRecord } from '../../../contract/discover'
 import type { MemberProfile } from '../../../contract/types'
+import { recordGone } from './record.shared'
 import { SUBSCRIBE_TYPE } from '../../../contract/market'
 import { followState, loadFollow, toggleFollow } from '../../components/follow'
 
@@ -21,12 +22,15 @@ export default definePage('pages/show/change-view', {
     user: {} as Partial<MemberProfile>,
     applied: false,
     follow: followState(),
+    /** what is shown in place of an offer that cannot be shown */
+    gone: '',
   }),
   leaving: null as unknown,
 
   async onLoad(query): Promise<void> {
     this.state.id = query.id ?? ''
     const reply = await this.api.get<ExchangeRecord>(paths.exchangeInfo, { id: this.state.id })
+    this.state.gone = recordGone(reply, false)
     if (!isOk(reply) || !reply.data) return
     const info = reply.data
     this.state.info = info
@@ -51,7 +55,7 @@ export default definePage('pages/show/change-view', {
 
   /** The viewer is not known to be the owner (until the offer has loaded, nobody is). */
   others(): boolean {
-    return !this.session.isMine(this.state.memberId)
+    return !this.state.gone && !this.session.isMine(this.state.memberId)
   },
 
   preview(group: 1 | 2, index: number) {

@@ -6,8 +6,9 @@ import type { RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
 import { STUDIO_KINDS, type StudioRecord } from '../../../contract/demand'
-import { joinPictures, regionBody, regionValueOf } from './unit-shared'
-import { addPicture, chooseRegion, loadCategories, placeText, removePicture } from './diy.shared'
+import { contactNumberError, joinPictures, regionBody, regionValueOf } from './unit-shared'
+import { regionText } from '../../core/region'
+import { addPicture, chooseRegion, loadCategories, removePicture } from './diy.shared'
 
 const emptyForm = () => ({ studioName: '', address: '', contactUser: '', contactTel: '', intro: '' })
 
@@ -33,6 +34,8 @@ export default definePage('pages/show/diy-add', {
     this.state.id = query.id ?? ''
     const [cates, studio] = await Promise.all([loadCategories(this), this.loadStudio()])
     this.state.cates = cates
+    // the member is the one to ask for, until another name is typed
+    if (!this.state.form.contactUser) this.state.form.contactUser = (this.session.userInfo?.name ?? '').trim()
     if (studio) {
       const at = cates.findIndex((c) => c.id === studio.categoryId)
       this.state.index = at >= 0 ? at : null
@@ -60,7 +63,7 @@ export default definePage('pages/show/diy-add', {
     const region = regionValueOf(s)
     if (region) {
       this.state.region = region
-      this.state.city = placeText(s)
+      this.state.city = regionText(s)
     }
     return s
   },
@@ -107,7 +110,9 @@ export default definePage('pages/show/diy-add', {
     if (this.state.done) return
     const { form } = this.state
     if (!form.studioName.trim()) return this.msg('请输入工作室名称')
-    if (!form.contactTel.trim()) return this.msg('请输入联系方式')
+    const telError = contactNumberError(form.contactTel, true)
+    if (telError) return this.msg(telError)
+    if (!form.contactUser.trim()) return this.msg('请输入联系人')
     const category = this.state.index === null ? undefined : this.state.cates[this.state.index]
     if (!category) return this.msg('请选择经营类型')
     if (!this.state.logo) return this.msg('请上传工作室照片')

@@ -4,7 +4,7 @@ import { requireLogin } from '../../core/session'
 import type { RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import { DEMAND_STATUS } from '../../../contract/demand'
-import { joinPictures, regionBody } from './unit-shared'
+import { contactNumberError, joinPictures, regionBody } from './unit-shared'
 import { addPicture, chooseRegion, removePicture } from './diy.shared'
 
 /** Publishing a custom-making demand. */
@@ -43,7 +43,8 @@ export default definePage('pages/show/diy-apply', {
     if (this.state.done) return
     const { form } = this.state
     if (!form.productName.trim()) return this.msg('请输入名字')
-    if (!form.contactTel.trim()) return this.msg('请输入联系方式')
+    const telError = contactNumberError(form.contactTel, true)
+    if (telError) return this.msg(telError)
     const region = regionBody(this.state.region)
     if (!region) return this.msg('请选择所在地区')
     if (this.busy.upload) return this.msg('图片上传中，请稍候')

@@ -9,7 +9,9 @@ import { payHandOff, PAY_TYPES } from '../../../contract/order'
 import type { MemberProfile } from '../../../contract/types'
 import { DEMAND_STATUS, type DemandRecord } from '../../../contract/demand'
 import { joinPictures } from './unit-shared'
-import { addPicture, placeText, removePicture, statusText } from './diy.shared'
+import { recordGone } from './record.shared'
+import { regionText } from '../../core/region'
+import { addPicture, removePicture, statusText } from './diy.shared'
 
 /** The deposit the app asks for; the server charges its own amount whatever this says. */
 const DEPOSIT = 100
@@ -31,6 +33,8 @@ export default definePage('pages/show/diy-news-view', {
     imgs: [] as string[],
     loaded: false,
     done: false,
+    /** what is shown in place of a demand that cannot be shown */
+    gone: '',
   }),
   leaving: null as unknown,
 
@@ -48,7 +52,14 @@ export default definePage('pages/show/diy-news-view', {
 
   async load(): Promise<void> {
     const reply = await this.api.get<DemandRecord>(paths.demandInfo, { demandId: this.state.id })
+    const gone = recordGone(reply, this.state.loaded)
+    if (gone) {
+      // nothing of a demand that is gone stays to act on
+      Object.assign(this.state, { gone, info: {}, logo: [], memberId: null, ownId: null, user: {}, loaded: false })
+      return
+    }
     if (!isOk(reply) || !reply.data) return
+    this.state.gone = ''
     const d = reply.data
     this.state.info = d
     this.state.logo = splitPictures(d.sampleImgs)
@@ -109,7 +120,7 @@ export default definePage('pages/show/diy-news-view', {
   },
 
   place(): string {
-    return placeText(this.state.info)
+    return regionText(this.state.info)
   },
 
   preview(list: string[], index: number) {

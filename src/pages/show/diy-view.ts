@@ -7,6 +7,8 @@ import { splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import type { MemberProfile } from '../../../contract/types'
+import { regionText } from '../../core/region'
+import { recordGone } from './record.shared'
 import { STUDIO_RELATION, type StudioComment, type StudioRecord } from '../../../contract/demand'
 
 /** A studio: its profile, works and comments; its owner edits it from here. */
@@ -22,6 +24,8 @@ export default definePage('pages/show/diy-view', {
     memo: '',
     flag: false,
     loaded: false,
+    /** what is shown in place of a studio that cannot be shown */
+    gone: '',
   }),
 
   onLoad(query) {
@@ -29,11 +33,13 @@ export default definePage('pages/show/diy-view', {
   },
 
   async onShow(): Promise<void> {
-    await Promise.all([this.loadStudio(), this.loadComments('refresh')])
+    await this.loadStudio()
+    // a studio that is gone has no comments to ask for
+    if (!this.state.gone) await this.loadComments('refresh')
   },
 
   onReachBottom(): Promise<void> {
-    return this.loadComments('add')
+    return this.state.gone ? Promise.resolve() : this.loadComments('add')
   },
 
   onNavButton(index: number) {
@@ -42,7 +48,14 @@ export default definePage('pages/show/diy-view', {
 
   async loadStudio(): Promise<void> {
     const reply = await this.api.get<StudioRecord>(paths.studioInfo, { id: this.state.id })
+    const gone = recordGone(reply, this.state.info.id !== undefined)
+    if (gone) {
+      this.state.gone = gone
+      this.state.info = {}
+      this.state.memberId = null
+    }
     if (!isOk(reply) || !reply.data) return
+    this.state.gone = ''
     const s = reply.data
     this.state.info = s
     this.state.cate = s.categoryName
@@ -56,6 +69,10 @@ export default definePage('pages/show/diy-view', {
   async loadComments(mode: 'refresh' | 'add'): Promise<void> {
     await loadData(this, (query) => this.api.get<PageResult<StudioComment>>(paths.studioCommentPage, { ...query, studioId: this.state.id }), mode)
     this.state.loaded = true
+  },
+
+  place(): string {
+    return regionText(this.state.info)
   },
 
   isOwner(): boolean {

@@ -5,6 +5,7 @@ import { isOk, type ApiResponse } from '../../core/api'
 import { loadData, type PagedState } from '../../core/paging'
 import { uploadOnePicture } from '../../core/upload'
 import { REGION_START, type RegionValue } from '../../core/platform'
+import { regionText } from '../../core/region'
 import type { PageResult } from '../../../contract/envelope'
 import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
@@ -23,17 +24,11 @@ export async function loadCategories(page: PageBase<unknown>): Promise<CategoryR
   return isOk(reply) && Array.isArray(reply.data) ? reply.data : []
 }
 
-/** Province, city and district without separators, a city named twice (直辖市) once. */
-export function placeText(r: { province?: string; city?: string; area?: string }): string {
-  const parts = [r.province ?? '', r.city ?? '', r.area ?? '']
-  return parts.filter((p, i) => p && p !== parts[i - 1]).join('')
-}
-
 /** Opens the region picker on the region chosen so far (or the default place); null when nothing new was chosen. */
 export async function chooseRegion(page: PageBase<unknown>, current: RegionValue | null): Promise<{ region: RegionValue; text: string } | null> {
   const value = await page.platform.pickRegion(current ? { names: current.checkArr, codes: current.checkValue } : REGION_START)
   if (!value || !regionBody(value)) return null
-  return { region: value, text: placeText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] }) }
+  return { region: value, text: regionText({ province: value.checkArr[0], city: value.checkArr[1], area: value.checkArr[2] }) }
 }
 
 /** The server takes at most this many pictures in one list. */

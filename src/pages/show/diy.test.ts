@@ -83,7 +83,7 @@ describe('a new tab or category', () => {
 })
 
 describe('studio form', () => {
-  const fill = (m: any) => Object.assign(m.page.state.form, { studioName: '玉见', contactTel: '0571-1' })
+  const fill = (m: any) => Object.assign(m.page.state.form, { studioName: '玉见', contactTel: '0571-88886666' })
 
   it('asks for name, number, business type, photo and region in turn, and sends nothing before', async () => {
     const m = mountPage(studioForm, { storage: signedIn() })
@@ -91,7 +91,7 @@ describe('studio form', () => {
     await m.open()
     const steps: Array<() => unknown> = [
       () => (m.page.state.form.studioName = '玉见'),
-      () => (m.page.state.form.contactTel = '0571-1'),
+      () => (m.page.state.form.contactTel = '0571-88886666'),
       () => (m.page.state.index = 0),
       () => (m.page.state.logo = '/files/s.jpg'),
     ]
@@ -115,7 +115,7 @@ describe('studio form', () => {
     await m.page.chooseKind()
     m.platform.regionAnswers.push(binjiang)
     await m.page.chooseRegion()
-    expect([m.page.categoryName(), m.page.state.city]).toEqual(['珠宝', '浙江省杭州市滨江区'])
+    expect([m.page.categoryName(), m.page.state.city]).toEqual(['珠宝', '浙江省 杭州市 滨江区'])
     await Promise.all([m.page.toSubmit(), m.page.toSubmit()])
     const sent = m.platform.requests('/demand/entryStudio')
     expect(sent).toHaveLength(1)
@@ -133,7 +133,7 @@ describe('studio form', () => {
     m.platform.reply('/demand/editStudio', FakePlatform.ok(null))
     await m.open()
     Object.assign(m.page.state, { logo: '/files/s.jpg', region: binjiang })
-    m.page.state.form.contactTel = '1'
+    m.page.state.form.contactTel = '13900001111'
     await m.page.toSubmit()
     expect(m.platform.requests('/demand/editStudio')[0].fields).toMatchObject({ id: 6, categoryId: 3, studioName: '玉见' })
     expect(m.platform.requests('/demand/entryStudio')).toHaveLength(0)
@@ -143,11 +143,11 @@ describe('studio form', () => {
     const m = mountPage(studioForm, { storage: signedIn() })
     m.platform.reply('/static/categories', cates).reply('/demand/editStudio', FakePlatform.fail('只能修改自己的工作室', 10004))
     m.platform.reply('/demand/studioInfo', FakePlatform.ok({
-      id: 4, memberId: 9, studioName: '玉见', studioImg: '/files/s.jpg', studioType: 1, categoryId: 3, contactTel: '1', contactUser: '', address: '', intro: '',
+      id: 4, memberId: 9, studioName: '玉见', studioImg: '/files/s.jpg', studioType: 1, categoryId: 3, contactTel: '13900001111', contactUser: '', address: '', intro: '',
       exhibits: '/files/w1.jpg,/files/w2.jpg', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '西湖区', areaCode: '330106',
     }))
     await m.open({ id: '4' })
-    expect([m.page.state.city, m.page.categoryName(), m.page.state.imgs.length, m.page.state.kinds[m.page.state.type]]).toEqual(['浙江省杭州市西湖区', '字画', 2, '设计师'])
+    expect([m.page.state.city, m.page.categoryName(), m.page.state.imgs.length, m.page.state.kinds[m.page.state.type]]).toEqual(['浙江省 杭州市 西湖区', '字画', 2, '设计师'])
     m.platform.confirmAnswers.push(true)
     await m.page.removeWork(0)
     await m.page.toSubmit()
@@ -233,7 +233,7 @@ describe('demand form', () => {
     await m.page.toSubmit()
     m.page.state.form.productName = '平安扣'
     await m.page.toSubmit()
-    m.page.state.form.contactTel = '139'
+    m.page.state.form.contactTel = '13900001234'
     await m.page.toSubmit()
     m.platform.pickImagesAnswers.push(['blob:1'], ['blob:2'], ['blob:3'])
     m.platform.uploadAnswers.push(FakePlatform.uploaded('/files/1.jpg'), FakePlatform.uploadRefused(), FakePlatform.uploaded('/files/3.jpg'))
@@ -246,7 +246,7 @@ describe('demand form', () => {
     expect(m.platform.toasts()).toEqual(['请输入名字', '请输入联系方式', '请选择所在地区', '上传成功！', '上传失败，请重试！', '上传成功！', '提交成功!'])
     const sent = m.platform.requests('/demand/publishDemand')
     expect(sent).toHaveLength(1)
-    expect(sent[0].fields).toMatchObject({ productName: '平安扣', contactTel: '139', sampleImgs: '/files/3.jpg', provinceCode: '330000', cityCode: '330100', status: 0, studioId: '' })
+    expect(sent[0].fields).toMatchObject({ productName: '平安扣', contactTel: '13900001234', sampleImgs: '/files/3.jpg', provinceCode: '330000', cityCode: '330100', status: 0, studioId: '' })
   })
 
   it('opens the album for no more pictures than the server takes', async () => {

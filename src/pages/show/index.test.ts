@@ -58,11 +58,11 @@ describe('exhibitions', () => {
     await m.page.toSubmit()
     m.platform.regionAnswers.push({ result: '北京市 东城区', checkArr: ['北京市', '北京市', '东城区'], checkValue: ['11', '1101', '110101'] })
     await m.page.chooseRegion()
-    Object.assign(m.page.state.form, { contactUser: '王', contactTel: '010-1' })
+    Object.assign(m.page.state.form, { contactUser: '王', contactTel: '010-88886666' })
     await m.page.toSubmit()
     expect(m.platform.toasts()).toEqual(['请上传图片', '上传成功！', '请选择所在地区', '提交成功!'])
     expect(m.platform.requests('/addExhibit')[0].fields).toMatchObject({
-      exhibitName: '春季展', exhibitImg: '/files/p.jpg', contactUser: '王', contactTel: '010-1', provinceCode: '110000', cityCode: '110100', areaCode: '110101',
+      exhibitName: '春季展', exhibitImg: '/files/p.jpg', contactUser: '王', contactTel: '010-88886666', provinceCode: '110000', cityCode: '110100', areaCode: '110101',
     })
   })
 })

@@ -33,8 +33,8 @@ describe('institution and expert application', () => {
   })
 
   it.each([
-    ['institution', 1, { partnerName: '宝丰典当', partnerTel: '0571-1' }, ['请输入机构名称', '请输入联系方式', '请选择所在地区']],
-    ['expert', 7, { expertName: '陈老师', mobile: '139' }, ['请输入姓名', '请输入联系方式', '请选择所在地区']],
+    ['institution', 1, { partnerName: '宝丰典当', partnerTel: '0571-88880001' }, ['请输入机构名称', '请输入联系方式', '请选择所在地区']],
+    ['expert', 7, { expertName: '陈老师', mobile: '13900001234' }, ['请输入姓名', '请输入联系方式', '请选择所在地区']],
   ])('an %s is asked for name, then number, then region, and nothing is sent before', async (_kind, type, fields, messages) => {
     const m = open()
     await m.open()
@@ -74,13 +74,13 @@ describe('institution and expert application', () => {
 
   it('opens the member\'s own application filled, so sending it edits that one', async () => {
     const partner = {
-      id: 4, partnerName: '宝丰典当', partnerCatalog: 2, partnerTel: '0571-2', partnerUser: '周', socialCreditCode: 'X', partnerLogo: '/files/a.jpg',
+      id: 4, partnerName: '宝丰典当', partnerCatalog: 2, partnerTel: '0571-88880002', partnerUser: '周', socialCreditCode: 'X', partnerLogo: '/files/a.jpg',
       address: '湖墅南路', intro: '老店', status: 0, province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '拱墅区', areaCode: '330105',
     }
     const m = open({ partner, expert: null })
     m.platform.reply('/partnerEnter', FakePlatform.ok({ id: 4 }))
     await m.open()
-    expect(m.page.state.form).toMatchObject({ partnerName: '宝丰典当', partnerTel: '0571-2', address: '湖墅南路' })
+    expect(m.page.state.form).toMatchObject({ partnerName: '宝丰典当', partnerTel: '0571-88880002', address: '湖墅南路' })
     expect([m.page.state.type, m.page.state.city, m.page.state.pending.partner]).toEqual([2, '浙江省 杭州市 拱墅区', true])
     await m.page.toSubmit()
     expect(m.platform.requests('/partnerEnter')[0].fields).toMatchObject({ partnerCatalog: 2, cityCode: '330100', areaCode: '330105', partnerLogo: '/files/a.jpg' })

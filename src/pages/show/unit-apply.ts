@@ -5,7 +5,7 @@ import { REGION_START, type RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import { EXPERT_KIND, REVIEW, UNIT_KINDS, type MyUnitApply, type PartnerRecord } from '../../../contract/discover'
-import { regionBody, regionValueOf } from './unit-shared'
+import { contactNumberError, regionBody, regionValueOf } from './unit-shared'
 
 const emptyForm = () => ({ partnerName: '', expertName: '', socialCreditCode: '', partnerUser: '', partnerTel: '', mobile: '', address: '', intro: '' })
 
@@ -122,7 +122,8 @@ export default definePage('pages/show/unit-apply', {
     const expert = this.isExpert()
     if (expert && !form.expertName.trim()) return this.msg('请输入姓名')
     if (!expert && !form.partnerName.trim()) return this.msg('请输入机构名称')
-    if (!(expert ? form.mobile : form.partnerTel).trim()) return this.msg('请输入联系方式')
+    const telError = contactNumberError(expert ? form.mobile : form.partnerTel, true)
+    if (telError) return this.msg(telError)
     const region = regionBody(this.state.region)
     if (!region) return this.msg('请选择所在地区')
     const place = { address: form.address.trim(), ...region, intro: form.intro.trim(), lat: null, lng: null, memberId: this.session.userInfo?.id ?? '', status: 1 }

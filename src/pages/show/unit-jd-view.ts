@@ -2,6 +2,8 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
 import { openChatWith } from '../../core/chat'
+import { regionText } from '../../core/region'
+import { recordGone } from './record.shared'
 import { paths } from '../../../contract/paths'
 import { UNIT_KINDS, type PartnerRecord, type ExpertRecord } from '../../../contract/discover'
 
@@ -15,6 +17,8 @@ export default definePage('pages/show/unit-jd-view', {
     info: {} as Record_,
     memberId: null as number | null,
     loaded: false,
+    /** what is shown in place of a record that cannot be shown */
+    gone: '',
   }),
 
   async onLoad(query): Promise<void> {
@@ -26,7 +30,8 @@ export default definePage('pages/show/unit-jd-view', {
     const path = this.state.type === 2 ? paths.expertInfo : paths.partnerInfo
     const reply = await this.api.get<Record_>(path, { id: this.state.id })
     this.state.loaded = true
-    if (!isOk(reply) || !reply.data) return this.msg(reply.msg)
+    this.state.gone = recordGone(reply, false)
+    if (!isOk(reply) || !reply.data) return
     this.state.info = reply.data
     this.state.memberId = reply.data.memberId ?? null
   },
@@ -36,10 +41,8 @@ export default definePage('pages/show/unit-jd-view', {
     return kind === undefined || kind === null ? '' : UNIT_KINDS[kind] ?? ''
   },
 
-  /** Province, city and area, each once (a municipality is its own city). */
   regionText(): string {
-    const { province, city, area } = this.state.info
-    return [province, city, area].filter((name, i, all) => name && name !== all[i - 1]).join(' ')
+    return regionText(this.state.info)
   },
 
   phone(): string {

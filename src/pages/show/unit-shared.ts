@@ -1,6 +1,8 @@
 // What the discover forms share: the region fields as the server stores them.
 import type { RegionValue } from '../../core/platform'
+import { regionText } from '../../core/region'
 import type { RegionFields } from '../../../contract/discover'
+import { isContactNumber } from '../../../contract/phone'
 
 export const DEFAULT_AVATAR = '/static/user/avatar.png'
 
@@ -20,10 +22,16 @@ export function regionValueOf(record: Partial<RegionBody> | null | undefined): R
   if (!record || !/^\d{6}$/.test(String(record.provinceCode ?? '')) || !/^\d{6}$/.test(String(record.cityCode ?? ''))) return null
   const checkArr: [string, string, string] = [record.province ?? '', record.city ?? '', record.area ?? '']
   const checkValue: [string, string, string] = [String(record.provinceCode).slice(0, 2), String(record.cityCode).slice(0, 4), String(record.areaCode ?? '')]
-  return { result: checkArr.filter((n, i) => n && n !== checkArr[i - 1]).join(' '), checkArr, checkValue }
+  return { result: regionText({ province: checkArr[0], city: checkArr[1], area: checkArr[2] }), checkArr, checkValue }
 }
 
 /** A picture list as it travels: URLs joined with ",", nothing for an empty list. */
 export function joinPictures(list: string[]): string {
   return list.filter(Boolean).join(',')
+}
+
+/** What is wrong with a contact number, or '' when it can be called (or may stay empty). */
+export function contactNumberError(text: string, required: boolean): string {
+  if (!text.trim()) return required ? '请输入联系方式' : ''
+  return isContactNumber(text) ? '' : '请输入正确的联系方式'
 }
