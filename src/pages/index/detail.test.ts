@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
 import storeView from './store-view'
 import listView from './list-view'
-import view from './view'
+import view, { pictures } from './view'
 
 const me = { userInfo: { id: 9, name: '我', mobile: '', logo: '' }, token: 't' }
 const goods = (id: number, exhibitArea: number, sellPrice: number | null = 100, tagPrice: number | null = 150) =>
@@ -97,50 +97,94 @@ describe('stall page', () => {
     expect(m.page.state.sharedata).toMatchObject({ shareTitle: '早市摊', shareSummary: '', shareImageUrl: 'http://x/s.jpg' })
   })
 
-  it('signed out the stall never shows the editing entries, loads once and chat opens the login page', async () => {
+  it('signed out the stall never shows the editing entries and chat opens the login page', async () => {
     const p = stallPlatform()
     const m = mountPage(listView, { platform: p })
     await m.load({ id: '6' })
     expect(m.page.mine()).toBe(false)
     await m.show()
-    await m.show()
-    expect(p.requests('/home/streetStallInfo')).toHaveLength(1)
     expect(m.page.mine()).toBe(false)
     m.page.checkUserToRoom()
     expect(p.pages).toEqual(['/pages/user/login'])
   })
+
+  it('loads once on opening and again on return, so goods added meanwhile are listed', async () => {
+    const p = stallPlatform()
+    const m = mountPage(listView, { platform: p, storage: me })
+    await m.open({ id: '6' })
+    expect([p.requests('/home/streetStallInfo'), p.requests('/home/shopGoods')].map((r) => r.length)).toEqual([1, 1])
+    p.reply('/home/shopGoods', rows([goods(2, 0), goods(1, 0, null)]))
+    await m.hide()
+    await m.show()
+    expect([p.requests('/home/streetStallInfo'), p.requests('/home/shopGoods')].map((r) => r.length)).toEqual([2, 2])
+    expect(m.page.state.list.map((g) => g.id)).toEqual([2, 1])
+  })
 })
 
 describe('item page', () => {
-  function itemPlatform(memberId = 5) {
+  const imgs = [1, 2, 3, 4, 5].map((n) => `http://x/${n}.jpg`)
+  function itemPlatform(memberId = 5, fields: Record<string, unknown> = {}) {
     const p = new FakePlatform()
-    const imgs = [1, 2, 3, 4, 5].map((n) => `http://x/${n}.jpg`)
-    p.reply('/home/goodsDetail', FakePlatform.ok({ id: 12, goodsName: '香炉', goodsBanners: imgs.join(','), thumbnail: imgs[0], sellPrice: 6000, memberId, intro: '五面实拍' }))
+    p.reply('/home/goodsDetail', FakePlatform.ok({
+      id: 12, goodsName: '香炉', thumbnail: 'http://x/main.jpg', goodsBanners: imgs.join(','), sellPrice: 6000, tagPrice: null, exhibitArea: 0,
+      goodsWeight: 260, stock: 1, memberId, intro: '五面实拍', ...fields,
+    }))
     p.reply('/home/memberInfoById', FakePlatform.ok({ id: memberId, nickName: '卖家', avatarUrl: '', fansNum: 1 }))
     p.reply('/home/subscribe', FakePlatform.ok(null))
-    return { p, imgs }
+    return p
   }
 
-  it('shows all five pictures; tapping any opens the viewer on the first over all five', async () => {
-    const { p, imgs } = itemPlatform()
+  it.each([
+    ['only the main picture', { thumbnail: 'http://x/m.jpg', goodsBanners: '' }, ['http://x/m.jpg']],
+    ['the main picture, then the secondary ones', { thumbnail: 'http://x/m.jpg', goodsBanners: 'http://x/a.jpg,http://x/b.jpg' }, ['http://x/m.jpg', 'http://x/a.jpg', 'http://x/b.jpg']],
+    ['the main picture once when it is also a secondary one', { thumbnail: 'http://x/a.jpg', goodsBanners: 'http://x/a.jpg,http://x/b.jpg' }, ['http://x/a.jpg', 'http://x/b.jpg']],
+    ['the secondary ones without a main picture', { thumbnail: '', goodsBanners: 'http://x/a.jpg' }, ['http://x/a.jpg']],
+  ])('shows %s', (_name, info, shown) => {
+    expect(pictures(info)).toEqual(shown)
+  })
+
+  it('shows the main picture and all five others; tapping any opens the viewer on the first over all of them; the weight has its unit', async () => {
+    const p = itemPlatform()
     const m = mountPage(view, { platform: p })
     await m.open({ id: '12', shopId: '4' })
-    expect(m.page.state.imgs).toEqual(imgs)
+    const all = ['http://x/main.jpg', ...imgs]
+    expect(m.page.state.imgs).toEqual(all)
     m.page.preview()
-    expect(p.callsOf('previewImages')).toEqual([[imgs, imgs[0]]])
-    expect(m.page.facts()[0]).toBe('价格：6000元')
+    expect(p.callsOf('previewImages')).toEqual([[all, all[0]]])
+    expect(m.page.price()).toEqual({ label: '价格：', value: '6000元', was: '', offer: false })
+    expect(m.page.facts()).toContain('重量：260g')
+  })
+
+  it.each([
+    ['a special offer', 1, 1200, { label: '特价：', value: '980元', was: '市场价：1200元', offer: true }],
+    ['a boutique piece without a market price', 2, null, { label: '精品价：', value: '980元', was: '', offer: true }],
+    ['an ordinary piece, whatever its market price', 0, 1200, { label: '价格：', value: '980元', was: '', offer: false }],
+  ])('prices %s with its area\'s label and the market price struck through', async (_name, exhibitArea, tagPrice, price) => {
+    const m = mountPage(view, { platform: itemPlatform(5, { exhibitArea, sellPrice: 980, tagPrice }) })
+    await m.open({ id: '12' })
+    expect(m.page.price()).toEqual(price)
+  })
+
+  it('a sold-out piece is marked and offers nothing to buy', async () => {
+    const p = itemPlatform(5, { stock: 0 })
+    const m = mountPage(view, { platform: p, storage: me })
+    await m.open({ id: '12' })
+    expect(m.page.soldOut()).toBe(true)
+    m.page.submit()
+    expect(p.pages).toEqual([])
   })
 
   it('signed out, "立即购买" opens the login page with the order page of this item and seller as its return', async () => {
-    const { p } = itemPlatform()
+    const p = itemPlatform()
     const m = mountPage(view, { platform: p })
     await m.open({ id: '12' })
+    expect(m.page.soldOut()).toBe(false)
     m.page.submit()
     expect(p.pages).toEqual(['/pages/user/login?paths=' + encodeURIComponent('index/order?id=12&userId=5')])
   })
 
   it('signed in, "立即购买" opens the order page; follow follows the seller as a member', async () => {
-    const { p } = itemPlatform()
+    const p = itemPlatform()
     const m = mountPage(view, { platform: p, storage: me })
     await m.open({ id: '12' })
     m.page.submit()
@@ -150,20 +194,34 @@ describe('item page', () => {
   })
 
   it('the seller sees the edit entry; navigation button 1 opens the share panel with the item', async () => {
-    const { p } = itemPlatform(9)
+    const p = itemPlatform(9)
     const m = mountPage(view, { platform: p, storage: me })
     await m.open({ id: '12' })
     expect(m.page.mine()).toBe(true)
     await m.navButton(1)
     expect(m.page.state.shareOpen).toBe(true)
-    expect(m.page.state.sharedata).toMatchObject({ shareTitle: '香炉', shareSummary: '五面实拍', shareImageUrl: 'http://x/1.jpg' })
+    expect(m.page.state.sharedata).toMatchObject({ shareTitle: '香炉', shareSummary: '五面实拍', shareImageUrl: 'http://x/main.jpg' })
   })
 
-  it('an item that failed to load opens no order page', async () => {
+  it('a missing item is said to be missing, with nothing to buy or share', async () => {
     const p = new FakePlatform()
-    p.reply('/home/goodsDetail', FakePlatform.fail('宝贝不存在或已下架'))
+    p.reply('/home/goodsDetail', FakePlatform.fail('宝贝不存在或已下架', 10002))
+    const m = mountPage(view, { platform: p, storage: me })
+    await m.open({ id: '99999' })
+    expect(m.page.state.missing).toBe(true)
+    m.page.submit()
+    await m.navButton(1)
+    expect(p.pages).toEqual([])
+    expect(m.page.state.shareOpen).toBe(false)
+    expect(p.toasts()).toEqual([])
+  })
+
+  it('an item that failed to load otherwise opens no order page', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/goodsDetail', FakePlatform.fail('服务繁忙'))
     const m = mountPage(view, { platform: p, storage: me })
     await m.open({ id: '12' })
+    expect(m.page.state.missing).toBe(false)
     m.page.submit()
     expect(p.pages).toEqual([])
     expect(p.toasts()).toEqual(['宝贝信息加载失败，请稍后再试'])

@@ -30,8 +30,8 @@ export default definePage('pages/index/list-view', {
 
   map: null as MapView | null,
   mapElement: null as unknown,
+  shownBefore: false,
 
-  // a stall loads once; its page is not refreshed on return
   onLoad(query): Promise<void> {
     this.state.id = query.id ?? ''
     this.state.userId = this.session.userInfo?.id ?? null
@@ -42,7 +42,10 @@ export default definePage('pages/index/list-view', {
     this.state.barHeight = this.platform.systemInfo().statusBarHeight
     // the follow state (and who is looking) may have changed on the login page
     this.state.userId = this.session.userInfo?.id ?? null
-    return loadFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.stall)
+    // back from "新增宝贝" or "编辑摊位" the stall and its goods load again
+    const again = this.shownBefore ? [this.getInfo(), this.getGoods('refresh')] : []
+    this.shownBefore = true
+    return Promise.all([...again, loadFollow(this, this.state.follow, this.state.id, SUBSCRIBE_TYPE.stall)]).then(() => undefined)
   },
 
   onReachBottom(): Promise<void> {

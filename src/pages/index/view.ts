@@ -1,5 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
+import { CODE } from '../../../contract/envelope'
+import { isSoldOut } from '../../../contract/selling'
 import { requireLogin } from '../../core/session'
 import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE } from '../../../contract/market'
@@ -15,15 +17,38 @@ export interface GoodsDetail {
   goodsBanners: string
   thumbnail: string
   sellPrice: number | null
+  /** the market price a special offer is cut from */
+  tagPrice: number | null
   goodsMaterial: string
   goodsSize: string
   goodsWeight: number | null
   goodsDesc: string
   memberId: number
   intro: string
+  exhibitArea: number
+  /** pieces left; 0 = sold out */
+  stock: number
+}
+
+/** The price line of the item page: the area's own label, and the market price struck through beside an offer. */
+export interface PriceFact {
+  label: string
+  value: string
+  /** "市场价：…元", struck through; '' for none */
+  was: string
+  offer: boolean
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+const given = (v: unknown) => v !== null && v !== undefined && v !== ''
+/** The price label of each display area: ordinary, special offer, boutique, activity. */
+const AREA_PRICE = ['价格：', '特价：', '精品价：', '活动价：'] as const
+
+/** The main picture first, then the secondary ones, each once. */
+export function pictures(info: { thumbnail?: string; goodsBanners?: string }): string[] {
+  const all = [info.thumbnail ?? '', ...splitPictures(info.goodsBanners)].filter(Boolean)
+  return all.filter((src, i) => all.indexOf(src) === i)
+}
 
 export default definePage('pages/index/view', {
   state: () => ({
@@ -36,6 +61,8 @@ export default definePage('pages/index/view', {
     memberId: null as number | string | null,
     userId: null as number | string | null,
     follow: followState(),
+    /** the item is not there (or no longer on sale): nothing to show or buy */
+    missing: false,
     sharedata: emptyShareData(),
     shareOpen: false,
   }),
@@ -53,14 +80,20 @@ export default definePage('pages/index/view', {
   },
 
   onNavButton(index: number) {
-    if (index === 1) this.toShare()
+    if (index === 1 && !this.state.missing) this.toShare()
   },
 
   async getData(): Promise<void> {
     const reply = await this.api.get<GoodsDetail>(paths.goodsDetail, { goodsId: this.state.id })
-    if (!isOk(reply) || !reply.data) return
+    if (!isOk(reply) || !reply.data) {
+      if (reply.code === CODE.notFound || (isOk(reply) && !reply.data)) {
+        Object.assign(this.state, { missing: true, info: {}, imgs: [], user: {}, memberId: null })
+      }
+      return
+    }
+    this.state.missing = false
     this.state.info = reply.data
-    this.state.imgs = splitPictures(reply.data.goodsBanners)
+    this.state.imgs = pictures(reply.data)
     this.state.memberId = reply.data.memberId ?? null
     if (this.state.memberId === null) return
     await Promise.all([
@@ -69,15 +102,32 @@ export default definePage('pages/index/view', {
     ])
   },
 
+  price(): PriceFact {
+    const info = this.state.info
+    const area = Number(info.exhibitArea ?? 0)
+    const offer = area > 0 && area < AREA_PRICE.length
+    return {
+      label: offer ? AREA_PRICE[area] : AREA_PRICE[0],
+      value: text(info.sellPrice) + '元',
+      was: offer && given(info.tagPrice) ? '市场价：' + text(info.tagPrice) + '元' : '',
+      offer,
+    }
+  },
+
   facts(): string[] {
     const info = this.state.info
     return [
-      '价格：' + text(info.sellPrice) + '元',
       '材质：' + text(info.goodsMaterial),
       '尺寸：' + text(info.goodsSize),
-      '重量：' + text(info.goodsWeight),
+      // weights are kept in grams
+      '重量：' + (given(info.goodsWeight) ? text(info.goodsWeight) + 'g' : ''),
       '简介：' + text(info.goodsDesc),
     ]
+  },
+
+  /** No piece left: shown as "已售罄", with nothing to buy. */
+  soldOut(): boolean {
+    return isSoldOut(this.state.info)
   },
 
   mine(): boolean {
@@ -108,6 +158,7 @@ export default definePage('pages/index/view', {
 
   /** "立即购买": the order page for this item and seller, after the login when signed out. */
   submit() {
+    if (this.state.missing || this.soldOut()) return
     if (this.state.memberId === null) {
       // no order page without the item and its seller
       this.msg('宝贝信息加载失败，请稍后再试')
