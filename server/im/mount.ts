@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { IM_RELAY_PATH } from '../../contract/chat'
 import { ImRelay, type RelayOptions } from './relay'
+import { answerBrokenHandshakes, answerPlainRequest } from '../http/websocket-envelope'
 
 /** Serves the IM relay at /im on the app's own server. */
 /** `alongside` adds other WebSocket routes to the relay's scope (the benchmark's bare echo). */
@@ -12,7 +13,8 @@ export async function mountRelay(app: FastifyInstance, raw: Database.Database, o
   // not for every request of the API
   await app.register(async (scope) => {
     await scope.register(fastifyWebsocket, { options: { maxPayload: relay.limits.frameBytes } })
-    scope.get(IM_RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket))
+    scope.route({ method: 'GET', url: IM_RELAY_PATH, handler: answerPlainRequest, wsHandler: (socket) => relay.attach(socket) })
+    answerBrokenHandshakes(scope.websocketServer)
     alongside?.(scope)
   })
   return relay
