@@ -1,96 +1,42 @@
 // Two members chat in two browsers through the relay: one to one from a shop's "聊一聊", and in
 // the general room; the history outlives a server restart. The journey runs its own server
 // (same build, own data folder) so that it can restart it.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, launch, topPage, type Session } from './browser'
-import { newMobile } from './members'
+import { apiSignIn, newMobile, route, useMemberInBrowser, type ApiMember } from './members'
+import { freePort, startServer, type ServerProcess } from './server-process'
 
-const root = path.resolve(__dirname, '../..')
 const distDir = path.join(path.dirname(inject('dataDir')), 'dist')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-chat-'))
 let port = 0
 let base = ''
-let child: ChildProcess | null = null
+let own: ServerProcess | null = null
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(p))
-    })
-  })
-}
-
+// the same port after a restart: the browsers keep their origin, and with it the signed-in member
 async function startOwnServer(): Promise<void> {
-  child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, SMS_SENDS_PER_ADDRESS: '10000', LOGINS_PER_ADDRESS: '10000' },
-    stdio: 'ignore',
-  })
-  const deadline = Date.now() + 60000
-  for (;;) {
-    try {
-      if ((await fetch(base + '/api/home/memberInfoById?memberId=1')).status === 200) return
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the journey\'s server did not start')
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  own = await startServer({ port, dataDir, distDir })
 }
 
 async function stopOwnServer(): Promise<void> {
-  const c = child
-  if (!c || c.exitCode !== null) return
-  const exited = new Promise((r) => c.once('exit', r))
-  c.kill('SIGTERM')
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-  if (c.exitCode === null) c.kill('SIGKILL')
+  await own?.stop()
+  own = null
 }
 
-async function call(token: string, method: 'GET' | 'POST', p: string, fields: Record<string, unknown> = {}) {
-  const init: RequestInit = { method, headers: { token, 'content-type': 'application/json' } }
-  if (method === 'POST') init.body = JSON.stringify(fields)
-  const q = method === 'GET' ? '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) : ''
-  return (await fetch(`${base}/api${p}${q}`, init)).json()
-}
-
-async function signIn(mobile: string, nickName = '') {
-  await call('', 'POST', '/static/sms', { mobile })
-  const code = (await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()).data.latest
-  const reply = await call('', 'POST', '/static/loginByPhone', { phoneNo: mobile, smsCode: code })
-  expect(reply.code).toBe(10000)
-  if (nickName) await call(reply.data.token, 'POST', '/my/editMemberInfo', { nickName })
-  return { token: reply.data.token as string, memberId: reply.data.memberId as number, mobile }
-}
-
-async function useMember(page: Page, m: { token: string; memberId: number; mobile: string }, at: string) {
-  await page.goto(base + '/pages/user/set')
-  await page.evaluate(({ token, memberId, mobile }) => {
-    localStorage.setItem('pelunor:token', JSON.stringify(token))
-    localStorage.setItem('pelunor:userInfo', JSON.stringify({ id: memberId, name: '', mobile, logo: '' }))
-  }, m)
-  await page.goto(base + at)
-}
-
-const route = (page: Page) => topPage(page).getAttribute('data-route')
+const signIn = (mobile: string, nickName = '') => apiSignIn(mobile, nickName, base)
+const useMember = (page: Page, member: ApiMember, at: string) => useMemberInBrowser(page, member, at, base)
 
 let a: Session
 let b: Session
 
 beforeAll(async () => {
   port = await freePort()
-  base = `http://127.0.0.1:${port}`
   await startOwnServer()
+  base = own!.url
 })
 
 afterAll(async () => {
@@ -158,12 +104,16 @@ describe('chat between two members', () => {
     await generalB.getByRole('button', { name: '发送' }).click()
     await expect.poll(() => generalA.locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe('欢迎新朋友')
 
-    // more than a page of history, then a restart: the newest page shows, older ones load at the top
-    for (let i = 1; i <= 20; i++) {
+    // more than a page of history, then a restart: the newest page shows, older ones load at the top.
+    // A's messages stay within the relay's burst (20 a member), so none is refused however fast they go
+    const more = 16
+    for (let i = 1; i <= more; i++) {
       await generalA.getByLabel('消息').fill('第' + i + '条')
       await generalA.getByRole('button', { name: '发送' }).click()
     }
-    await expect.poll(() => generalB.locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe('第20条')
+    await expect.poll(() => generalB.locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe(`第${more}条`)
+    await expect.poll(() => generalB.locator('[data-test="other-bubble"]').count()).toBe(more + 1)
+    expect(await generalA.locator('[data-test="send-failed"]').count()).toBe(0)
     await stopOwnServer()
     await startOwnServer()
     await b.page.goto(base + '/pages/case/chat-list')
@@ -171,10 +121,12 @@ describe('chat between two members', () => {
     await topPage(b.page).locator('[data-test="room"]').filter({ hasText: '综合聊天室' }).click()
     await expect.poll(() => route(b.page)).toBe('pages/case/chat')
     const after = topPage(b.page).locator('[data-test="messages"]')
-    await expect.poll(() => after.locator('.room-row').count(), { timeout: 15000 }).toBe(15)
-    await expect.poll(() => after.locator('.room-row').last().innerText()).toContain('第20条')
+    await expect.poll(() => after.locator('.room-row').last().innerText(), { timeout: 15000 }).toContain(`第${more}条`)
+    // the room's own scroll down to the newest message asks for nothing older
+    await expect.poll(() => after.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop <= 1)).toBe(true)
+    expect(await after.locator('.room-row').count()).toBe(15)
     await after.evaluate((el) => el.scrollTo({ top: 0 }))
-    await expect.poll(() => after.locator('.room-row').count(), { timeout: 15000 }).toBe(22)
+    await expect.poll(() => after.locator('.room-row').count(), { timeout: 15000 }).toBe(more + 2)
     await expect.poll(() => after.locator('.room-row').first().innerText()).toContain('大家好')
     expect(a.errors.concat(b.errors).filter((e) => !/favicon|Failed to load resource|WebSocket/.test(e))).toEqual([])
   })
@@ -193,6 +145,13 @@ describe('friends and a room opened by its address', () => {
       const found = topPage(c.page).getByRole('button', { name: '添加' })
       await expect.poll(() => found.count()).toBe(1)
       await found.click()
+      // a number that is no member's: the refusal is said and the earlier member is gone
+      const search = topPage(c.page).getByPlaceholder('请输入手机号')
+      await search.fill('1370000000x')
+      expect(await search.inputValue()).toBe('1370000000')
+      await search.pressSequentially('9')
+      await expect.poll(() => c.page.locator('.app-toast').filter({ hasText: '用户不存在' }).count()).toBeGreaterThan(0)
+      await expect.poll(() => found.count()).toBe(0)
       await c.page.goBack()
       await expect.poll(() => route(c.page)).toBe('pages/case/friend')
       const row = topPage(c.page).locator('[data-test="contact"]').first()
