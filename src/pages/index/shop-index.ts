@@ -19,6 +19,8 @@ export default definePage('pages/index/shop-index', {
     type: '' as Code,
     cate: '' as Code,
     filtFlag: false,
+    /** the filters the list shown was asked with: "筛选" shows them, not a choice not yet done */
+    applied: { type: '' as Code, cate: '' as Code },
     ...pagedState<ShopRow>(),
     shopTypes: [] as ShopFilters['shopTypes'],
     shopCategories: [] as ShopFilters['shopCategories'],
@@ -39,6 +41,7 @@ export default definePage('pages/index/shop-index', {
   getData(mode: 'refresh' | 'add'): Promise<void> {
     return loadPaged(this, ({ current, size }) => {
       const body: Record<string, unknown> = { antiqueCityId: this.state.id, current, size, shopType: this.state.type, shopCatalog: this.state.cate }
+      this.state.applied = { type: this.state.type, cate: this.state.cate }
       if (this.state.cateId) body.floorLayer = this.state.cateId
       return this.api.post<PageResult<ShopRow>>(paths.shops, body)
     }, mode)
@@ -54,6 +57,12 @@ export default definePage('pages/index/shop-index', {
   setFloor(n: number): Promise<void> {
     this.state.cateId = n
     return this.getData('refresh')
+  },
+
+  /** How many filters the list shown is narrowed by. */
+  filtersOn(): number {
+    const on = (code: Code) => code !== '' && code !== null && code !== undefined
+    return Number(on(this.state.applied.type)) + Number(on(this.state.applied.cate))
   },
 
   openFilter() {

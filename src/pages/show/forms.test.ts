@@ -20,7 +20,7 @@ const render = (view: Component, page: unknown) => renderToString(createSSRApp({
 const member = (name: string) => ({ token: 'tok', userInfo: { id: 9, name, mobile: '', logo: '' } })
 const binjiang: RegionValue = { result: '浙江省 杭州市 滨江区', checkArr: ['浙江省', '杭州市', '滨江区'], checkValue: ['33', '3301', '330108'] }
 
-function mount(factory: unknown, name = '阿玉') {
+function mount(factory: unknown, name = '阿玉'): ReturnType<typeof mountPage<any, any>> {
   const m = mountPage(factory as any, { storage: member(name) })
   m.platform.reply('/static/categories', FakePlatform.ok([{ id: 12, categoryName: '珠宝' }]))
   m.platform.reply('/partnerPage', FakePlatform.ok({ rows: [], total: 0 }))

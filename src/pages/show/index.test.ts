@@ -3,6 +3,8 @@ import { mountPage, FakePlatform } from '../../testing/harness'
 import tab, { discoverRows } from './index'
 import shows from './active'
 import showAdd from './active-add'
+import { settings } from '../../app/settings'
+import type { LocationResult } from '../../core/platform'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -44,6 +46,52 @@ describe('exhibitions', () => {
       { current: 1, size: 10, lat: 30.2, lng: 120.2, sort: 1 },
     ])
     expect(m.page.shown().map((x) => x.id)).toEqual([1])
+  })
+
+  describe('"距离最近" without a stored position', () => {
+    const GEO = settings.geocodeHost + '/v3/geocode/geo'
+    const exhibits = FakePlatform.ok({ rows: [{ id: 1, exhibitName: '展会' }], total: 1 })
+    const nearest = async (storage: Record<string, unknown>, location: LocationResult | Error, geocode: unknown) => {
+      const m = mountPage(shows, { storage })
+      m.platform.location = location
+      m.platform.reply('/exhibits', exhibits).reply(GEO, geocode)
+      await m.open()
+      await m.page.setType(1)
+      const sent = m.platform.requests('/exhibits').map((r) => r.fields)
+      const asked = m.platform.requests(GEO).map((r) => r.fields?.address)
+      return { m, sent, asked }
+    }
+    const centre = (location: string) => ({ status: '1', geocodes: [{ location }] })
+
+    it.each([
+      ['asks for the position and keeps it', {}, { latitude: 30.25, longitude: 120.17 }, centre('0,0'),
+        { lat: 30.25, lng: 120.17 }, '按您的位置由近到远', []],
+      ['uses the centre of the city chosen on the map when the position is refused', { cityItem: { cityName: '北京', cityCode: 110100 } }, new Error('denied'), centre('116.407387,39.904179'),
+        { lat: 39.904179, lng: 116.407387 }, '未能获取您的位置，按北京城区中心由近到远', ['北京']],
+      ['uses Hangzhou\'s centre when no city was chosen', {}, new Error('denied'), centre('120.15507,30.274085'),
+        { lat: 30.274085, lng: 120.15507 }, '未能获取您的位置，按杭州城区中心由近到远', ['杭州']],
+      ['sends no position at all and says the list is by time when neither can be had', {}, new Error('denied'), FakePlatform.transport,
+        null, '未能获取您的位置，按发布时间排列', ['杭州']],
+    ] as const)('%s', async (_name, storage, location, geocode, point, hint, asked) => {
+      const r = await nearest(storage, location, geocode)
+      // the first order sent no position either: there was none to send
+      expect(r.sent).toEqual([{ current: 1, size: 10, sort: 0 }, { current: 1, size: 10, sort: 1, ...(point ?? {}) }])
+      expect([r.m.page.state.nearHint, r.asked]).toEqual([hint, asked])
+      const fix = 'latitude' in location ? { lat: location.latitude, lng: location.longitude } : undefined
+      expect(r.m.platform.store.get('gps')).toEqual(fix)
+    })
+
+    it('asks the city\'s centre once, and the next page measures from where the first did', async () => {
+      const { m } = await nearest({}, new Error('denied'), centre('120.15507,30.274085'))
+      m.platform.reply('/exhibits', FakePlatform.ok({ rows: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, exhibitName: '展' + i })), total: 30 }))
+      await m.page.setType(1)
+      await m.reachBottom()
+      await m.page.setType(2)
+      await m.page.setType(1)
+      const sent = m.platform.requests('/exhibits').map((r) => [r.fields?.sort, r.fields?.current, r.fields?.lat])
+      expect(sent).toEqual([[0, 1, undefined], [1, 1, 30.274085], [1, 1, 30.274085], [1, 2, 30.274085], [2, 1, undefined], [1, 1, 30.274085]])
+      expect(m.platform.requests(settings.geocodeHost + '/v3/geocode/geo')).toHaveLength(1)
+    })
   })
 
   it('publishes with the contact and the region, asking for name, picture and region first', async () => {
