@@ -2,7 +2,8 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { REGION_START } from '../../core/platform'
 import { paths } from '../../../contract/paths'
-import { RECEIVER_NUMBER_MSG, isReceiverNumber, regionText, type AddressRecord } from '../../../contract/order'
+import { RECEIVER_NUMBER_MSG, isReceiverNumber, type AddressRecord } from '../../../contract/order'
+import { regionText } from '../../core/region'
 
 type Triple = [string, string, string]
 
@@ -44,7 +45,7 @@ export default definePage('pages/user/address-add', {
     this.state.receiver = a.receiver
     this.state.checkArr = [a.province, a.city, a.area]
     this.state.checkValue = toPickerCodes(a)
-    this.state.city = regionText(a.province, a.city, a.area)
+    this.state.city = regionText(a)
   },
 
   /** The contact field takes digits only, at most 11 of them. */

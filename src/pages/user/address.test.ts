@@ -82,7 +82,7 @@ describe('address form', () => {
     p.regionAnswers.push({ result: '北京市 东城区', checkArr: ['北京市', '北京市', '东城区'], checkValue: ['11', '1101', '110101'] })
     const m = mountPage(editPage, { platform: p, storage: signedIn })
     await m.open({ id: '12' })
-    expect(m.page.state).toMatchObject({ receiver: '张三', city: '浙江省杭州市滨江区', checkArr: ['浙江省', '杭州市', '滨江区'], checkValue: ['33', '3301', '330108'] })
+    expect(m.page.state).toMatchObject({ receiver: '张三', city: '浙江省 杭州市 滨江区', checkArr: ['浙江省', '杭州市', '滨江区'], checkValue: ['33', '3301', '330108'] })
 
     await m.page.toggleTab()
     expect(p.callsOf('pickRegion')[0]).toEqual([{ names: ['浙江省', '杭州市', '滨江区'], codes: ['33', '3301', '330108'] }])
