@@ -3,6 +3,7 @@ import { isLoopbackHost, loadSettings } from './settings'
 import { startServer } from './server'
 import { startupProblem } from './preflight'
 import { demoMobile } from './seed/base'
+import { databaseProblem, describeDatabaseUrl } from './db'
 
 async function main() {
   let settings
@@ -12,9 +13,17 @@ async function main() {
     console.error(`Pelunor cannot start: ${(error as Error).message}`)
     process.exit(1)
   }
-  const problem = await startupProblem(settings)
+  const problem = (await startupProblem(settings)) ?? (settings.databaseUrl ? await databaseProblem(settings.databaseUrl) : null)
   if (problem) {
     console.error(`Pelunor cannot start: ${problem}`)
+    process.exit(1)
+  }
+  if (settings.databaseUrl) {
+    // The database layer opens PostgreSQL (`openStore` with the demo data as its `ready` step, made
+    // once however many processes start); the paths still read through the SQLite handle.
+    console.error(
+      `Pelunor cannot start: DATABASE_URL names ${describeDatabaseUrl(settings.databaseUrl)}, which answers and has PostGIS, but this server's paths still run on SQLite only: leave DATABASE_URL unset for now.`,
+    )
     process.exit(1)
   }
   if (!settings.production && !isLoopbackHost(settings.host)) {
