@@ -43,7 +43,16 @@ export interface Lifecycle {
   onNavButton?(index: number): void
   onPullDownRefresh?(): void
   onReachBottom?(): void
+  /**
+   * A form's input: what the member typed or chose, or null when there is nothing to lose (it
+   * was sent). The member leaving by the back button or key is asked "放弃编辑？" first while it
+   * differs from what the form held when it was opened or last filled (`settleInput`).
+   */
+  formInput?(): unknown
 }
+
+/** The question before a form with typed content is left. */
+export const DISCARD_EDIT = '放弃编辑？'
 
 /** What every controller's `this` has besides its own methods. */
 export interface PageBase<S> {
@@ -65,6 +74,10 @@ export interface PageBase<S> {
    * itself (a form closing after its success message) never closes a page the member opened since.
    */
   closeSelf(): void
+  /** The form's input as it is now counts as nothing typed (after filling it with a stored record). */
+  settleInput(): void
+  /** Whether leaving now loses what the member typed or chose (see `formInput`). */
+  hasUnsavedInput(): boolean
   /**
    * Which controls have a request running, by name. A view binds a button's loading state to
    * it (`import { Button } from 'vant/es/button'`, then `<Button :loading="page.busy.submit"
@@ -146,14 +159,31 @@ export function definePage<S extends object, M extends object>(route: string, de
         closeSelf() {
           if (ctx.platform.isTopPage(ctx.owner)) ctx.platform.closePage()
         },
+        settleInput() {
+          settled = snapshot(page.formInput?.())
+        },
+        hasUnsavedInput() {
+          const now = page.formInput?.()
+          return now !== null && now !== undefined && snapshot(now) !== settled
+        },
       }
+      let settled = ''
       for (const [key, value] of Object.entries(def)) {
         if (key === 'state') continue
         if (typeof value === 'function') page[key] = value.bind(page)
         else if (!lifecycleNames.has(key)) page[key] = value
       }
+      page.settleInput()
       return page as PageInstance<S, M>
     },
+  }
+}
+
+function snapshot(value: unknown): string {
+  try {
+    return JSON.stringify(value ?? null)
+  } catch {
+    return ''
   }
 }
 

@@ -45,6 +45,10 @@ export default definePage('pages/case/pai-add', {
     for (const t of this.timers) this.clock.clearTimeout(t)
   },
 
+  formInput(): unknown {
+    return [this.state.form, this.state.imgs, this.state.date]
+  },
+
   async chooseDate(): Promise<void> {
     const s = this.state
     const picked = await this.platform.pickDateTime({ value: s.date, start: s.startdate, end: s.enddate, openOn: 'start', placeholder: '请选择开始时间' })
@@ -104,6 +108,7 @@ export default definePage('pages/case/pai-add', {
         return
       }
       this.msg('提交成功')
+      this.settleInput()
       this.timers.push(this.clock.setTimeout(() => this.closeSelf(), BACK_MS))
     })
   },

@@ -26,7 +26,6 @@ export default definePage('pages/pro/good-new', {
   /** The goods the latest choice asked for; a slower reply for an earlier choice is dropped. */
   asked: null as number | null,
   ...pictureActions,
-  onNavButton: formFrame.onNavButton,
   closeSoon: formFrame.closeSoon,
 
   async onLoad(query: Record<string, string>): Promise<void> {
@@ -58,6 +57,10 @@ export default definePage('pages/pro/good-new', {
     this.state.imgs = splitPictures(d.goodsBanners)
     this.state.logo = d.thumbnail ?? ''
     this.state.loaded = true
+  },
+
+  formInput(): unknown {
+    return [this.state.index, this.state.form, this.state.logo, this.state.imgs]
   },
 
   toSubmit(): Promise<void> {

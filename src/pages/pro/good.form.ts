@@ -54,10 +54,6 @@ export const formFrame = {
     this.stopKeyboard = null
   },
 
-  onNavButton(this: PageBase<unknown>) {
-    this.platform.closePage()
-  },
-
   toggleIntro(this: PageBase<{ flag: boolean }>) {
     this.state.flag = !this.state.flag
   },
@@ -69,6 +65,8 @@ export const formFrame = {
 
   /** After the success toast: the button stays locked until the page has closed. */
   async closeSoon(this: PageBase<unknown>, depth = 1): Promise<void> {
+    // sent: nothing left to lose while the page waits to close
+    this.settleInput()
     await new Promise<void>((done) => this.clock.setTimeout(() => done(), 2000))
     // a page the member opened meanwhile is not closed in this form's place
     if (this.isOnTop()) this.platform.closePage(depth)

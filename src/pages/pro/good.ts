@@ -73,6 +73,10 @@ export default definePage('pages/pro/good', {
     this.watchKeyboard()
   },
 
+  formInput(): unknown {
+    return [this.state.form, this.state.logo, this.state.imgs]
+  },
+
   /** The shop or stall new goods belong to: the one named in the query, else the member's shop, else the member's stall. */
   async findOwner(query: Record<string, string>): Promise<void> {
     const shopId = Number(query.shopId)
@@ -108,6 +112,7 @@ export default definePage('pages/pro/good', {
     }
     this.state.loaded = true
     this.matchCatalog()
+    this.settleInput()
   },
 
   async loadCatalogs(): Promise<void> {

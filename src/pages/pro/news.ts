@@ -20,6 +20,10 @@ export default definePage('pages/pro/news', {
     if (index === 1) return this.publish()
   },
 
+  formInput(): unknown {
+    return this.state.posted ? null : [this.state.memo, this.state.pictures]
+  },
+
   canAdd(): boolean {
     return this.state.pictures.length < TREND_PICTURES_MAX
   },

@@ -68,6 +68,12 @@ export default definePage('pages/pro/shop', {
       this.state.place = d.stallAddress || '原摊位位置'
     }
     this.state.loaded = true
+    this.settleInput()
+  },
+
+  formInput(): unknown {
+    const s = this.state
+    return [s.form, s.logo, s.marketId, s.type, s.position]
   },
 
   chooseHours(hours: number) {

@@ -5,6 +5,7 @@ import { REGION_START } from '../../core/platform'
 import { formFrame, marketActions, pictureActions } from './good.form'
 import { paths } from '../../../contract/paths'
 import type { AntiqueCity } from '../../../contract/map'
+import { regionText } from '../../core/region'
 
 type Region = [string, string, string]
 
@@ -83,10 +84,16 @@ export default definePage('pages/pro/store', {
     if (d.provinceCode && d.cityCode && d.areaCode) {
       this.state.checkArr = [d.province ?? '', d.city ?? '', d.area ?? '']
       this.state.checkValue = [String(d.provinceCode).slice(0, 2), String(d.cityCode).slice(0, 4), String(d.areaCode)]
-      this.state.city = `${d.province ?? ''}${d.city ?? ''}${d.area ?? ''}`
+      this.state.city = regionText(d)
       this.state.regionSet = true
     }
     this.state.loaded = true
+    this.settleInput()
+  },
+
+  formInput(): unknown {
+    const s = this.state
+    return [s.form, s.logo, s.imgs, s.shopType, s.cateIndex, s.marketId, s.checkValue]
   },
 
   async pickCate() {

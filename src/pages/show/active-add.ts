@@ -16,6 +16,10 @@ export default definePage('pages/show/active-add', {
   }),
   leaving: null as unknown,
 
+  formInput(): unknown {
+    return this.state.done ? null : [this.state.form, this.state.logo, this.state.region]
+  },
+
   onUnload() {
     if (this.leaving) this.clock.clearTimeout(this.leaving)
   },

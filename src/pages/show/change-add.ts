@@ -32,6 +32,10 @@ export default definePage('pages/show/change-add', {
     if (!this.state.cityCode) this.readCity()
   },
 
+  formInput(): unknown {
+    return this.state.done ? null : [this.state.form, this.state.imgs, this.state.imgs2]
+  },
+
   onUnload() {
     if (this.leaving) this.clock.clearTimeout(this.leaving)
   },

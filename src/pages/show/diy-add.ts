@@ -40,6 +40,12 @@ export default definePage('pages/show/diy-add', {
       const at = cates.findIndex((c) => c.id === studio.categoryId)
       this.state.index = at >= 0 ? at : null
     }
+    this.settleInput()
+  },
+
+  formInput(): unknown {
+    const s = this.state
+    return s.done ? null : [s.form, s.logo, s.imgs, s.index, s.type, s.region]
   },
 
   onUnload() {

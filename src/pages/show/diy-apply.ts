@@ -20,6 +20,10 @@ export default definePage('pages/show/diy-apply', {
   }),
   leaving: null as unknown,
 
+  formInput(): unknown {
+    return this.state.done ? null : [this.state.form, this.state.imgs, this.state.region]
+  },
+
   onUnload() {
     if (this.leaving) this.clock.clearTimeout(this.leaving)
   },

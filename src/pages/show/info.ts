@@ -59,11 +59,17 @@ export default definePage('pages/show/info', {
         province: mine.province, provinceCode: mine.provinceCode, city: mine.city, cityCode: mine.cityCode, area: mine.area, areaCode: mine.areaCode,
       }
       this.state.mode = 'edit'
+      this.settleInput()
       return
     }
     this.state.mode = 'view'
     const reply = await this.api.get<Partial<OwnMarketRecord>>(MARKET_INFO, { antiqueCityId: id })
     if (isOk(reply) && reply.data) this.fill(reply.data)
+  },
+
+  formInput(): unknown {
+    const s = this.state
+    return s.done || !this.editable() ? null : [s.name, s.city, s.lat, s.lng, s.memo, s.imgs, s.phone, s.logo, s.region]
   },
 
   onUnload() {

@@ -33,6 +33,12 @@ export default definePage('pages/show/unit-apply', {
 
   async onLoad(): Promise<void> {
     await Promise.all([this.loadInstitutions(), this.loadOwn()])
+    this.settleInput()
+  },
+
+  formInput(): unknown {
+    const s = this.state
+    return s.done ? null : [s.type, s.form, s.partnerLogo, s.avatarUrl, s.listId, s.region]
   },
 
   onUnload() {

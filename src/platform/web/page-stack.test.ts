@@ -258,4 +258,42 @@ describe('page stack', () => {
     form.closeSelf()
     expect(routes()).toEqual(['pages/user/index', 'pages/user/talk'])
   })
+
+  it('asks "放弃编辑？" before the member leaves a form with typed content, by its back button or the back key', async () => {
+    const fake = new FakePlatform()
+    const history: string[] = []
+    const form = definePage('pages/show/active-add', {
+      state: () => ({ name: '' }),
+      formInput(): unknown { return this.state.name },
+    })
+    const other = definePage('pages/show/active', { state: () => ({}) })
+    const stack = new PageStack(async (route) => ({ factory: route === 'pages/show/active-add' ? form : other, view: {} }), () => makeContext(fake), {
+      push: (url, i) => history.push(`push ${url} ${i}`), replace() {}, go: (d) => history.push(`go ${d}`),
+    })
+    const routes = () => stack.stack.map((e) => e.route)
+    const back = () => stack.tapNavButton(stack.top!, 0)
+    stack.start('/pages/show/active')
+    stack.openPage('/pages/show/active-add')
+    await settle()
+    const page = stack.top!.page! as unknown as { state: { name: string } }
+    page.state.name = '春季展'
+    fake.confirmAnswers.push(false, true, true)
+    back()
+    back()
+    await settle()
+    expect(routes()).toEqual(['pages/show/active', 'pages/show/active-add'])
+    // the browser stepped back already: the form's entry is put back while the member is asked
+    history.length = 0
+    stack.onHistoryPop(0)
+    await settle()
+    expect(history).toEqual(['push /pages/show/active-add 1', 'go -1'])
+    expect(routes()).toEqual(['pages/show/active'])
+    expect(fake.callsOf('confirmDialog')).toEqual([[{ content: '放弃编辑？' }], [{ content: '放弃编辑？' }]])
+    // nothing typed: the form closes at once
+    stack.openPage('/pages/show/active-add')
+    await settle()
+    back()
+    expect(routes()).toEqual(['pages/show/active'])
+    expect(fake.callsOf('confirmDialog')).toHaveLength(2)
+  })
 })

@@ -2,7 +2,7 @@
 // It knows nothing of the DOM; the browser's history is reached through `HistoryPort`.
 import { reactive, markRaw, shallowReactive } from 'vue'
 import { findRoute, parsePageUrl, entryRoute, type RouteEntry } from '../../app/route-table'
-import type { PageFactory, PageInstance, PageContext, Query } from '../../core/page'
+import { DISCARD_EDIT, type PageFactory, type PageInstance, type PageContext, type Query } from '../../core/page'
 
 export type EntryStatus = 'loading' | 'ready' | 'missing' | 'unbuilt' | 'failed'
 
@@ -166,6 +166,13 @@ export class PageStack {
   onHistoryPop(index: number | undefined): void {
     const target = typeof index === 'number' ? index : this.historyIndex - 1
     if (target < this.historyIndex) {
+      const top = this.top
+      if (top && this.historyIndex - target === 1 && top.page?.hasUnsavedInput()) {
+        // the browser has stepped back already: the form keeps its entry unless the member lets it go
+        this.history.push(top.url, this.historyIndex, this.trail())
+        this.askToLeave(top, () => this.closeBy(1, true))
+        return
+      }
       this.closeBy(this.historyIndex - target, false)
     } else if (target > this.historyIndex) {
       // forward into pages that are already closed: stay where we are
@@ -204,8 +211,28 @@ export class PageStack {
     const button = entry.meta?.buttons[index]
     if (!button) return
     if (entry.page && entry.status === 'ready') entry.page.onNavButton?.(index)
-    if (button.action.do === 'close') this.closePage()
+    if (button.action.do === 'close') this.leave()
     else if (button.action.do === 'open') this.openPage(button.action.url)
+  }
+
+  /** The member leaves the top page by its "返回" or back arrow: a form with typed content asks first. */
+  leave(): void {
+    const top = this.top
+    if (!top) return
+    if (!top.page?.hasUnsavedInput()) return this.closePage()
+    this.askToLeave(top, () => this.closePage())
+  }
+
+  private asking = false
+
+  private askToLeave(entry: Entry, close: () => void): void {
+    if (this.asking) return
+    this.asking = true
+    void this.context().platform.confirmDialog({ content: DISCARD_EDIT }).then((discard) => {
+      this.asking = false
+      // still the same page on top: the member may have left it by other means meanwhile
+      if (discard && this.top === entry) close()
+    }, () => { this.asking = false })
   }
 
   pullDownRefresh(entry: Entry): void {
