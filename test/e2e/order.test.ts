@@ -111,8 +111,9 @@ describe('buying an item, shipping it and confirming receipt', () => {
     const row = topPage(page).locator(`.ol-row[data-order-no="${orderNo}"]`)
     await expect.poll(() => row.innerText()).toContain('待发货')
     await shot(page, 'order-list.png')
+    // the order and pay pages are gone from the back path: back is the item
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/index/order')
+    await expect.poll(() => route(page)).toBe('pages/index/view')
 
     // the seller, in a browser of their own: shop orders → ship with 中通快递
     // demo sellers sign in with their demo numbers

@@ -135,14 +135,14 @@ describe('selling', () => {
     const buyer = await apiSignIn(newMobile('1396'), '买家')
     expect(await api(buyer, 'POST', '/order/calcOrderAmount', { goodsId: item.id, buyNum: 1 })).toMatchObject({ code: 10000, data: 99.9 })
 
-    // an edit from the item page that changes nothing keeps area, cost price and status
+    // an edit from the item page that changes nothing keeps area and status; the cost price is the selling price
     await page.goto(`/pages/pro/good?id=${item.id}`)
     const edit = topPage(page)
     await expect.poll(() => edit.getByLabel('宝贝名称').inputValue()).toBe('青花缠枝莲纹碗')
     await expect.poll(() => edit.getByLabel('特价（元）').inputValue()).toBe('99.9')
     await edit.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('编辑成功')
-    expect(await detail()).toMatchObject({ exhibitArea: 1, costPrice: 128.5, status: 1, sellPrice: 99.9, tagPrice: 128.5, goodsPrice: 99.9 })
+    expect(await detail()).toMatchObject({ exhibitArea: 1, costPrice: 99.9, status: 1, sellPrice: 99.9, tagPrice: 128.5, goodsPrice: 99.9, stock: 1 })
 
     // nobody else may touch it
     const other = await apiSignIn(newMobile('1396'), '路人')
