@@ -109,7 +109,7 @@ describe('shop form', () => {
     const m = mountStore()
     await m.open({ id: '31' })
     expect(m.platform.requests('/home/shopInfo')[0].fields).toEqual({ shopId: '31' })
-    expect(m.page.state.city).toBe('江苏省南京市玄武区')
+    expect(m.page.state.city).toBe('江苏省 南京市 玄武区')
     expect(m.page.state.lists[m.page.state.shopType]).toBe('地摊')
     // the list reloads in another order: the market is still the stored one
     m.platform.reply('/home/static/antiqueCitys', FakePlatform.ok([...markets].reverse()))
