@@ -12,7 +12,10 @@ export interface SeedContext {
   settings: Settings
   /** Writes a generated picture into the data folder and answers its URL. Same spec, same URL. */
   picture(spec: PictureSpec): Promise<string>
-  /** A fixed point in time, `days` (and `minutes`) before the demo's reference day: demo data is the same on every fresh start. */
+  /**
+   * A point in time `days` (and `minutes`) before the demo's reference instant (negative: after it),
+   * which follows the day the data is laid down: posts are recent and previews still to come.
+   */
   at(days: number, minutes?: number): string
   /** A deterministic pseudo-random source per name. */
   random(name: string): () => number
@@ -20,9 +23,20 @@ export interface SeedContext {
 
 export type SeedStep = (s: SeedContext) => Promise<void>
 
-export const DEMO_DAY = Date.UTC(2025, 5, 1, 2, 0, 0)
+const DAY_MS = 86400_000
+// 10:00 in China
+const REFERENCE_HOUR_MS = 2 * 3600_000
 
-export function createSeedContext(db: Db, settings: Settings): SeedContext {
+/**
+ * The demo's reference instant for data laid down at `now`: the latest 10:00 China time at or
+ * before it, so nothing is dated ahead of the start, and the data is the same all that day.
+ */
+export function demoDay(now: number): number {
+  return Math.floor((now - REFERENCE_HOUR_MS) / DAY_MS) * DAY_MS + REFERENCE_HOUR_MS
+}
+
+export function createSeedContext(db: Db, settings: Settings, now = Date.now()): SeedContext {
+  const day = demoDay(now)
   const base = settings.publicUrl
   const dir = filesDir(settings.dataDir)
   fs.mkdirSync(dir, { recursive: true })
@@ -41,14 +55,14 @@ export function createSeedContext(db: Db, settings: Settings): SeedContext {
         fs.writeFileSync(path.join(dir, name), bytes)
         await db
           .insertInto('upload')
-          .values({ name, member_id: null, mime: MIME_BY_EXT.svg, size: bytes.length, created_at: new Date(DEMO_DAY).toISOString() })
+          .values({ name, member_id: null, mime: MIME_BY_EXT.svg, size: bytes.length, created_at: new Date(day).toISOString() })
           .onConflict((oc) => oc.column('name').doNothing())
           .execute()
       }
       return base + FILES_PREFIX + name
     },
     at(days, minutes = 0) {
-      return new Date(DEMO_DAY - days * 86400_000 - minutes * 60_000).toISOString()
+      return new Date(day - days * DAY_MS - minutes * 60_000).toISOString()
     },
     random: (name) => mulberry32(hashSeed(name)),
   }

@@ -31,12 +31,12 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'selling', run: sellingSeed.seed },
 ]
 
-/** Fills an empty database (no members yet) with the demo data; answers whether it did. */
-export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
+/** Fills an empty database (no members yet) with the demo data, dated from `now`; answers whether it did. */
+export async function seedIfEmpty(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {
   const any = await db.selectFrom('member').select('id').limit(1).executeTakeFirst()
   if (any) return false
   await db.transaction().execute(async (trx) => {
-    const ctx = createSeedContext(trx, settings)
+    const ctx = createSeedContext(trx, settings, now)
     for (const step of seedSteps) {
       try {
         await step.run(ctx)

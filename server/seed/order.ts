@@ -1,4 +1,5 @@
 import type { SeedContext } from './context'
+import { chinaIso } from '../db'
 import { regionText } from '../../contract/order'
 
 // Demo data of orders: the demo accounts have a delivery address, demo account 1 has bought
@@ -48,7 +49,7 @@ export async function seed(s: SeedContext): Promise<void> {
     await s.db
       .insertInto('shop_order')
       .values({
-        order_no: '20250601' + String(100000 + seq * 7).padStart(12, '0'),
+        order_no: chinaIso(Date.parse(s.at(days))).slice(0, 10).replace(/-/g, '') + String(100000 + seq * 7).padStart(12, '0'),
         buyer_id: members[buyerIndex],
         seller_id: g.member_id,
         goods_id: g.id,

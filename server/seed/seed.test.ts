@@ -90,12 +90,13 @@ describe('demo data', () => {
     }
   })
 
-  it('is the same on every fresh start and is not laid down twice', async () => {
+  it('is the same on every fresh start of a day and is not laid down twice', async () => {
+    const laidDown = Date.now()
     const dump = async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-seed-'))
       const d = await openDatabase(dir)
       try {
-        await seedIfEmpty(d.db, loadSettings({ NODE_ENV: 'test', DATA_DIR: dir }))
+        await seedIfEmpty(d.db, loadSettings({ NODE_ENV: 'test', DATA_DIR: dir }), laidDown)
         const tables = ['member', 'antique_city', 'shop', 'street_stall', 'goods', 'subscribe', 'leave_msg', 'goods_catalog']
         return JSON.stringify(tables.map((t) => d.raw.prepare(`SELECT * FROM ${t} ORDER BY id`).all()))
       } finally {
@@ -109,5 +110,26 @@ describe('demo data', () => {
     const before = all('SELECT count(*) AS n FROM goods')
     expect(await seedIfEmpty(s.database.db, s.settings)).toBe(false)
     expect(all('SELECT count(*) AS n FROM goods')).toEqual(before)
+  })
+
+  it('is dated from the day it is laid down: nothing ahead of it, recent posts and orders, auction previews still to come', () => {
+    const now = Date.now()
+    const stamps = [
+      'SELECT created_at AS t FROM member', 'SELECT created_at AS t FROM goods', 'SELECT created_at AS t FROM trends', 'SELECT created_at AS t FROM shop_order',
+      'SELECT paid_at AS t FROM shop_order', 'SELECT created_at AS t FROM message', 'SELECT created_at AS t FROM leave_msg', 'SELECT created_at AS t FROM exhibit',
+    ]
+    for (const q of stamps) {
+      const times = all<{ t: string | null }>(q).map((r) => r.t).filter((t): t is string => t !== null).map(Date.parse)
+      expect(times.length, q).toBeGreaterThan(0)
+      expect(Math.max(...times), q).toBeLessThanOrEqual(now)
+    }
+    const newest = (q: string) => Math.max(...all<{ t: string }>(q).map((r) => Date.parse(r.t)))
+    expect(now - newest('SELECT created_at AS t FROM trends')).toBeLessThan(3 * 86400_000)
+    expect(now - newest('SELECT created_at AS t FROM shop_order')).toBeLessThan(3 * 86400_000)
+    // previews read as China time, "2027/01/14 10:00"
+    const china = new Date(now + 8 * 3600_000).toISOString().slice(0, 16).replace(/-/g, '/').replace('T', ' ')
+    const previews = all<{ begin_time: string }>('SELECT begin_time FROM auction WHERE status = 1').map((a) => a.begin_time)
+    expect(previews.length).toBeGreaterThan(0)
+    for (const p of previews) expect(p > china, p).toBe(true)
   })
 })
