@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { PageStack, type HistoryPort, type PageModule } from './page-stack'
 import { definePage } from '../../core/page'
 import { FakePlatform, makeContext, settle } from '../../testing/harness'
+import goodForm from '../../pages/pro/good'
+import specialForm from '../../pages/pro/good-new'
+import shopForm from '../../pages/pro/store'
+import stallForm from '../../pages/pro/shop'
 
 function setup(unbuilt: string[] = []) {
   const events: string[] = []
@@ -295,5 +299,18 @@ describe('page stack', () => {
     back()
     expect(routes()).toEqual(['pages/show/active'])
     expect(fake.callsOf('confirmDialog')).toHaveLength(2)
+  })
+
+  it.each([goodForm, specialForm, shopForm, stallForm])('"返回" on $route closes that form only', async (factory) => {
+    const route = factory.route
+    let stack!: PageStack
+    const platform = Object.assign(Object.create(new FakePlatform()), { closePage: (depth?: number) => stack.closePage(depth) })
+    stack = new PageStack(async (r) => ({ factory: r === route ? factory : definePage(r, { state: () => ({}) }), view: {} }), () => makeContext(platform), { push() {}, replace() {}, go() {} })
+    stack.start('/pages/pro/index')
+    stack.openPage('/pages/user/set')
+    stack.openPage('/' + route)
+    await settle()
+    stack.tapNavButton(stack.top!, 0)
+    expect(stack.stack.map((e) => e.route)).toEqual(['pages/pro/index', 'pages/user/set'])
   })
 })
