@@ -157,6 +157,8 @@ export interface FanRow {
   ownerAvatarUrl: string
   ownerNickName: string
   relationName: string
+  /** the caller's follow of this fan (followed back), to cancel it; null when not followed back */
+  followId: number | null
 }
 
 /** One of the caller's follows (`/my/mySubscribe`); `id` is the relation's, for cancelling. */

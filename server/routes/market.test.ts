@@ -218,11 +218,13 @@ describe('follows', () => {
     expect(await s.get('/home/subscribeState', { relationId: 'x', subscribeType: 1 }, buyer.token)).toMatchObject({ code: 10001, msg: '关注对象不正确' })
   })
 
-  it('a member follow makes a fan', async () => {
+  it('a member follow makes a fan, whose row says whether they are followed back', async () => {
     await s.post('/home/subscribe', { relationId: seller.id, subscribeType: 0 }, buyer.token)
     const fans = await s.get('/my/myFans', {}, seller.token)
-    expect(fans.data.rows).toEqual([expect.objectContaining({ memberId: buyer.id })])
+    expect(fans.data.rows).toEqual([expect.objectContaining({ memberId: buyer.id, followId: null })])
     expect(fans.data.total).toBe(1)
+    const back = await s.post('/home/subscribe', { relationId: buyer.id, subscribeType: 0 }, seller.token)
+    expect((await s.get('/my/myFans', {}, seller.token)).data.rows[0].followId).toBe(back.data.id)
   })
 })
 

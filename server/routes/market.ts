@@ -242,7 +242,8 @@ export function register(r: Router) {
   r.get(paths.myFans, { auth: 'member', schema: pagingQuery }, async (input: { current: number; size: number }, ctx): Promise<PageResult<FanRow>> => {
     const rows = raw
       .prepare(`
-        SELECT f.member_id AS memberId, m.avatar_url AS ownerAvatarUrl, m.nick_name AS ownerNickName, me.nick_name AS relationName
+        SELECT f.member_id AS memberId, m.avatar_url AS ownerAvatarUrl, m.nick_name AS ownerNickName, me.nick_name AS relationName,
+          (SELECT b.id FROM subscribe b WHERE b.member_id = f.relation_id AND b.subscribe_type = ${SUBSCRIBE_TYPE.member} AND b.relation_id = f.member_id) AS followId
         FROM subscribe f JOIN member m ON m.id = f.member_id JOIN member me ON me.id = f.relation_id
         WHERE f.subscribe_type = ${SUBSCRIBE_TYPE.member} AND f.relation_id = ? AND f.member_id <> ?
         ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`)

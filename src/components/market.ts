@@ -5,8 +5,6 @@ import { loadData, type PagedState } from '../core/paging'
 import type { PageResult } from '../../contract/envelope'
 import { requireLogin } from '../core/session'
 import { openChatWith } from '../core/chat'
-import { paths } from '../../contract/paths'
-import type { SubscribeType } from '../../contract/market'
 import { DEFAULT_AVATAR } from '../core/member'
 
 export { splitPictures } from '../core/upload'
@@ -39,17 +37,6 @@ export function isMine(userId: unknown, ownerId: unknown): boolean {
   if (userId === null || userId === undefined || userId === '') return false
   if (ownerId === null || ownerId === undefined || ownerId === '') return false
   return String(userId) === String(ownerId)
-}
-
-/** "关注TA": follows a member (0), shop (1) or stall (2). */
-export async function follow(page: PageBase<unknown>, relationId: unknown, subscribeType: SubscribeType): Promise<boolean> {
-  const reply = await page.api.post(paths.subscribe, { relationId: intId(relationId), subscribeType })
-  if (isOk(reply)) {
-    page.msg('关注成功')
-    return true
-  }
-  page.msg(reply.msg)
-  return false
 }
 
 /** "聊一聊" with a record's owner, behind the login gate. */

@@ -98,20 +98,34 @@ describe('browsing a market down to an item and its seller', () => {
 })
 
 describe('following a shop', () => {
-  it('follows a shop, finds it under my follows, shops, and unfollows it', async () => {
+  it('signed out, "关注TA" goes through the sign-in and back; the button then shows the follow, the favourite and follow rows open the shop, and taps undo it', async () => {
     const { shop } = await marketWithFivePhotos()
-    const member = await apiSignIn(newMobile('1391'), '藏友1391')
     const s = await launch()
     const { page } = s
-    await useMemberInBrowser(page, member, `/pages/index/store-view?id=${shop.id}`)
-    await expect.poll(() => route(page)).toBe('pages/index/store-view')
-    await topPage(page).getByRole('button', { name: '关注TA' }).click()
+    await page.goto(`/pages/index/store-view?id=${shop.id}`)
+    const follow = (text: string) => topPage(page).locator('.owner-bar').getByRole('button', { name: text })
+    await follow('关注TA').click()
+    // a new number: the SMS sign-in and the first profile, then back on the shop
+    await signInOnLoginPage(page, newMobile('1391'))
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/user/init')
+    await topPage(page).getByLabel('昵称').fill('藏友1391')
+    await topPage(page).locator('.init-chip').first().click()
+    await topPage(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/store-view')
+    await expect.poll(() => follow('关注TA').count()).toBe(1)
+    await follow('关注TA').click()
     await expect.poll(() => toast(page, '关注成功').count()).toBe(1)
+    await expect.poll(() => follow('已关注').count()).toBe(1)
+    await page.screenshot({ path: shots + 'shop-followed.png' })
 
-    // a followed shop is also a favourite
+    // a followed shop is also a favourite, and its row opens the shop, which knows it is followed
     await page.goto('/pages/user/like')
-    await expect.poll(() => topPage(page).locator('.like-row', { hasText: shop.shopName }).count()).toBe(1)
+    const favourite = topPage(page).locator('.like-row', { hasText: shop.shopName })
+    await expect.poll(() => favourite.count()).toBe(1)
     await page.screenshot({ path: shots + 'favourites.png' })
+    await favourite.click()
+    await expect.poll(() => route(page)).toBe('pages/index/store-view')
+    await expect.poll(() => follow('已关注').count()).toBe(1)
 
     await page.goto('/pages/user/fans?type=2')
     await expect.poll(() => route(page)).toBe('pages/user/fans')
@@ -120,8 +134,14 @@ describe('following a shop', () => {
     const row = fans.locator('.fans-row', { hasText: shop.shopName })
     await expect.poll(() => row.count()).toBe(1)
     await page.screenshot({ path: shots + 'follows.png' })
-    await row.getByRole('button', { name: '取消关注' }).click()
+    await row.locator('.fans-name').click()
+    await expect.poll(() => route(page)).toBe('pages/index/store-view')
+    // the second tap on "已关注" undoes the follow, and the follows list shows it gone
+    await follow('已关注').click()
     await expect.poll(() => toast(page, '取消成功').count()).toBe(1)
+    await expect.poll(() => follow('关注TA').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/user/fans')
     await expect.poll(() => fans.locator('.fans-row').count()).toBe(0)
     await expect.poll(() => fans.locator('.empty-state').innerText()).toContain('暂无数据')
     await s.close()

@@ -4,10 +4,13 @@ import { pagedState, PAGE_SIZE } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE, type FanRow, type FollowRow, type SubscribeType } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
-import { avatarOf, follow, splitPictures, loadPaged } from '../../components/market'
+import { avatarOf, splitPictures, loadPaged } from '../../components/market'
+import { followText, toggleFollow, type FollowState } from '../../components/follow'
 
 export type ShownFollow = FollowRow & { logo: string }
-type Row = FanRow | ShownFollow
+/** A fan, with whether the member follows them back. */
+export type ShownFan = FanRow & { follow: FollowState }
+type Row = ShownFan | ShownFollow
 
 export const FOLLOW_TABS = [
   { text: '个人', kind: SUBSCRIBE_TYPE.member },
@@ -44,7 +47,15 @@ export default definePage('pages/user/fans', {
   },
 
   getData(mode: 'refresh' | 'add'): Promise<void> {
-    if (this.state.type !== 2) return loadPaged(this, ({ current, size }) => this.api.get<PageResult<Row>>(paths.myFans, { current, size }), mode)
+    if (this.state.type !== 2) {
+      return loadPaged(this, async ({ current, size }) => {
+        const reply = await this.api.get<PageResult<Row>>(paths.myFans, { current, size })
+        if (isOk(reply) && Array.isArray(reply.data?.rows)) {
+          reply.data.rows = (reply.data.rows as FanRow[]).map((fan) => ({ ...fan, follow: { followed: fan.followId != null, followId: fan.followId ?? null, seq: 0 } }))
+        }
+        return reply
+      }, mode)
+    }
     return this.getFollows(mode)
   },
 
@@ -76,7 +87,7 @@ export default definePage('pages/user/fans', {
   },
 
   picture(row: Row): string {
-    return avatarOf(this.state.type === 2 ? (row as ShownFollow).logo : (row as FanRow).ownerAvatarUrl)
+    return avatarOf(this.state.type === 2 ? (row as ShownFollow).logo : (row as ShownFan).ownerAvatarUrl)
   },
 
   name(row: Row): string {
@@ -89,12 +100,12 @@ export default definePage('pages/user/fans', {
   },
 
   key(row: Row): string {
-    return this.state.type === 2 ? 'f' + (row as ShownFollow).id : 'm' + (row as FanRow).memberId
+    return this.state.type === 2 ? 'f' + (row as ShownFollow).id : 'm' + (row as ShownFan).memberId
   },
 
   /** What a row shows: a fan's or followed member's home, a followed shop or stall. */
   target(row: Row): string {
-    if (this.state.type !== 2) return 'user/home?id=' + (row as FanRow).memberId
+    if (this.state.type !== 2) return 'user/home?id=' + (row as ShownFan).memberId
     const follow = row as ShownFollow
     const page = FOLLOW_PAGES[follow.subscribeType] ?? FOLLOW_PAGES[this.state.id]
     return page + follow.relationId
@@ -104,9 +115,13 @@ export default definePage('pages/user/fans', {
     this.navTo(this.target(row))
   },
 
-  /** Following a fan back; the list stays as it is. */
-  followBack(row: FanRow): Promise<boolean | undefined> {
-    return this.runBusy('follow-' + row.memberId, () => follow(this, row.memberId, SUBSCRIBE_TYPE.member))
+  /** Following a fan back ("关注TA"), or undoing it ("已关注"); the list stays as it is. */
+  followBack(row: ShownFan): Promise<boolean | undefined> {
+    return this.runBusy('follow-' + row.memberId, () => toggleFollow(this, row.follow, row.memberId, SUBSCRIBE_TYPE.member))
+  },
+
+  followText(row: ShownFan): string {
+    return followText(row.follow)
   },
 
   cancel(row: ShownFollow): Promise<void | undefined> {

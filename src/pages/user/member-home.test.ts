@@ -133,7 +133,7 @@ describe('fans and follows', () => {
     expect(m.page.state.list.map((r) => (r as { id: number }).id)).toEqual([2])
   })
 
-  it('unfollowing shows "取消成功" and loads again; following a fan back leaves the list as it was', async () => {
+  it('unfollowing shows "取消成功" and loads again; a fan followed back says "已关注", and the tap undoes it, the list staying as it was', async () => {
     const p = new FakePlatform()
     p.reply('/my/mySubscribe', rows([follow(1, '')]), rows([]))
     p.reply('/home/cancelSubscribe', FakePlatform.ok(null))
@@ -145,13 +145,20 @@ describe('fans and follows', () => {
     expect(m.page.state.list).toEqual([])
 
     const q = new FakePlatform()
-    q.reply('/my/myFans', rows([{ memberId: 7, ownerAvatarUrl: '', ownerNickName: '粉丝', relationName: '我' }]))
-    q.reply('/home/subscribe', FakePlatform.ok(null))
-    const f = mountPage(fans, { platform: q })
+    const fan = { ownerAvatarUrl: '', ownerNickName: '粉丝', relationName: '我' }
+    q.reply('/my/myFans', rows([{ ...fan, memberId: 7, followId: null }, { ...fan, memberId: 8, followId: 80 }]))
+    q.reply('/home/subscribe', FakePlatform.ok({ id: 70 }))
+    q.reply('/home/cancelSubscribe', FakePlatform.ok(null))
+    const f = mountPage(fans, { platform: q, storage: me })
     await f.open({ type: '1' })
-    await f.page.followBack(f.page.state.list[0] as never)
-    expect(q.requests('/home/subscribe')[0]!.fields).toEqual({ relationId: 7, subscribeType: 0 })
-    expect(q.toasts()).toEqual(['关注成功'])
+    const [seven, eight] = f.page.state.list as never[]
+    expect([f.page.followText(seven!), f.page.followText(eight!)]).toEqual(['关注TA', '已关注'])
+    await f.page.followBack(seven!)
+    await f.page.followBack(eight!)
+    expect(q.requests('/home/subscribe').map((r) => r.fields)).toEqual([{ relationId: 7, subscribeType: 0 }])
+    expect(q.requests('/home/cancelSubscribe').map((r) => r.fields)).toEqual([{ id: 80 }])
+    expect([f.page.followText(f.page.state.list[0] as never), f.page.followText(f.page.state.list[1] as never)]).toEqual(['已关注', '关注TA'])
+    expect(q.toasts()).toEqual(['关注成功', '取消成功'])
     expect(q.requests('/my/myFans')).toHaveLength(1)
   })
 })
