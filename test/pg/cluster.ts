@@ -57,7 +57,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
     for (const p of [dir, pwfile]) fs.chownSync(p, Number(stdout.trim()), Number(gid.trim()))
   }
   const program = (name: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args], { cwd: dir }) : run(path.join(bin, name), args, { cwd: dir })
+    asRoot ? run(fs.existsSync('/usr/sbin/runuser') ? '/usr/sbin/runuser' : 'runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args], { cwd: dir }) : run(path.join(bin, name), args, { cwd: dir })
   const port = await freePort()
   await program('initdb', ['-D', data, '-U', 'postgres', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync'])
   fs.rmSync(pwfile)

@@ -21,34 +21,37 @@ declare module 'vitest' {
 
 export const TEMPLATE = 'pelunor_template'
 
+// Where the run must have them (CI), missing PostgreSQL programs fail it rather than skip it.
+const required = process.env.PELUNOR_PG_REQUIRED === '1'
+
+function skip(project: TestProject, why: string) {
+  if (required) throw new Error(`PostgreSQL pass required (PELUNOR_PG_REQUIRED=1) but ${why}`)
+  console.log(`PostgreSQL pass skipped: ${why}`)
+  project.provide('postgres', null)
+}
+
 export default async function setup(project: TestProject) {
   const programs = serverPrograms()
-  if ('missing' in programs) {
-    console.log(`PostgreSQL pass skipped: ${programs.missing}`)
-    project.provide('postgres', null)
-    return
-  }
+  if ('missing' in programs) return skip(project, programs.missing)
   const cluster = await startCluster(programs.bin)
+  let postgis = false
   try {
     const admin = new pg.Client({ connectionString: cluster.url('postgres') })
     await admin.connect()
     try {
-      const { rows } = await admin.query(`SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'`)
-      if (!rows.length) {
-        console.log('PostgreSQL pass skipped: PostGIS is not installed (apt-get install postgresql-15-postgis-3)')
-        await cluster.stop()
-        project.provide('postgres', null)
-        return
-      }
-      await admin.query(`CREATE DATABASE ${TEMPLATE}`)
+      postgis = (await admin.query(`SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'`)).rows.length > 0
+      if (postgis) await admin.query(`CREATE DATABASE ${TEMPLATE}`)
     } finally {
       await admin.end()
     }
-    const store = await openStore({ dataDir: '', databaseUrl: cluster.url(TEMPLATE) })
-    await store.close()
+    if (postgis) await (await openStore({ dataDir: '', databaseUrl: cluster.url(TEMPLATE) })).close()
   } catch (error) {
     await cluster.stop()
     throw error
+  }
+  if (!postgis) {
+    await cluster.stop()
+    return skip(project, 'PostGIS is not installed (apt-get install postgresql-15-postgis-3)')
   }
   console.log('PostgreSQL pass: a private cluster on 127.0.0.1 with a migrated template database')
   project.provide('postgres', { admin: cluster.url('postgres'), template: TEMPLATE })
