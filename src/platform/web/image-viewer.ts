@@ -1,8 +1,8 @@
-import { defineComponent, h, type PropType } from 'vue'
+import { defineComponent, h, onMounted, ref, watch, type PropType } from 'vue'
 import { ImagePreview } from 'vant/es/image-preview'
 import { openModal } from './modal'
 
-const ViewerView = defineComponent({
+export const ViewerView = defineComponent({
   props: {
     images: { type: Array as PropType<string[]>, required: true },
     start: { type: Number, default: 0 },
@@ -10,9 +10,14 @@ const ViewerView = defineComponent({
     done: { type: Function as PropType<(value: null) => void>, required: true },
   },
   setup(props) {
+    // the preview takes its start picture, and counts from it, only when it turns shown: so it
+    // is mounted hidden and shown once mounted
+    const shown = ref(false)
+    onMounted(() => { shown.value = props.open })
+    watch(() => props.open, (open) => { shown.value = open })
     return () =>
       h(ImagePreview, {
-        show: props.open,
+        show: shown.value,
         images: props.images,
         startPosition: props.start,
         closeable: true,
