@@ -109,11 +109,11 @@ const market = {
 export const antiqueCityEnterBody = {
   type: 'object',
   required: ['antiqueCityName', 'address', 'phone'],
-  properties: { ...market, phone: required(30, '请输入您的联系方式') },
+  properties: { ...market, phone: contactNumber('请输入正确的联系方式') },
 } as const
 
 export const editAntiqueCityBody = {
   type: 'object',
   required: ['id', 'antiqueCityName', 'address', 'contactTel'],
-  properties: { id: recordId('古玩城不存在'), ...market, contactTel: required(30, '请输入您的联系方式') },
+  properties: { id: recordId('古玩城不存在'), ...market, contactTel: contactNumber('请输入正确的联系方式') },
 } as const

@@ -20,6 +20,7 @@ const forms: Array<[string, string, () => Record<string, unknown>, string]> = [
   ['/expertEnter', 'expert', () => ({ expertName: '陈老师', ...region }), 'mobile'],
   ['/addExhibit', 'exhibit', () => ({ exhibitName: '春季展', exhibitImg: pic, ...region }), 'contactTel'],
   ['/demand/publishDemand', 'demand', () => ({ productName: '平安扣', ...region }), 'contactTel'],
+  ['/antiqueCityEnter', 'antique_city', () => ({ antiqueCityName: '西溪古玩城', address: '杭州市西湖区文二路1号', lat: 30.28, lng: 120.1 }), 'phone'],
 ]
 
 describe('contact numbers of the discover forms', () => {

@@ -99,9 +99,9 @@ describe('market registration and review', () => {
   it('refuses another member\'s edit and keeps the stored region when the edit sends it empty', async () => {
     const { data } = await s.post('/antiqueCityEnter', market(), owner.token)
     raw().prepare(`UPDATE antique_city SET province = '浙江省', province_code = '330000', city = '杭州市', city_code = '330100' WHERE id = ?`).run(data.id)
-    const refused = await s.post('/editAntiqueCity', { ...market({ antiqueCityName: '改名' }), id: data.id, contactTel: '1' }, other.token)
+    const refused = await s.post('/editAntiqueCity', { ...market({ antiqueCityName: '改名' }), id: data.id, contactTel: '13900002222' }, other.token)
     expect(refused).toMatchObject({ code: 10004 })
-    await s.post('/editAntiqueCity', { ...market({ antiqueCityName: '西溪古玩城二期' }), id: data.id, contactTel: '1' }, owner.token)
+    await s.post('/editAntiqueCity', { ...market({ antiqueCityName: '西溪古玩城二期' }), id: data.id, contactTel: '13900002222' }, owner.token)
     expect(raw().prepare('SELECT antique_city_name, city_code, status FROM antique_city WHERE id = ?').get(data.id))
       .toEqual({ antique_city_name: '西溪古玩城二期', city_code: '330100', status: 0 })
   })

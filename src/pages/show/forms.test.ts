@@ -12,6 +12,7 @@ import studioForm from './diy-add'
 import StudioForm from './diy-add.vue'
 import unitForm from './unit-apply'
 import UnitForm from './unit-apply.vue'
+import marketForm from './info'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -59,6 +60,21 @@ describe('contact numbers of the forms', () => {
   it.each(forms)('$name: a fixed line with its area code is sent as typed', async (f) => {
     const m = await filled(f, '0571-88886666')
     expect(m.platform.requests(f.path)[0]?.fields?.[f.field]).toBe('0571-88886666')
+  })
+})
+
+describe('the market registration\'s number', () => {
+  it.each([
+    ['0571-abcd', ['请输入正确的联系方式'], 0],
+    ['12', ['请输入正确的联系方式'], 0],
+    ['0571-88886666', [], 1],
+  ])('%s', async (tel, toasts, sent) => {
+    const m = mount(marketForm)
+    m.platform.reply('/antiqueCityEnter', FakePlatform.ok({ id: 1 }))
+    await m.open()
+    Object.assign(m.page.state, { name: '西溪古玩城', city: '文二路1号', phone: tel })
+    await m.page.toSubmit()
+    expect([m.platform.toasts().filter((t: string) => t.includes('联系方式')), m.platform.requests('/antiqueCityEnter').length]).toEqual([toasts, sent])
   })
 })
 

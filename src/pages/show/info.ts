@@ -3,7 +3,7 @@ import { isOk } from '../../core/api'
 import { splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import { REVIEW, type OwnMarketRecord } from '../../../contract/discover'
-import { joinPictures, type RegionBody } from './unit-shared'
+import { contactNumberError, joinPictures, type RegionBody } from './unit-shared'
 
 // The market's page record: the markets area's path.
 const MARKET_INFO = '/home/antiqueCityInfo'
@@ -147,6 +147,8 @@ export default definePage('pages/show/info', {
     if (!s.name.trim()) return this.msg('请输入古玩/珠宝城名称')
     if (!s.city.trim()) return this.msg('请输入古玩/珠宝城所在地址')
     if (!s.phone.trim()) return this.msg('请输入您的联系方式')
+    const telError = contactNumberError(s.phone, true)
+    if (telError) return this.msg(telError)
     // a typed address without a picked place is found by the server
     const placed = s.city === this.placed && s.lat !== '' && s.lng !== ''
     const common = {
