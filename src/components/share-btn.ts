@@ -28,7 +28,7 @@ export function shareData(title: unknown, summary: unknown, imageUrl: unknown): 
   return { shareUrl: settings.appShareLink, shareTitle: text(title), shareSummary: text(summary), shareImageUrl: text(imageUrl) }
 }
 
-/** Entry n (0 WeChat chat, 1 Moments, 2 copy). Only the outcome is logged; the popup stays open. */
+/** Entry n (0 WeChat chat, 1 Moments, 2 copy). Only the outcome is logged. */
 export async function share(platform: Platform, data: ShareData, n: number): Promise<void> {
   if (n === 2) {
     const copied = await platform.copyText(data.shareUrl)
