@@ -12,8 +12,10 @@
 // - `INSERT OR IGNORE` becomes `.onConflict((c) => c.doNothing())` (ON CONFLICT DO NOTHING is
 //   valid on both; unlike OR IGNORE it lets NOT NULL and CHECK failures through, as it should).
 // - Aliases are quoted (`AS "memberId"`, or the builder's `.as('memberId')`): PostgreSQL folds bare
-//   ones to lower case. No bare column beside an aggregate under GROUP BY; `sum(EXISTS …)` becomes
-//   `count(*) FILTER`-free `sum(CASE WHEN … THEN 1 ELSE 0 END)`.
+//   ones to lower case. No column beside an aggregate that is not grouped by (or the key of a grouped
+//   table). A condition selected as a value (`EXISTS (…) AS praised`, `sum(EXISTS …)`) is written
+//   `CASE WHEN … THEN 1 ELSE 0 END`: PostgreSQL answers true/false where SQLite answers 1/0.
+// - better-sqlite3's `@name` and `?` parameters become the `sql` template's `${value}`.
 // - What the databases spell differently comes from `texts` (JSON arrays and objects, id lists,
 //   time comparisons, instr, truncation, CROSS JOIN's order) and PostGIS's nearest-first search
 //   from `postgis`: never a second copy of a query written per database elsewhere.

@@ -1,5 +1,6 @@
 // Opening the database of either kind: migrations, the schema both end with, PostgreSQL's
 // start lock, and the one line a bad DATABASE_URL is told with.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -10,8 +11,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { databaseProblem, openStore, postgis, type Store } from '.'
 import { postgresMigrations } from './postgres-migrations'
 import { loadSettings, SettingsError } from '../settings'
+import { seedIfEmpty } from '../seed'
 import { freshDatabase, postgres, postgresSkipped } from '../../test/pg/database'
 
+const root = path.resolve(__dirname, '../..')
 const dirs: string[] = []
 const stores: Store[] = []
 afterEach(async () => {
@@ -55,24 +58,25 @@ describe.skipIf(postgresSkipped)('on PostgreSQL', () => {
     expect(rows[0].n).toBe(Object.keys(postgresMigrations).length)
   })
 
-  it('opened twice at once on an empty database (each its own pool, as two processes): both come up, schema and demo data made once', async () => {
+  it('two server processes starting at once on an empty database both come up, and one of them makes the demo data', async () => {
     const url = await freshDatabase({ migrated: false })
-    const made: string[] = []
-    const seedOnce = (who: string) => async (db: Store['db']) => {
-      const any = await db.selectFrom('member').select('id').limit(1).executeTakeFirst()
-      if (any) return
-      // a window between the check and the write for the other opener to fall into, were it not held off
-      await new Promise((resolve) => setTimeout(resolve, 150))
-      made.push(who)
-      await db.insertInto('member').values({ mobile: `1380000000${made.length}`, created_at: new Date().toISOString() }).execute()
-    }
-    const [a, b] = await Promise.all([open(url, seedOnce('a')), open(url, seedOnce('b'))])
-    expect(made).toHaveLength(1)
-    for (const s of [a, b]) {
-      const { rows } = await sql<{ members: number; migrations: number }>`
-        SELECT (SELECT count(*) FROM member) AS members, (SELECT count(*) FROM kysely_migration) AS migrations`.execute(s.db)
-      expect(rows[0]).toEqual({ members: 1, migrations: Object.keys(postgresMigrations).length })
-    }
+    const child = () =>
+      new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        const p = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'test/pg/open-child.ts'), url, tempDir()], { stdio: ['ignore', 'pipe', 'pipe'] })
+        let out = ''
+        let err = ''
+        p.stdout.on('data', (d) => (out += d))
+        p.stderr.on('data', (d) => (err += d))
+        p.on('exit', (code) => resolve({ code, out, err }))
+      })
+    const runs = await Promise.all([child(), child()])
+    expect(runs.map((r) => [r.code, r.err])).toEqual([[0, ''], [0, '']])
+    const answers = runs.map((r) => JSON.parse(r.out) as { seeded: boolean; members: number })
+    expect(answers.map((a) => a.seeded).sort()).toEqual([false, true])
+    // the same demo members as a first start on SQLite makes, once
+    const lite = await open(undefined, (db) => seedIfEmpty(db, loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })))
+    const { n } = await lite.db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(answers.map((a) => a.members)).toEqual([Number(n), Number(n)])
   })
 
   it('reads counts and ids back as numbers and times as the ISO text written', async () => {
