@@ -53,3 +53,18 @@ export async function uploadInOrder(page: PageBase<any>, files: string[], tracke
     return []
   }
 }
+
+/**
+ * Removes picture `index` of a form's `list` once the member confirms "确认删除吗". The picture is
+ * looked up again after the answer, so a picture added or removed while the question was open
+ * never shifts the removal onto another one. Answers whether it was removed.
+ */
+export async function removePicture<T>(page: PageBase<unknown>, list: T[], index: number): Promise<boolean> {
+  const picture = list[index]
+  if (picture === undefined) return false
+  if (!(await page.platform.confirmDialog({ content: '确认删除吗' }))) return false
+  const at = list.indexOf(picture)
+  if (at < 0) return false
+  list.splice(at, 1)
+  return true
+}

@@ -1,6 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { uploadOnePicture } from '../../core/upload'
+import { removePicture, uploadOnePicture } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 
 export interface AuctionForm {
@@ -63,11 +63,7 @@ export default definePage('pages/case/pai-add', {
   },
 
   async removePicture(index: number): Promise<void> {
-    const url = this.state.imgs[index]
-    if (url === undefined) return
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    const at = this.state.imgs.indexOf(url)
-    if (at >= 0) this.state.imgs.splice(at, 1)
+    await removePicture(this, this.state.imgs, index)
   },
 
   body(): Record<string, unknown> {

@@ -2,7 +2,7 @@
 // the nearby markets and the pause before a form closes after success.
 import type { PageBase } from '../../core/page'
 import { isOk } from '../../core/api'
-import { uploadInOrder } from '../../core/upload'
+import { removePicture, uploadInOrder } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import type { AntiqueCity } from '../../../contract/map'
 
@@ -37,7 +37,7 @@ export const pictureActions = {
   },
 
   async removePicture(this: PageBase<{ imgs: string[] }>, index: number): Promise<void> {
-    if (await this.platform.confirmDialog({ content: '确认删除吗' })) this.state.imgs.splice(index, 1)
+    await removePicture(this, this.state.imgs, index)
   },
 }
 

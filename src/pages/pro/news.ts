@@ -1,6 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
+import { removePicture } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import { TREND_PICTURES_MAX } from '../../../contract/trends'
 
@@ -56,11 +57,7 @@ export default definePage('pages/pro/news', {
   },
 
   async removePicture(index: number): Promise<void> {
-    const key = this.state.pictures[index]?.key
-    if (key === undefined) return
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    const at = this.state.pictures.findIndex((p) => p.key === key)
-    if (at >= 0) this.state.pictures.splice(at, 1)
+    await removePicture(this, this.state.pictures, index)
   },
 
   async publish(): Promise<void> {

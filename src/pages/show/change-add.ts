@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { storageKeys, type CityRecord } from '../../core/session'
-import { uploadOnePicture } from '../../core/upload'
+import { removePicture, uploadOnePicture } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import { joinPictures } from './unit-shared'
 
@@ -59,8 +59,7 @@ export default definePage('pages/show/change-add', {
   },
 
   async removePicture(group: 1 | 2, index: number): Promise<void> {
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    ;(group === 1 ? this.state.imgs : this.state.imgs2).splice(index, 1)
+    await removePicture(this, group === 1 ? this.state.imgs : this.state.imgs2, index)
   },
 
   async toSubmit(): Promise<void> {

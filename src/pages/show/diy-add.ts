@@ -1,14 +1,14 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
-import { splitPictures, uploadOnePicture } from '../../core/upload'
+import { removePicture, splitPictures, uploadOnePicture } from '../../core/upload'
 import type { RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import type { CategoryRecord } from '../../../contract/discover'
 import { STUDIO_KINDS, type StudioRecord } from '../../../contract/demand'
 import { contactNumberError, joinPictures, regionBody, regionValueOf } from './unit-shared'
 import { regionText } from '../../core/region'
-import { addPicture, chooseRegion, loadCategories, removePicture } from './diy.shared'
+import { addPicture, chooseRegion, loadCategories } from './diy.shared'
 
 const emptyForm = () => ({ studioName: '', address: '', contactUser: '', contactTel: '', intro: '' })
 
@@ -108,8 +108,8 @@ export default definePage('pages/show/diy-add', {
     return addPicture(this, this.state.imgs)
   },
 
-  removeWork(index: number): Promise<void> {
-    return removePicture(this, this.state.imgs, index)
+  async removeWork(index: number): Promise<void> {
+    await removePicture(this, this.state.imgs, index)
   },
 
   async toSubmit(): Promise<void> {

@@ -5,7 +5,8 @@ import type { RegionValue } from '../../core/platform'
 import { paths } from '../../../contract/paths'
 import { DEMAND_STATUS } from '../../../contract/demand'
 import { contactNumberError, joinPictures, regionBody } from './unit-shared'
-import { addPicture, chooseRegion, removePicture } from './diy.shared'
+import { addPicture, chooseRegion } from './diy.shared'
+import { removePicture } from '../../core/upload'
 
 /** Publishing a custom-making demand. */
 export default definePage('pages/show/diy-apply', {
@@ -39,8 +40,8 @@ export default definePage('pages/show/diy-apply', {
     return addPicture(this, this.state.imgs)
   },
 
-  removePicture(index: number): Promise<void> {
-    return removePicture(this, this.state.imgs, index)
+  async removePicture(index: number): Promise<void> {
+    await removePicture(this, this.state.imgs, index)
   },
 
   async toSubmit(): Promise<void> {

@@ -2,7 +2,7 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
 import { openChatWith } from '../../core/chat'
-import { splitPictures } from '../../core/upload'
+import { removePicture, splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import { CODE } from '../../../contract/envelope'
 import { payHandOff, PAY_TYPES } from '../../../contract/order'
@@ -11,7 +11,7 @@ import { DEMAND_STATUS, type DemandRecord } from '../../../contract/demand'
 import { joinPictures } from './unit-shared'
 import { recordGone } from './record.shared'
 import { regionText } from '../../core/region'
-import { addPicture, removePicture, statusText } from './diy.shared'
+import { addPicture, statusText } from './diy.shared'
 
 /** The deposit the app asks for; the server charges its own amount whatever this says. */
 const DEPOSIT = 100
@@ -141,8 +141,8 @@ export default definePage('pages/show/diy-news-view', {
     return addPicture(this, this.state.imgs)
   },
 
-  removeDraft(index: number): Promise<void> {
-    return removePicture(this, this.state.imgs, index)
+  async removeDraft(index: number): Promise<void> {
+    await removePicture(this, this.state.imgs, index)
   },
 
   /** Closes the page a moment after a step that ends the member's part here. */

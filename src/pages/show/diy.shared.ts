@@ -47,11 +47,6 @@ export function addPicture(page: PageBase<unknown>, list: string[]): Promise<voi
   }).then(() => undefined)
 }
 
-/** Removes a picture from a form's list once the member confirms. */
-export async function removePicture(page: PageBase<unknown>, list: string[], index: number): Promise<void> {
-  if (await page.platform.confirmDialog({ content: '确认删除吗' })) list.splice(index, 1)
-}
-
 const STALE = Symbol('stale')
 
 /**

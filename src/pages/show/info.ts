@@ -1,6 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { splitPictures } from '../../core/upload'
+import { removePicture, splitPictures } from '../../core/upload'
 import { paths } from '../../../contract/paths'
 import { REVIEW, type OwnMarketRecord } from '../../../contract/discover'
 import { contactNumberError, joinPictures, type RegionBody } from './unit-shared'
@@ -136,8 +136,7 @@ export default definePage('pages/show/info', {
 
   async removePhoto(index: number): Promise<void> {
     if (!this.editable()) return
-    if (!(await this.platform.confirmDialog({ content: '确认删除吗' }))) return
-    this.state.imgs.splice(index, 1)
+    await removePicture(this, this.state.imgs, index)
   },
 
   async toSubmit(): Promise<void> {
