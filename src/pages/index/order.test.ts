@@ -100,6 +100,18 @@ describe('order page', () => {
     expect(p.callsOf('openPage').some(([u]) => String(u).startsWith('/pages/index/pay'))).toBe(false)
   })
 
+  it('a piece that is gone says so and offers nothing to pay for', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/memberInfoById', FakePlatform.ok({ id: 21, nickName: '聚宝斋主' }))
+    p.reply('/home/goodsDetail', FakePlatform.fail('宝贝不存在或已下架', 10002))
+    const m = mountPage(orderPage, { platform: p, storage: { token: 't'.repeat(20), userInfo: { id: 5, name: '', mobile: '', logo: '' } } })
+    await m.open({ id: '99999', userId: '21' })
+    expect(p.toasts()).toEqual(['宝贝不存在或已下架'])
+    expect(m.page.canPay()).toBe(false)
+    await m.page.submit()
+    expect(p.requests('/order/placeOrder')).toEqual([])
+  })
+
   it('"聊一聊" in the seller box opens the chat with the seller', async () => {
     const p = new FakePlatform()
     const m = await openOrder(p)

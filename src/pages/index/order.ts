@@ -49,7 +49,11 @@ export default definePage('pages/index/order', {
 
   async onShow() {
     const goods = await this.api.get<OrderGoods>(paths.goodsDetail, { goodsId: this.state.id })
-    if (!isOk(goods) || !goods.data) return
+    if (!isOk(goods) || !goods.data) {
+      // a piece gone since the item page: said, and nothing to pay for
+      this.msg(goods.msg)
+      return
+    }
     this.state.info = goods.data
     this.state.held = false
     // fewer left than chosen before: the quantity comes down to what is left (none left: kept for the member's own unpaid order)
