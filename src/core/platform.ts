@@ -121,6 +121,8 @@ export interface MapMarker {
   joinCluster?: boolean
   /** markers of one group cluster with one another, drawn in the group's own cluster style */
   clusterGroup?: string
+  /** kept out of every cluster and drawn with its label over clusters and other markers; 1 is the most important */
+  standOut?: number
 }
 
 export interface MapViewOptions {
@@ -142,6 +144,8 @@ export interface MapView {
   onTap(listener: () => void): void
   /** shows every point, keeping the given pixels free along the edges (for bars over the map) */
   fitPoints?(points: Array<{ latitude: number; longitude: number }>, padding: { top: number; right: number; bottom: number; left: number }): void
+  /** zooms in around the present centre until these markers and their labels are drawn apart, as far as they stay inside the padding; never zooms out */
+  revealMarkers?(ids: Array<number | string>, padding: { top: number; right: number; bottom: number; left: number }): void
   destroy(): void
 }
 

@@ -200,6 +200,7 @@ export class FakePlatform implements Platform {
       onMarkerTap: (listener) => { markerListener = listener },
       onTap: (listener) => { tapListener = listener },
       fitPoints: (points, padding) => { calls.push({ op: 'fitPoints', args: [points, padding] }) },
+      revealMarkers: (ids, padding) => { calls.push({ op: 'revealMarkers', args: [ids, padding] }) },
       destroy: () => { calls.push({ op: 'destroy', args: [] }) },
       tapMarker: (id) => markerListener(id),
       tapMap: () => tapListener(),

@@ -3,7 +3,7 @@ import { mountPage, settle, FakePlatform } from '../../testing/harness'
 import type { FakeMapView } from '../../testing/fake-platform'
 import { settings } from '../../app/settings'
 import type { HttpRequest } from '../../core/platform'
-import page, { chestMarkers, CHEST_PADDING, FALLBACK, KEYWORD } from './index'
+import page, { chestMarkers, CHEST_PADDING, FALLBACK, KEYWORD, REVEAL_PADDING } from './index'
 
 const GEO = settings.geocodeHost + '/v3/geocode/geo'
 
@@ -80,6 +80,35 @@ describe('map home: position and markers', () => {
     const glides = map.calls.filter((c) => c.op === 'animateMarker').map((c) => c.args.slice(0, 3))
     expect(glides).toEqual([[1, expect.closeTo(30.25, 9), 120.16], [3, expect.closeTo(30.26, 9), 120.15], ['shops25', expect.closeTo(30.24, 9), 120.17]])
     expect(pg.state.markers[0].latitude).toBeCloseTo(30.25, 9)
+  })
+
+  it('the three markets nearest the centre stand out of the clusters; once landed, the map is asked to show them apart', async () => {
+    const p = new FakePlatform()
+    // listed far to near: the order of the reply says nothing about the distance
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([
+      market(1, '远', 30.4, 120.4), market(2, '第三近', 30.23, 120.19), market(3, '无位置', null, null),
+      market(4, '最近', 30.21, 120.215), market(5, '第二近', 30.19, 120.22), market(6, '第四近', 30.25, 120.17),
+    ]))
+    p.reply('/home/mapShops', FakePlatform.ok([{ id: 25, shopName: '聚宝斋', lat: 30.21, lng: 120.215 }]))
+    const { page: pg, map } = await openMap(p)
+    expect(pg.state.markers.map((m) => [m.id, m.standOut])).toEqual([[1, undefined], [2, 3], [4, 1], [5, 2], [6, undefined], ['shops25', undefined]])
+    const reveals = () => map.calls.filter((c) => c.op === 'revealMarkers').map((c) => c.args)
+    expect(reveals()).toEqual([])
+    vi.advanceTimersByTime(700)
+    await settle()
+    expect(reveals()).toEqual([[[4, 5, 2], REVEAL_PADDING]])
+  })
+
+  it('markers replaced before they land are not revealed', async () => {
+    const p = new FakePlatform()
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2), market(2, '乙', 30.3, 120.3)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply(GEO, { status: '1', info: 'OK', count: '1', geocodes: [geocode('拍卖行', 120.1, 30.1)] })
+    const { page: pg, map } = await openMap(p)
+    await pg.getCateId(1)
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(map.calls.filter((c) => c.op === 'revealMarkers' || c.op === 'animateMarker')).toEqual([])
   })
 
   it('keeps everything when the market load fails, and keeps the earlier markers when only the shop load fails, saying so each time', async () => {

@@ -58,7 +58,24 @@ const records = <T>(data: unknown): T[] => (Array.isArray(data) ? (data.filter((
 /** The geocoder answers empty fields as [] (its published form); only text counts. */
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 
-export function marketMarkers(citys: AntiqueCity[]): MapMarker[] {
+/** How many of the markets nearest the centre stand out with their names once the map has settled. */
+export const NEAREST_NAMED = 3
+/** Pixels kept free when the map zooms in on those markets: the header, the buttons over the map. */
+export const REVEAL_PADDING = { top: 90, right: 50, bottom: 80, left: 50 }
+
+/** The ids of the `n` markets nearest the centre, nearest first (a tie keeps the list order). */
+export function nearestMarkets(citys: AntiqueCity[], centre: GpsPoint, n = NEAREST_NAMED): Array<AntiqueCity['id']> {
+  const across = Math.cos((centre.lat * Math.PI) / 180)
+  return citys
+    .filter(hasPosition)
+    .map((c, i) => ({ id: c.id, i, d: (Number(c.lat) - centre.lat) ** 2 + ((Number(c.lng) - centre.lng) * across) ** 2 }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
+    .slice(0, n)
+    .map((x) => x.id)
+}
+
+/** Market markers; those named in `standingOut` keep out of the clusters, in that order. */
+export function marketMarkers(citys: AntiqueCity[], standingOut: Array<AntiqueCity['id']> = []): MapMarker[] {
   return citys.filter(hasPosition).map((c) => ({
     id: c.id,
     latitude: Number(c.lat) + GLIDE_OFFSET,
@@ -68,6 +85,7 @@ export function marketMarkers(citys: AntiqueCity[]): MapMarker[] {
     height: 60,
     label: label(c.antiqueCityName, -7 * chars(c.antiqueCityName ?? ''), -1),
     clusterGroup: 'market',
+    ...(standingOut.includes(c.id) ? { standOut: standingOut.indexOf(c.id) + 1 } : {}),
   }))
 }
 
@@ -382,22 +400,30 @@ export default definePage('pages/index/index', {
       this.failed(shopsReply)
       return
     }
-    const list = [...marketMarkers(citys), ...shopMarkers(records<MapShop>(shopsReply.data))]
+    // the markets nearest the centre are the ones a member opening the map wants named
+    const nearest = nearestMarkets(citys, centre)
+    const list = [...marketMarkers(citys, nearest), ...shopMarkers(records<MapShop>(shopsReply.data))]
     if (!list.length) {
       this.msg(notices.noMarkets)
       return
     }
     this.setMarkers(list)
     const glideSeq = this.markerSeq
-    this.clock.setTimeout(() => this.glide(glideSeq), GLIDE_DELAY_MS)
+    this.clock.setTimeout(() => this.glide(glideSeq, nearest), GLIDE_DELAY_MS)
   },
 
-  glide(seq: number): void {
+  /** The markers glide onto their places; once they are there, the map zooms in until the nearest markets are apart. */
+  glide(seq: number, nearest: Array<number | string> = []): void {
     if (seq !== this.markerSeq) return
     const landed = this.mapMarkers.map((m) => ({ ...m, latitude: m.latitude - GLIDE_OFFSET }))
-    for (const m of landed) void this.map?.animateMarker(m.id, m.latitude, m.longitude, GLIDE_MS)
+    const map = this.map
+    const landing = landed.map((m) => map?.animateMarker(m.id, m.latitude, m.longitude, GLIDE_MS))
     // the state follows, so a map drawn later shows the markers where they landed
     this.keepMarkers(landed)
+    if (!map || nearest.length < 2) return
+    void Promise.all(landing).then(() => {
+      if (seq === this.markerSeq && map === this.map) map.revealMarkers?.(nearest, REVEAL_PADDING)
+    })
   },
 
   keepMarkers(list: MapMarker[]): void {

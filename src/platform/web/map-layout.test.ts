@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { arrange, intersects, type Box, type Candidate } from './map-layout'
+import { arrange, intersects, rankOf, revealView, type Box, type Candidate, type RevealTarget } from './map-layout'
 
 const box = (left: number, top: number, w: number, h: number): Box => ({ left, top, right: left + w, bottom: top + h })
 const pin = (x: number, y: number, rank: number, order: number, label: Box | null = null, fixed = false): Candidate => ({
@@ -39,5 +39,45 @@ describe('map layout', () => {
     const shopCluster: Candidate = { pic: box(95, 60, 36, 36), label: null, rank: 3, order: 0, fixed: false }
     const [dc, dm, ds] = arrange([cluster, pin(103, 100, 2, 0), shopCluster])
     expect([dc.hidden, dm.hidden, ds.hidden]).toEqual([false, true, true])
+  })
+
+  it('orders chests, the markets that stand out, market clusters, markets, other clusters, other markers', () => {
+    const order = [
+      rankOf({ group: null, standOut: null }),
+      rankOf({ group: 'market', standOut: null }),
+      rankOf({ group: null, standOut: 1 }),
+      rankOf({ cluster: 'other' }),
+      rankOf({ group: 'default', standOut: null }),
+      rankOf({ cluster: 'market' }),
+    ]
+    expect(order).toEqual([0, 3, 1, 4, 5, 2])
+  })
+
+  it('a market that stands out keeps its name over a market cluster and a shop cluster; a second one under its label waits', () => {
+    const nearest = pin(100, 100, rankOf({ group: null, standOut: 1 }), 1, box(58, 99, 86, 28))
+    const cluster: Candidate = { pic: box(90, 60, 46, 46), label: null, rank: rankOf({ cluster: 'market' }), order: 0, fixed: false }
+    const shops: Candidate = { pic: box(60, 110, 36, 36), label: null, rank: rankOf({ cluster: 'other' }), order: 0, fixed: false }
+    const second = pin(110, 140, rankOf({ group: null, standOut: 2 }), 2, box(68, 139, 86, 28))
+    const decisions = arrange([cluster, shops, second, nearest])
+    expect(decisions.map((d) => [d.hidden, d.labelHidden])).toEqual([[true, true], [true, true], [true, true], [false, false]])
+  })
+})
+
+describe('revealing markers', () => {
+  // a 51 × 60 pin above its position and an 86 × 28 label hanging below it
+  const target = (x: number, y: number): RevealTarget => ({ at: { x, y }, pic: box(-25, -60, 51, 60), label: box(-43, -1, 86, 28) })
+  const size = { x: 390, y: 700 }
+  const area = { left: 50, top: 90, right: 340, bottom: 620 }
+  const centre = { x: 1000, y: 1000 }
+
+  it.each([
+    // stacked 40 and 60 px apart: two zooms in, moved down to keep the top pin under the header
+    ['stacked close', [target(1000, 1000), target(1000, 1040), target(1000, 940)], { zoom: 12, dx: 0, dy: 40 }],
+    ['apart already', [target(1000, 1000), target(1200, 1000)], { zoom: 10, dx: 0, dy: 0 }],
+    // two on one spot never come apart: the deepest zoom that still holds the third, moved in
+    ['two on one spot', [target(1000, 1000), target(1000.01, 1000), target(1100, 1000)], { zoom: 11, dx: -98, dy: 0 }],
+    ['too far apart to fit', [target(1000, 1000), target(1000, 1040), target(1000, 300)], { zoom: 10, dx: 0, dy: 0 }],
+  ])('%s', (_case, targets, view) => {
+    expect(revealView(targets, centre, size, area, 10, 16)).toEqual(view)
   })
 })

@@ -1,8 +1,8 @@
 // Keeps the map readable and every shown marker tappable: markers are laid out in order of
-// importance (chests, market clusters, markets, place clusters, shops and places), and one that
-// would cover, or be covered by, something already shown waits until the member zooms in. A label
-// never overlaps anything shown. Chests are never hidden: one that touches another is moved
-// the shortest way aside instead, staying inside the map.
+// importance (chests, markers that stand out, market clusters, markets, place clusters, shops and
+// places), and one that would cover, or be covered by, something already shown waits until the
+// member zooms in. A label never overlaps anything shown. Chests are never hidden: one that
+// touches another is moved the shortest way aside instead, staying inside the map.
 
 export interface Box {
   left: number
@@ -88,6 +88,13 @@ export function arrange(candidates: Candidate[], area?: Box): Decision[] {
   return decisions
 }
 
+/** Where a drawn thing stands in the order of importance (lower first). */
+export function rankOf(thing: { cluster: 'market' | 'other' } | { group: string | null; standOut: number | null }): number {
+  if ('cluster' in thing) return thing.cluster === 'market' ? 2 : 4
+  if (thing.standOut) return 1
+  return thing.group === null ? 0 : thing.group === 'market' ? 3 : 5
+}
+
 export interface LayoutItem {
   el: HTMLElement
   rank: number
@@ -125,4 +132,57 @@ export function declutter(items: LayoutItem[], area: Element): void {
       pic.style.marginTop = `${d.shift.dy}px`
     }
   })
+}
+
+/** Pictures and labels of two markers drawn apart (pictures may touch by their margins). */
+function apart(a: { pic: Box | null; label: Box | null }, b: { pic: Box | null; label: Box | null }): boolean {
+  if (a.pic && b.pic && intersects(shrink(a.pic, TOLERANCE), shrink(b.pic, TOLERANCE))) return false
+  for (const [l, other] of [[a.label, b], [b.label, a]] as const) {
+    if (!l) continue
+    if ((other.pic && intersects(l, other.pic)) || (other.label && intersects(l, other.label))) return false
+  }
+  return true
+}
+
+export interface RevealTarget {
+  /** the marker's position in world pixels at the present zoom */
+  at: { x: number; y: number }
+  /** its picture and label, relative to its position */
+  pic: Box | null
+  label: Box | null
+}
+
+export interface Reveal {
+  zoom: number
+  /** map pixels the markers are moved by at that zoom (the centre the other way) */
+  dx: number
+  dy: number
+}
+
+/**
+ * The view that shows the targets apart: from `zoom` up to `maxZoom`, the first zoom at which
+ * their pictures and labels are drawn apart, moved as little as keeps them all inside `area` (map
+ * pixels); when no zoom separates them, the deepest at which they still fit in it. `zoom`, unmoved
+ * when they are apart there already or do not fit in the area at all.
+ */
+export function revealView(targets: RevealTarget[], centre: { x: number; y: number }, size: { x: number; y: number }, area: Box, zoom: number, maxZoom: number): Reveal {
+  let best: Reveal = { zoom, dx: 0, dy: 0 }
+  for (let z = zoom; z <= maxZoom; z++) {
+    const scale = 2 ** (z - zoom)
+    const drawn = targets.map((t) => {
+      const at = { dx: size.x / 2 + (t.at.x - centre.x) * scale, dy: size.y / 2 + (t.at.y - centre.y) * scale }
+      return { pic: t.pic && moved(t.pic, at), label: t.label && moved(t.label, at) }
+    })
+    const boxes = drawn.flatMap((d) => [d.pic, d.label]).filter((b): b is Box => b !== null)
+    const all = { left: Math.min(...boxes.map((b) => b.left)), top: Math.min(...boxes.map((b) => b.top)), right: Math.max(...boxes.map((b) => b.right)), bottom: Math.max(...boxes.map((b) => b.bottom)) }
+    // zooming in only spreads them further: once they do not fit, they never will
+    if (all.right - all.left > area.right - area.left || all.bottom - all.top > area.bottom - area.top) break
+    const dx = all.left < area.left ? area.left - all.left : all.right > area.right ? area.right - all.right : 0
+    const dy = all.top < area.top ? area.top - all.top : all.bottom > area.bottom ? area.bottom - all.bottom : 0
+    const separated = drawn.every((d, i) => drawn.slice(i + 1).every((e) => apart(d, e)))
+    if (separated && z === zoom) return best
+    best = { zoom: z, dx, dy }
+    if (separated) return best
+  }
+  return best
 }

@@ -7,7 +7,7 @@ import type { MapView, MapViewOptions, MapMarker, ClusterOptions } from '../../c
 import { settings } from '../../app/settings'
 import { wgs84ToGcj02 } from './coords'
 import { markerHtml } from './map-marker'
-import { declutter, type LayoutItem } from './map-layout'
+import { declutter, rankOf, revealView, type LayoutItem, type RevealTarget } from './map-layout'
 import { whenSettled } from './map-settle'
 
 /** AMap's public street tiles, in GCJ-02 like every position of the app. */
@@ -26,13 +26,28 @@ export function tileUrl(setting: string): string {
 // Markers of these groups merge when their pictures would touch; a market pin is 51 px wide.
 const MARKET_RADIUS = 80
 const MIN_RADIUS = 40
+/** the deepest zoom `revealMarkers` goes to */
+const REVEAL_MAX_ZOOM = 16
+/** shops and places, and their clusters, are drawn under the markets and theirs */
+const LOWER_PANE = 'plLowerMarkers'
 
 interface Placed {
   id: number | string
   marker: L.Marker
   group: string | null
+  /** 1 and up for a marker that stands out; null for the others */
+  standOut: number | null
   order: number
   glide: number | null
+}
+
+/** Glides asked for in one go: they are run together once the caller is done asking. */
+interface GlideAsk {
+  p: Placed
+  lat: number
+  lng: number
+  durationMs: number
+  resolve: () => void
 }
 
 // Most markers start inside a cluster: a marker's markup is written when it is first drawn.
@@ -56,7 +71,9 @@ function markerIcon(m: MapMarker): L.DivIcon {
 }
 
 const sameId = (a: number | string, b: number | string) => a === b || String(a) === String(b)
-const groupOf = (m: MapMarker): string | null => m.clusterGroup || (m.joinCluster ? 'default' : null)
+const standOutOf = (m: MapMarker): number | null => (typeof m.standOut === 'number' && m.standOut > 0 ? m.standOut : null)
+const groupOf = (m: MapMarker): string | null => (standOutOf(m) ? null : m.clusterGroup || (m.joinCluster ? 'default' : null))
+const eased = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t)
 
 /** The map view on Leaflet, drawn into `element`. Every position is GCJ-02, like the tiles. */
 export function createLeafletMap(element: HTMLElement, options: MapViewOptions): MapView {
@@ -72,6 +89,9 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
   })
   // the plain sheet shows through until tiles arrive, and stays when they cannot
   element.classList.add('pl-map-plain')
+  const lower = map.createPane(LOWER_PANE)
+  lower.style.zIndex = '590'
+  const panes = [lower, map.getPane('markerPane')!]
   const layer = tiles ? L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3, attribution: TILE_ATTRIBUTION }) : null
   if (layer) {
     let told = false
@@ -100,6 +120,9 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       const market = group === 'market'
       c = new MarkerClusterGroup({
         maxClusterRadius: market ? MARKET_RADIUS : Math.max(MIN_RADIUS, clusterOptions?.gridSize ?? MIN_RADIUS),
+        clusterPane: market ? 'markerPane' : LOWER_PANE,
+        // every marker keeps its element while markers glide (a glide moves the panes, not the markers)
+        removeOutsideVisibleBounds: false,
         // zoomed in by hand below, with room around the markers for the controls over the map
         zoomToBoundsOnClick: false,
         showCoverageOnHover: false,
@@ -146,8 +169,11 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
   const makeMarker = (m: MapMarker): Placed => {
     const icon = markerIcon(m)
     const group = groupOf(m)
-    const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true, zIndexOffset: group === null ? 2000 : group === 'market' ? 1000 : 0 })
-    const entry: Placed = { id: m.id, marker, group, order: added++, glide: null }
+    const standOut = standOutOf(m)
+    const zIndexOffset = standOut ? 1500 : group === null ? 2000 : group === 'market' ? 1000 : 0
+    const pane = group === null || group === 'market' ? 'markerPane' : LOWER_PANE
+    const marker = L.marker([m.latitude, m.longitude], { icon, keyboard: true, title: '', riseOnHover: true, zIndexOffset, pane })
+    const entry: Placed = { id: m.id, marker, group, standOut, order: added++, glide: null }
     // the label sits inside the marker's element, so a tap on it is a tap on the marker
     marker.on('click', () => markerTap(entry.id))
     return entry
@@ -174,17 +200,122 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     for (const p of placed) {
       const el = p.marker.getElement()
       if (!el || !el.isConnected) continue
-      items.push({ el, rank: p.group === null ? 0 : p.group === 'market' ? 2 : 4, order: p.order, fixed: p.group === null })
+      items.push({ el, rank: rankOf(p), order: p.standOut ?? p.order, fixed: p.group === null && !p.standOut })
     }
     element.querySelectorAll<HTMLElement>('.pl-cluster').forEach((el, i) => {
-      items.push({ el, rank: el.classList.contains('pl-cluster-market') ? 1 : 3, order: i, fixed: false })
+      items.push({ el, rank: rankOf({ cluster: el.classList.contains('pl-cluster-market') ? 'market' : 'other' }), order: i, fixed: false })
     })
     declutter(items, element)
   }
   map.on('zoomend moveend viewreset resize', schedule)
   // clusters are drawn and redrawn by the cluster groups on their own time: follow the pane
   const watcher = typeof MutationObserver !== 'undefined' ? new MutationObserver(schedule) : null
-  watcher?.observe(map.getPane('markerPane')!, { childList: true })
+  for (const pane of panes) watcher?.observe(pane, { childList: true })
+
+  // Markers asked to glide together by the same distance (the markets and shops of a load)
+  // glide as one: they are filed at once where they land, clustered there a single time, and
+  // the panes they are drawn in are moved from where they were onto that place. Nothing is
+  // clustered anew or laid out again while they move, so nothing shown is hidden on the way.
+  let asked: GlideAsk[] = []
+  let paneGlide: { frame: number | null; done: Array<() => void> } | null = null
+  const setPanes = (dx: number, dy: number) => {
+    for (const pane of panes) pane.style.transform = dx || dy ? `translate3d(${dx}px, ${dy}px, 0)` : ''
+  }
+  const endPaneGlide = () => {
+    if (!paneGlide) return
+    if (paneGlide.frame !== null) cancelAnimationFrame(paneGlide.frame)
+    const done = paneGlide.done
+    paneGlide = null
+    setPanes(0, 0)
+    schedule()
+    for (const f of done) f()
+  }
+  const glideOne = (a: GlideAsk) => {
+    const p = a.p
+    stopGlide(p)
+    const from = p.marker.getLatLng()
+    const started = performance.now()
+    const step = (now: number) => {
+      const t = a.durationMs > 0 ? Math.min(1, (now - started) / a.durationMs) : 1
+      const e = eased(t)
+      p.marker.setLatLng([from.lat + (a.lat - from.lat) * e, from.lng + (a.lng - from.lng) * e])
+      if (t < 1) p.glide = requestAnimationFrame(step)
+      else {
+        p.glide = null
+        // a cluster group files its markers by where they were added: file this one anew
+        const layer = layerOf(p)
+        if (layer !== plain && layer.hasLayer(p.marker)) {
+          layer.removeLayer(p.marker)
+          layer.addLayer(p.marker)
+        }
+        schedule()
+        a.resolve()
+      }
+    }
+    p.glide = requestAnimationFrame(step)
+  }
+  const glideTogether = (batch: GlideAsk[]): boolean => {
+    const first = batch[0]
+    const start = first.p.marker.getLatLng()
+    const dLat = first.lat - start.lat
+    const dLng = first.lng - start.lng
+    const same = (a: GlideAsk) => {
+      const at = a.p.marker.getLatLng()
+      return a.durationMs === first.durationMs && Math.abs(a.lat - at.lat - dLat) < 1e-9 && Math.abs(a.lng - at.lng - dLng) < 1e-9
+    }
+    if (batch.length !== placed.length || new Set(batch.map((a) => a.p)).size !== placed.length || !batch.every(same)) return false
+    endPaneGlide()
+    const centre = map.getCenter()
+    const from = map.latLngToContainerPoint(centre)
+    const to = map.latLngToContainerPoint([centre.lat + dLat, centre.lng + dLng])
+    const shift = { x: to.x - from.x, y: to.y - from.y }
+    // filed where they land, in one go per group
+    const byGroup = new Map<L.FeatureGroup, Placed[]>()
+    for (const a of batch) {
+      stopGlide(a.p)
+      const layer = layerOf(a.p)
+      byGroup.set(layer, [...(byGroup.get(layer) ?? []), a.p])
+    }
+    for (const [layer, list] of byGroup) {
+      if (layer !== plain) (layer as unknown as MarkerClusterGroup).removeLayers(list.map((p) => p.marker))
+    }
+    for (const a of batch) a.p.marker.setLatLng([a.lat, a.lng])
+    for (const [layer, list] of byGroup) {
+      if (layer !== plain) (layer as unknown as MarkerClusterGroup).addLayers(list.map((p) => p.marker))
+    }
+    setPanes(-shift.x, -shift.y)
+    // laid out before the frame is drawn, at the place they were drawn a moment ago
+    if (frame !== null) {
+      cancelAnimationFrame(frame)
+      frame = null
+    }
+    layout()
+    const glide = { frame: null as number | null, done: batch.map((a) => a.resolve) }
+    paneGlide = glide
+    const started = performance.now()
+    const step = (now: number) => {
+      if (paneGlide !== glide) return
+      const t = first.durationMs > 0 ? Math.min(1, (now - started) / first.durationMs) : 1
+      const left = 1 - eased(t)
+      if (t < 1) {
+        setPanes(-shift.x * left, -shift.y * left)
+        glide.frame = requestAnimationFrame(step)
+      } else {
+        glide.frame = null
+        endPaneGlide()
+      }
+    }
+    glide.frame = requestAnimationFrame(step)
+    return true
+  }
+  const runGlides = () => {
+    const batch = asked
+    asked = []
+    if (!batch.length) return
+    if (!glideTogether(batch)) for (const a of batch) glideOne(a)
+  }
+  // a zoom during a glide ends it where the markers land
+  map.on('zoomstart', endPaneGlide)
 
   let own: L.CircleMarker | null = null
   let watch: number | null = null
@@ -239,6 +370,9 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
     },
 
     clearMarkers() {
+      endPaneGlide()
+      for (const a of asked) a.resolve()
+      asked = []
       for (const p of placed) stopGlide(p)
       plain.clearLayers()
       for (const c of clusters.values()) c.clearLayers()
@@ -248,34 +382,8 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
 
     animateMarker(id, lat, lng, durationMs) {
       const targets = placed.filter((p) => sameId(p.id, id))
-      return Promise.all(
-        targets.map(
-          (p) =>
-            new Promise<void>((resolve) => {
-              stopGlide(p)
-              const from = p.marker.getLatLng()
-              const started = performance.now()
-              const step = (now: number) => {
-                const t = durationMs > 0 ? Math.min(1, (now - started) / durationMs) : 1
-                const eased = 1 - (1 - t) * (1 - t) * (1 - t)
-                p.marker.setLatLng([from.lat + (lat - from.lat) * eased, from.lng + (lng - from.lng) * eased])
-                if (t < 1) p.glide = requestAnimationFrame(step)
-                else {
-                  p.glide = null
-                  // a cluster group files its markers by where they were added: file this one anew
-                  const layer = layerOf(p)
-                  if (layer !== plain && layer.hasLayer(p.marker)) {
-                    layer.removeLayer(p.marker)
-                    layer.addLayer(p.marker)
-                  }
-                  schedule()
-                  resolve()
-                }
-              }
-              p.glide = requestAnimationFrame(step)
-            }),
-        ),
-      ).then(() => undefined)
+      if (!asked.length && targets.length) queueMicrotask(runGlides)
+      return Promise.all(targets.map((p) => new Promise<void>((resolve) => asked.push({ p, lat, lng, durationMs, resolve })))).then(() => undefined)
     },
 
     clusterMarkers(enabled, next?: ClusterOptions) {
@@ -295,6 +403,35 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
       map.on('click', () => listener())
     },
 
+    revealMarkers(ids, padding) {
+      endPaneGlide()
+      const zoom = map.getZoom()
+      const size = map.getSize()
+      const box = element.getBoundingClientRect()
+      const relative = (el: Element | null, anchor: L.Point) => {
+        if (!el) return null
+        const r = el.getBoundingClientRect()
+        return r.width || r.height ? { left: r.left - box.left - anchor.x, top: r.top - box.top - anchor.y, right: r.right - box.left - anchor.x, bottom: r.bottom - box.top - anchor.y } : null
+      }
+      const targets: RevealTarget[] = []
+      for (const id of ids) {
+        const p = placed.find((q) => sameId(q.id, id))
+        const el = p?.marker.getElement()
+        if (!p || !el || !el.isConnected) continue
+        const anchor = map.latLngToContainerPoint(p.marker.getLatLng())
+        const pic = relative(el.querySelector('.pl-marker-pic'), anchor)
+        if (!pic) continue
+        targets.push({ at: map.project(p.marker.getLatLng(), zoom), pic, label: relative(el.querySelector('.pl-marker-label'), anchor) })
+      }
+      if (targets.length < 2) return
+      const area = { left: padding.left, top: padding.top, right: size.x - padding.right, bottom: size.y - padding.bottom }
+      const centre = map.project(map.getCenter(), zoom)
+      const next = revealView(targets, centre, size, area, zoom, Math.min(REVEAL_MAX_ZOOM, map.getMaxZoom()))
+      if (next.zoom === zoom && !next.dx && !next.dy) return
+      const scale = 2 ** (next.zoom - zoom)
+      map.setView(map.unproject(L.point(centre.x * scale - next.dx, centre.y * scale - next.dy), next.zoom), next.zoom)
+    },
+
     fitPoints(points, padding) {
       if (!points.length) return
       const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as [number, number]))
@@ -309,6 +446,9 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
 
     destroy() {
       afterFirstMarkers.cancel()
+      asked = []
+      if (paneGlide?.frame != null) cancelAnimationFrame(paneGlide.frame)
+      paneGlide = null
       for (const p of placed) stopGlide(p)
       if (frame !== null) cancelAnimationFrame(frame)
       watcher?.disconnect()
