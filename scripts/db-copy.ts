@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { DatabaseSettingError, openStore, type Db, type Store } from '../server/db'
 import { migrations } from '../server/db/migrations'
+import { postgresMigrations } from '../server/db/postgres-migrations'
 import { checkDatabaseUrl, checkPostgres, createPool, describeDatabaseUrl } from '../server/db/postgres'
 
 const USAGE = 'usage: npm run db:copy -- <sqlite file> <postgres url>   (e.g. data/pelunor.db postgres://pelunor:…@db.example:5432/pelunor)'
@@ -99,7 +100,7 @@ async function dependencyOrder(source: Kysely<any>, tables: SourceTable[]): Prom
 async function refuseFilled(url: string): Promise<void> {
   const pool = createPool(url, 1)
   try {
-    await checkPostgres(pool, url)
+    await checkPostgres(pool, url, Object.keys(postgresMigrations))
     const { rows } = await pool.query<{ name: string }>(
       `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
        WHERE c.relkind = 'r' AND n.nspname = 'public' AND c.relname NOT LIKE 'kysely\\_%' AND c.relname <> 'spatial_ref_sys'

@@ -117,7 +117,7 @@ async function openPostgres(url: string, ready?: WhenReady, poolSize?: number): 
   if (wrong) throw new DatabaseSettingError(wrong)
   const pool = createPool(url, poolSize)
   try {
-    await checkPostgres(pool, url)
+    await checkPostgres(pool, url, Object.keys(postgresMigrations))
   } catch (error) {
     await pool.end()
     throw error
@@ -154,7 +154,7 @@ export async function databaseProblem(url: string): Promise<string | null> {
   if (wrong) return wrong
   const pool = createPool(url, 1)
   try {
-    await checkPostgres(pool, url)
+    await checkPostgres(pool, url, Object.keys(postgresMigrations))
     return null
   } catch (error) {
     if (error instanceof DatabaseSettingError) return error.message

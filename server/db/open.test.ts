@@ -170,9 +170,17 @@ describe('a bad DATABASE_URL', () => {
     plain.password = 'plain-pass'
     expect(await databaseProblem(plain.href)).toMatch(/has no PostGIS and this user may not add it: have its owner run CREATE EXTENSION postgis/)
     await expect(openStore({ dataDir: tempDir(), databaseUrl: plain.href })).rejects.toThrow(/no PostGIS/)
+    // with PostGIS there, the same user may still not create the tables
+    const owner = new pg.Client({ connectionString: good.href })
+    await owner.connect()
+    await owner.query('CREATE EXTENSION postgis')
+    await owner.end()
+    expect(await databaseProblem(plain.href)).toBe(
+      `${role} may not create tables in the database of ${role}@127.0.0.1:${good.port}${good.pathname}: have its owner run GRANT CREATE ON SCHEMA public TO ${role} (or make ${role} the database's owner), then start again.`,
+    )
     const check = new pg.Client({ connectionString: good.href })
     await check.connect()
-    const { rows } = await check.query(`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`)
+    const { rows } = await check.query(`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'spatial_ref_sys'`)
     await check.end()
     expect(rows[0].n).toBe(0)
   })

@@ -126,7 +126,7 @@ export function connectionProblem(error: unknown, url: string): string {
  * Connects once and checks what the server needs before it creates anything: the database
  * answers and PostGIS is there (or can be made there by this user).
  */
-export async function checkPostgres(pool: pg.Pool, url: string): Promise<void> {
+export async function checkPostgres(pool: pg.Pool, url: string, migrations: readonly string[] = []): Promise<void> {
   let client: pg.PoolClient
   try {
     client = await pool.connect()
@@ -150,6 +150,19 @@ export async function checkPostgres(pool: pg.Pool, url: string): Promise<void> {
     if (!installed && !may) {
       throw new DatabaseSettingError(
         `The database of ${describeDatabaseUrl(url)} has no PostGIS and this user may not add it: have its owner run CREATE EXTENSION postgis in it, then start again.`,
+      )
+    }
+    // Since PostgreSQL 15 only the owner of the schema public may create tables in it by default.
+    const { rows: schema } = await client.query<{ migrated: boolean; create: boolean }>(
+      `SELECT to_regclass('public.kysely_migration') IS NOT NULL AS migrated, has_schema_privilege('public', 'CREATE') AS create`,
+    )
+    const applied = schema[0].migrated
+      ? (await client.query<{ n: number }>(`SELECT count(*) AS n FROM kysely_migration WHERE name = ANY($1::text[])`, [migrations])).rows[0].n
+      : -1
+    if (Number(applied) < migrations.length && !schema[0].create) {
+      const user = decodeURIComponent(new URL(url).username) || 'this user'
+      throw new DatabaseSettingError(
+        `${user} may not create tables in the database of ${describeDatabaseUrl(url)}: have its owner run GRANT CREATE ON SCHEMA public TO ${user} (or make ${user} the database's owner), then start again.`,
       )
     }
   } catch (error) {
