@@ -67,6 +67,9 @@ describe('trends between two members', () => {
     await card.getByRole('button', { name: '点赞' }).click()
     await expect.poll(() => toasts(sb.page), { timeout: 5000 }).toContain('点赞成功')
     await expect.poll(() => card.locator('.trend-praises').innerText()).toMatch(/乙藏友,\s*等1人/)
+    // the heart shows the like, also after a reload
+    await sb.page.reload()
+    await expect.poll(() => trendCard(sb.page, trend.id).getByRole('button', { name: '已点赞' }).count()).toBe(1)
     await shot(sb.page, 'feed.png')
 
     // B comments on it
