@@ -22,6 +22,8 @@
 // - Times are written as ISO text (`nowIso()`) and read back as the same text on both; compare
 //   them as times (`texts.isAfter`, or `>` against an ISO parameter), never as substrings.
 // - `keptUntilWrite(store, read)` keeps a hot read until this process next writes.
+// - A schema change is a migration in both sets, `migrations/` and `postgres-migrations/`, in
+//   each database's own types; a test compares the tables and columns both end with.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
