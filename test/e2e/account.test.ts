@@ -124,6 +124,36 @@ describe('sign-in and the member\'s own corner', () => {
     await s.close()
   })
 
+  it('signed out, "个人主页" goes through the sign-in to the member\'s own home', async () => {
+    const s = await launch()
+    const { page } = s
+    await page.goto('/pages/user/index')
+    await expect.poll(() => route(page)).toBe('pages/user/login')
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => route(page)).toBe('pages/user/index')
+    await topPage(page).getByRole('button', { name: '个人主页' }).click()
+    await expect.poll(() => route(page)).toBe('pages/user/login')
+    const login = topPage(page)
+    const mobile = newMobile()
+    await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
+    await login.getByLabel('手机号').fill(mobile)
+    let code = ''
+    await expect.poll(async () => (code = await smsCode(mobile))).not.toBe('')
+    await login.getByLabel('验证码').fill(code)
+    if (code.length !== 4) await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => route(page)).toBe('pages/user/init')
+    await topPage(page).getByLabel('昵称').fill('主页藏友')
+    await topPage(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/user/home')
+    const home = topPage(page)
+    await expect.poll(() => home.locator('.home-name').innerText()).toContain('主页藏友')
+    await expect.poll(() => home.locator('.home-row-name').first().innerText()).toBe('我的寻友圈')
+    // one's own home offers no follow
+    expect(await home.getByRole('button', { name: '关注TA' }).count()).toBe(0)
+    expect(s.errors.filter((e) => !/favicon|Failed to load resource/.test(e))).toEqual([])
+    await s.close()
+  })
+
   it('logs out after the confirmation: the login page replaces the settings, and back lands on the tab', async () => {
     const s = await launch()
     const { page } = s
