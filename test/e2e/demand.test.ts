@@ -61,7 +61,7 @@ describe('custom-making', () => {
     await expect.poll(() => toast(page, '请选择所在地区').count()).toBe(1)
     await form.getByRole('button', { name: /^所在地区/ }).click()
     await page.getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => form.getByRole('button', { name: /^所在地区/ }).innerText()).toContain('浙江省杭州市滨江区')
+    await expect.poll(() => form.getByRole('button', { name: /^所在地区/ }).innerText()).toContain('浙江省 杭州市 滨江区')
     for (const color of ['#8a6d3b', '#3b6d8a']) {
       await pickPhoto(page, () => form.getByRole('button', { name: '添加参考图' }).click(), color)
       await expect.poll(() => toast(page, '上传成功！').count()).toBe(1)
