@@ -205,10 +205,29 @@ describe('discover', () => {
     expect(await view.getByRole('button', { name: '提交' }).count()).toBe(0)
     expect(await view.getByLabel('古玩城名称').getAttribute('readonly')).not.toBeNull()
     await shot(second.page, 'market-read-only.png')
-    const edit = await api(neighbour, 'POST', '/editAntiqueCity', { id: market.id, antiqueCityName: '改掉', address: '别处', contactTel: '1' })
+    const edit = await api(neighbour, 'POST', '/editAntiqueCity', { id: market.id, antiqueCityName: '改掉', address: '别处', contactTel: '13900002222' })
     expect(edit.code).toBe(10004)
     expect((await api(registrant, 'POST', '/myAntiqueCityInfo')).data[0]).toMatchObject({ antiqueCityName: name, status: 1 })
     await second.close()
+
+    // the registrant renames the listed market: the map keeps it as listed until the edit is passed
+    await page.goto(`/pages/show/info?id=${market.id}`)
+    const own = topPage(page)
+    await expect.poll(() => own.getByLabel('古玩城名称').inputValue()).toBe(name)
+    const renamed = name + '新馆'
+    await own.getByLabel('古玩城名称').fill(renamed)
+    await own.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page)).toBe('编辑成功!修改审核通过后生效')
+    const listedName = async () => ((await api(null, 'POST', '/home/static/antiqueCitys', { lat: 30.2084, lng: 120.21201 })).data as Array<{ id: number; antiqueCityName: string }>)
+      .find((m) => m.id === market.id)?.antiqueCityName
+    expect(await listedName()).toBe(name)
+    await page.goto(`/pages/show/info?id=${market.id}`)
+    await expect.poll(() => topPage(page).getByRole('note').innerText()).toBe('修改审核中，审核通过后生效')
+    expect(await topPage(page).getByLabel('古玩城名称').inputValue()).toBe(renamed)
+    await shot(page, 'market-edit-waiting.png')
+    expect(review()).toContain(`market-edit\t${market.id}\t${renamed}`)
+    expect(review('approve', 'market-edit', String(market.id))).toContain(`Approved market-edit ${market.id}`)
+    await expect.poll(listedName).toBe(renamed)
   })
 
   it('leads through institutions of one kind, an expert\'s profile, an application under review, and exhibitions in three orders', async () => {
