@@ -10,6 +10,8 @@ import demandView from './diy-news-view'
 import DemandView from './diy-news-view.vue'
 import offerView from './change-view'
 import OfferView from './change-view.vue'
+import commentsPage from './friend-mes'
+import CommentsView from './friend-mes.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -61,6 +63,19 @@ describe('a detail page whose record is missing', () => {
     await m.show()
     html = await render(p.view, m.page)
     expect([html.includes('玉见'), html.includes('工作室不存在'), html.includes('聊一聊'), (m.page.state as { memberId: unknown }).memberId]).toEqual([false, true, false, null])
+  })
+})
+
+describe('the comments of a post that is gone', () => {
+  it('say so, and offer no box to write in', async () => {
+    const m = mountPage(commentsPage, { storage: signedIn })
+    m.platform.reply('/trendsComments', FakePlatform.fail('动态不存在', 10002))
+    await m.open({ id: '9999' })
+    m.page.state.memo = '还在吗'
+    await m.page.send()
+    const html = await render(CommentsView, m.page)
+    expect([html.includes('动态不存在'), html.includes('发送'), html.includes('输入内容')]).toEqual([true, false, false])
+    expect(m.platform.requests('/addTrendsComment')).toHaveLength(0)
   })
 })
 

@@ -2,11 +2,12 @@ import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
 import { requireLogin } from '../../core/session'
 import { paths } from '../../../contract/paths'
+import { CODE } from '../../../contract/envelope'
 import type { TrendComment } from '../../../contract/trends'
 import { DEFAULT_AVATAR, freshList, loadFresh } from './friend.feed'
 
 export default definePage('pages/show/friend-mes', {
-  state: () => ({ ...freshList<TrendComment>(), id: '', memo: '' }),
+  state: () => ({ ...freshList<TrendComment>(), id: '', memo: '', /** the post is gone: its words, and nothing to write */ gone: '' }),
 
   onLoad(query) {
     this.state.id = query.id ?? ''
@@ -30,7 +31,11 @@ export default definePage('pages/show/friend-mes', {
 
   async load(mode: 'refresh' | 'add'): Promise<void> {
     if (!this.state.id) return
-    await loadFresh(this, mode, (q) => this.api.get(paths.trendsComments, { ...q, trendsId: this.state.id }))
+    await loadFresh(this, mode, async (q) => {
+      const reply = await this.api.get(paths.trendsComments, { ...q, trendsId: this.state.id })
+      if (reply.code === CODE.notFound) this.state.gone = reply.msg || '动态不存在'
+      return reply
+    })
   },
 
   avatar(c: TrendComment): string {
@@ -42,6 +47,7 @@ export default definePage('pages/show/friend-mes', {
   },
 
   async send(): Promise<void> {
+    if (this.state.gone) return
     const content = this.state.memo.trim()
     if (!content) return this.msg('请输入内容')
     if (!requireLogin(this.platform, this.session)) return
