@@ -158,6 +158,17 @@ describe('pay page', () => {
     expect(p.pages).toEqual(after)
   })
 
+  it('after paying, a page the member opened meanwhile stays where it is', async () => {
+    const p = new FakePlatform()
+    p.reply('/order/pay', FakePlatform.ok({ payUrl: 'app_id=x&sign=Y' }))
+    p.pages = ['/pages/index/view?id=7', '/pages/index/order?id=7&userId=21', '/pages/index/pay?orderNo=N1']
+    const m = await openPay(p, 'buy')
+    await m.page.submit(2)
+    p.openPage('/pages/user/about')
+    vi.advanceTimersByTime(1000)
+    expect(p.pages).toEqual(['/pages/index/view?id=7', '/pages/index/order?id=7&userId=21', '/pages/index/pay?orderNo=N1', '/pages/user/about'])
+  })
+
   it('hands WeChat Pay the parsed record with package "Sign=WXPay"; a failed payment leaves the member on the page', async () => {
     const p = new FakePlatform()
     const wx = { appid: 'a', noncestr: 'n', partnerid: 'p', prepayid: 'pp', sign: 'S', timestamp: '1' }

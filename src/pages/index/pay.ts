@@ -17,6 +17,8 @@ export default definePage('pages/index/pay', {
 
   /** After paying the buy pages leave the back path: nothing leads back to a paid order's payment. */
   leave() {
+    // a page the member opened in the meantime is not the one to give way
+    if (!this.isOnTop()) return
     if (this.state.from === PAY_FROM.orders) this.platform.closePage()
     else if (this.state.from === PAY_FROM.buying) this.platform.replacePage('/pages/user/order', 2)
     else this.platform.replacePage('/pages/user/order')
