@@ -1,6 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk } from '../../core/api'
-import { pagedState, PAGE_SIZE } from '../../core/paging'
+import { pagedState } from '../../core/paging'
 import { paths } from '../../../contract/paths'
 import { SUBSCRIBE_TYPE, type FanRow, type FollowRow, type SubscribeType } from '../../../contract/market'
 import type { PageResult } from '../../../contract/envelope'
@@ -59,24 +59,16 @@ export default definePage('pages/user/fans', {
     return this.getFollows(mode)
   },
 
-  /** A reply for a tab that is no longer chosen changes nothing; any other empties the list first. */
+  /** The follows of the chosen kind; a reply for a tab left meanwhile is dropped by the shared loading. */
   async getFollows(mode: 'refresh' | 'add'): Promise<void> {
-    const state = this.state
-    if (mode === 'add' && state.loadingType === 'nomore') return
-    const kind = state.id
-    const current = mode === 'refresh' ? 1 : state.current
-    if (mode === 'add' || state.list.length === 0) state.loadingType = 'loading'
-    const reply = await this.api.get<PageResult<FollowRow>>(paths.mySubscribe, { subscribeType: kind, current, size: PAGE_SIZE })
-    if (kind !== state.id) return
-    if (mode === 'refresh') state.list = []
-    if (!isOk(reply)) {
-      state.loadingType = 'more'
-      return
-    }
-    const rows = (reply.data?.rows ?? []).map((row) => ({ ...row, logo: splitPictures(row.relationAvatar)[0] ?? '' }))
-    state.list.push(...rows)
-    state.loadingType = state.list.length < Number(reply.data?.total ?? 0) ? 'more' : 'nomore'
-    state.current = current + 1
+    const kind = this.state.id
+    await loadPaged(this, async ({ current, size }) => {
+      const reply = await this.api.get<PageResult<Row>>(paths.mySubscribe, { subscribeType: kind, current, size })
+      if (isOk(reply) && Array.isArray(reply.data?.rows)) {
+        reply.data.rows = (reply.data.rows as FollowRow[]).map((row) => ({ ...row, logo: splitPictures(row.relationAvatar)[0] ?? '' }))
+      }
+      return reply
+    }, mode)
   },
 
   setTab(kind: SubscribeType): Promise<void> {

@@ -109,15 +109,16 @@ describe('fans and follows', () => {
     expect(p.pages).toEqual(['/pages/user/home?id=7', '/pages/user/home?id=21', '/pages/index/store-view?id=42', '/pages/index/list-view?id=63', '/pages/index/store-view?id=44'])
   })
 
-  it('the follows list empties as soon as any reply arrives, a refusal too', async () => {
+  it('a refused refresh of the follows keeps what is shown and says why, as every list does', async () => {
     const p = new FakePlatform()
     p.reply('/my/mySubscribe', rows([follow(1, '')]), FakePlatform.fail('请先登录', 10003))
     const m = mountPage(fans, { platform: p })
     await m.open({ type: '2' })
     expect(m.page.state.list).toHaveLength(1)
     await m.show()
-    expect(m.page.state.list).toEqual([])
-    expect(p.toasts()).toEqual([])
+    expect(m.page.state).toMatchObject({ failure: '请先登录' })
+    expect(m.page.state.list).toHaveLength(1)
+    expect(p.toasts()).toEqual(['请先登录'])
   })
 
   it('a late reply for the tab left behind changes nothing', async () => {
