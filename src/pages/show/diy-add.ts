@@ -34,7 +34,7 @@ export default definePage('pages/show/diy-add', {
     this.state.id = query.id ?? ''
     const [cates, studio] = await Promise.all([loadCategories(this), this.loadStudio()])
     this.state.cates = cates
-    // the member is the one to ask for, until another name is typed
+    // the member is the one to ask for, until another name is typed (the server names the member when none is sent)
     if (!this.state.form.contactUser) this.state.form.contactUser = (this.session.userInfo?.name ?? '').trim()
     if (studio) {
       const at = cates.findIndex((c) => c.id === studio.categoryId)
@@ -118,7 +118,6 @@ export default definePage('pages/show/diy-add', {
     if (!form.studioName.trim()) return this.msg('请输入工作室名称')
     const telError = contactNumberError(form.contactTel, true)
     if (telError) return this.msg(telError)
-    if (!form.contactUser.trim()) return this.msg('请输入联系人')
     const category = this.state.index === null ? undefined : this.state.cates[this.state.index]
     if (!category) return this.msg('请选择经营类型')
     if (!this.state.logo) return this.msg('请上传工作室照片')

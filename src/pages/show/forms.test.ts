@@ -108,17 +108,17 @@ describe('the region row', () => {
 })
 
 describe('the studio form', () => {
-  it('names the member as the contact person, and asks for one from a member without a name', async () => {
+  it('names the member as the contact person, and shows the server\'s refusal of a studio with nobody to ask for', async () => {
     const named = mount(studioForm, '阿玉')
     await named.open()
     expect(named.page.state.form.contactUser).toBe('阿玉')
     const m = mount(studioForm, '')
-    m.platform.reply('/demand/entryStudio', FakePlatform.ok({ id: 1 }))
+    m.platform.reply('/demand/entryStudio', FakePlatform.fail('请输入联系人'))
     await m.open()
     Object.assign(m.page.state, { index: 0, logo: '/files/s.jpg', region: binjiang })
     Object.assign(m.page.state.form, { studioName: '玉见', contactTel: '13900001234' })
     await m.page.toSubmit()
-    expect([m.platform.toasts(), m.platform.requests('/demand/entryStudio').length]).toEqual([['请输入联系人'], 0])
+    expect([m.platform.toasts(), m.platform.requests('/demand/entryStudio')[0]?.fields?.contactUser, m.page.state.done]).toEqual([['请输入联系人'], '', false])
   })
 })
 
