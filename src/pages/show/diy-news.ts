@@ -14,7 +14,7 @@ export default definePage('pages/show/diy-news', {
   getList(mode: 'refresh' | 'add'): Promise<void> {
     const type = this.state.type
     const trendsType = type === 2 ? TRENDS_TYPE.entry : TRENDS_TYPE.order
-    return loadTab(this, mode, () => type === this.state.type, (query) => this.api.get<PageResult<TrendEntry>>(paths.studioTrendsPage, { trendsType, ...query }))
+    return loadTab(this, mode, (query) => this.api.get<PageResult<TrendEntry>>(paths.studioTrendsPage, { trendsType, ...query }))
   },
 
   openEntry(entry: TrendEntry) {

@@ -18,7 +18,7 @@ export default definePage('pages/show/diy-order', {
 
   getList(mode: 'refresh' | 'add'): Promise<void> {
     const type = this.state.type
-    return loadTab(this, mode, () => type === this.state.type, async (query) => {
+    return loadTab(this, mode, async (query) => {
       const reply = await this.api.get<PageResult<DemandRecord>>(paths.myDemands, { ...query, type })
       if (reply.data && Array.isArray(reply.data.rows)) {
         reply.data.rows = reply.data.rows.map((d) => ({ ...d, picture: splitPictures(d.sampleImgs)[0] ?? '' }))

@@ -17,8 +17,6 @@ export default definePage('pages/show/diy-work', {
     cates: [] as CategoryRecord[],
     loaded: false,
   }),
-  /** the filter of the list now shown, so a late reply of an earlier tab is dropped */
-  shown: '',
 
   async onShow(): Promise<void> {
     // the studios load beside the categories, so the list shows its loading footer at once
@@ -46,10 +44,7 @@ export default definePage('pages/show/diy-work', {
 
   getList(mode: 'refresh' | 'add'): Promise<void> {
     const filter = { studioType: this.state.type, categoryId: this.state.id }
-    const key = JSON.stringify(filter)
-    if (mode === 'add' && key !== this.shown) return Promise.resolve()
-    this.shown = key
-    return loadTab(this, mode, () => key === this.shown, (query) => this.api.post<PageResult<StudioRecord>>(paths.studioPage, { ...query, ...filter }))
+    return loadTab(this, mode, (query) => this.api.post<PageResult<StudioRecord>>(paths.studioPage, { ...query, ...filter }))
   },
 
   openStudio(id: number) {

@@ -47,30 +47,18 @@ export function addPicture(page: PageBase<unknown>, list: string[]): Promise<voi
   }).then(() => undefined)
 }
 
-const STALE = Symbol('stale')
-
 /**
- * The shared paged loading for a list with tabs: a reply that comes back after the member moved
- * to another tab (`current()` turned false) leaves the list of the new tab alone.
+ * The shared paged loading for a list with tabs: a new tab refreshes the list, so a reply that
+ * comes back after the member moved to another tab is dropped and leaves the new tab's list alone.
  */
 export async function loadTab<T>(
   page: PageBase<PagedState<T> & { loaded: boolean }>,
   mode: 'refresh' | 'add',
-  current: () => boolean,
   request: (query: { current: number; size: number }) => Promise<ApiResponse<PageResult<T>>>,
 ): Promise<void> {
   // the next page of a tab whose first page has not come yet would be asked for twice
   if (mode === 'add' && !page.state.loaded) return
-  try {
-    await loadData(page, async (query) => {
-      const reply = await request(query)
-      if (!current()) throw STALE
-      return reply
-    }, mode)
-  } catch (error) {
-    if (error !== STALE) throw error
-    return
-  }
+  await loadData(page, request, mode)
   page.state.loaded = true
 }
 
