@@ -13,6 +13,12 @@ export const storageKeys = {
   hides: 'hides',
 } as const
 
+/**
+ * Where the map stands when the phone gives no position. It is stored under `gps` like a fix,
+ * so a page that measures from the member's position can tell it is none.
+ */
+export const FALLBACK_GPS: Readonly<GpsPoint> = { lat: 30.2084, lng: 120.21201 }
+
 /** Keys that live for one run only: the app root removes them at every launch. */
 export const perRunKeys = [storageKeys.cityItem, storageKeys.diyName, storageKeys.changeCity] as const
 
@@ -88,6 +94,12 @@ export class Session {
   get gps(): GpsPoint | null {
     const value = this.platform.storageGet<GpsPoint>(storageKeys.gps)
     return value && typeof value === 'object' && typeof value.lat === 'number' ? value : null
+  }
+
+  /** The stored position when it is the phone's own, not the map's stand-in for none. */
+  get ownGps(): GpsPoint | null {
+    const gps = this.gps
+    return gps && (gps.lat !== FALLBACK_GPS.lat || gps.lng !== FALLBACK_GPS.lng) ? gps : null
   }
 }
 

@@ -1,6 +1,6 @@
 import { definePage } from '../../core/page'
 import { isOk, TRANSPORT_FAILURE, type ApiResponse } from '../../core/api'
-import { storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
+import { FALLBACK_GPS, storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
 import type { LocationResult, MapMarker, MapView, MarkerLabel } from '../../core/platform'
 import { settings } from '../../app/settings'
 import { paths } from '../../../contract/paths'
@@ -9,7 +9,7 @@ import { CHESTS, hunt, huntState } from './index.hunt'
 
 export { CHESTS, CHEST_PADDING, chestMarkers } from './index.hunt'
 
-export const FALLBACK = { lat: 30.2084, lng: 120.21201 }
+export const FALLBACK = FALLBACK_GPS
 /** Markers appear this far north of their place and glide down onto it. */
 export const GLIDE_OFFSET = 0.15
 export const GLIDE_DELAY_MS = 700

@@ -67,12 +67,12 @@ export default definePage('pages/show/active', {
   },
 
   /**
-   * The member's stored position; else the position asked for now (and kept, as the map does);
+   * The member's stored position (the map's stand-in for none does not count); else the position asked for now (and kept, as the map does);
    * else the centre of the city chosen on the map (Hangzhou when none); else nothing, and the
    * server lists the newest first.
    */
   async nearFrom(): Promise<NearFrom> {
-    const stored = this.session.gps
+    const stored = this.session.ownGps
     if (stored) return { point: stored, hint: '按您的位置由近到远' }
     this.state.nearHint = '正在获取您的位置…'
     const fix = await this.platform.getLocation({ type: 'gcj02' }).catch(() => null)

@@ -72,12 +72,15 @@ describe('exhibitions', () => {
         { lat: 30.274085, lng: 120.15507 }, '未能获取您的位置，按杭州城区中心由近到远', ['杭州']],
       ['sends no position at all and says the list is by time when neither can be had', {}, new Error('denied'), FakePlatform.transport,
         null, '未能获取您的位置，按发布时间排列', ['杭州']],
+      ['does not take the map\'s stand-in for a refused position as the member\'s own', { gps: { lat: 30.2084, lng: 120.21201 } }, new Error('denied'), centre('120.15507,30.274085'),
+        { lat: 30.274085, lng: 120.15507 }, '未能获取您的位置，按杭州城区中心由近到远', ['杭州']],
     ] as const)('%s', async (_name, storage, location, geocode, point, hint, asked) => {
       const r = await nearest(storage, location, geocode)
-      // the first order sent no position either: there was none to send
-      expect(r.sent).toEqual([{ current: 1, size: 10, sort: 0 }, { current: 1, size: 10, sort: 1, ...(point ?? {}) }])
+      const stored = 'gps' in storage ? storage.gps : undefined
+      // the first order sends the stored position if there is one, and never an empty one
+      expect(r.sent).toEqual([{ current: 1, size: 10, sort: 0, ...stored }, { current: 1, size: 10, sort: 1, ...(point ?? {}) }])
       expect([r.m.page.state.nearHint, r.asked]).toEqual([hint, asked])
-      const fix = 'latitude' in location ? { lat: location.latitude, lng: location.longitude } : undefined
+      const fix = 'latitude' in location ? { lat: location.latitude, lng: location.longitude } : stored
       expect(r.m.platform.store.get('gps')).toEqual(fix)
     })
 
