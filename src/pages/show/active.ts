@@ -3,6 +3,7 @@ import { loadData, pagedState } from '../../core/paging'
 import { storageKeys, type CityRecord, type GpsPoint } from '../../core/session'
 import { hangzhou } from '../../core/city-page'
 import { settings } from '../../app/settings'
+import { regionText } from '../../core/region'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import type { ExhibitRecord } from '../../../contract/discover'
@@ -102,6 +103,11 @@ export default definePage('pages/show/active', {
     const first = body && body.status === '1' && Array.isArray(body.geocodes) ? (body.geocodes[0] as { location?: unknown } | undefined) : undefined
     const [lng, lat] = typeof first?.location === 'string' ? first.location.split(',').map(Number) : []
     return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null
+  },
+
+  /** Where an exhibition is: its city and district as the app writes a region, then the street. */
+  place(item: ExhibitRecord): string {
+    return [regionText({ city: item.city, area: item.area }), String(item.address ?? '').trim()].filter(Boolean).join(' ')
   },
 
   shown(): ExhibitRecord[] {

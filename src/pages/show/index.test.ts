@@ -48,6 +48,15 @@ describe('exhibitions', () => {
     expect(m.page.shown().map((x) => x.id)).toEqual([1])
   })
 
+  it.each([
+    [{ city: '杭州市', area: '拱墅区', address: '武林广场' }, '杭州市 拱墅区 武林广场'],
+    [{ city: '北京市', area: '东城区', address: '' }, '北京市 东城区'],
+    [{ city: '', area: '', address: '' }, ''],
+  ])('writes where an exhibition is as the forms write a region: %o', (where, text) => {
+    const m = mountPage(shows)
+    expect(m.page.place({ id: 1, exhibitName: '展', ...where } as never)).toBe(text)
+  })
+
   describe('"距离最近" without a stored position', () => {
     const GEO = settings.geocodeHost + '/v3/geocode/geo'
     const exhibits = FakePlatform.ok({ rows: [{ id: 1, exhibitName: '展会' }], total: 1 })
