@@ -2,6 +2,7 @@ import { defineComponent, h, ref } from 'vue'
 import { Popup, Area } from 'vant'
 import { areaList } from '@vant/area-data'
 import type { RegionValue } from '../../core/platform'
+import { regionText } from '../../core/region'
 import { openModal } from './modal'
 
 interface AreaOption {
@@ -17,8 +18,7 @@ export function regionValue(options: Array<AreaOption | undefined>): RegionValue
   const last = district?.value ? district : city
   const checkArr: [string, string, string] = [province.text ?? '', city.text ?? '', last.text ?? '']
   const checkValue: [string, string, string] = [province.value.slice(0, 2), city.value.slice(0, 4), last.value!]
-  // a municipality repeats its name as its city; the display text says it once
-  const result = checkArr.filter((name, i) => name && name !== checkArr[i - 1]).join(' ')
+  const result = regionText({ province: checkArr[0], city: checkArr[1], area: checkArr[2] })
   return { result, checkArr, checkValue }
 }
 
