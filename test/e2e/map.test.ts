@@ -4,12 +4,15 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launch, closeBrowser, topPage, type Session } from './browser'
 import { api, apiSignIn, newMobile, route, useMemberInBrowser } from './members'
+import { tripleShops } from '../../bench/fixtures/dense'
 
 afterAll(async () => { await closeBrowser() })
 
 const FALLBACK = { lat: 30.2084, lng: 120.21201 }
 const TILE = fs.readFileSync(path.join(__dirname, 'fixtures/street-tile.png'))
 const SHOTS = path.resolve(__dirname, '../../docs/screenshots/map')
+const DEFECT_SHOTS = path.resolve(__dirname, '../../docs/screenshots/defects')
+const BEIJING_MARKETS = ['京城古玩城', '琉璃厂文化街古玩市场']
 
 /** Markers and market clusters are drawn (the markets may be gathered in clusters at this zoom). */
 const marketsDrawn = (page: Page) => topPage(page).locator('.pl-marker-pic[src$="markers.png"], .pl-cluster-market').count()
@@ -46,9 +49,17 @@ async function openMap(page: Page) {
   await expect.poll(() => route(page)).toBe('pages/index/index')
 }
 
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: path.join(SHOTS, name) })
+async function shot(page: Page, name: string, folder = SHOTS) {
+  fs.mkdirSync(folder, { recursive: true })
+  await page.screenshot({ path: path.join(folder, name) })
+}
+
+/** A position prompt that the member leaves open: it never answers. */
+function promptLeftOpen(page: Page) {
+  return page.addInitScript(() => {
+    const never = () => 0
+    Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition: never, watchPosition: never, clearWatch: () => {} } })
+  })
 }
 
 /** The tile of a position at a zoom (Web Mercator, as the tile service numbers them). */
@@ -98,8 +109,33 @@ function overlapping(labels: Array<{ text: string; left: number; top: number; ri
   return pairs
 }
 
+/** The names of the three markets nearest a centre, as the server lists them around it. */
+function nearestMarkets(page: Page, centre = FALLBACK): Promise<string[]> {
+  return page.evaluate(async (c) => {
+    const reply = await fetch('/api/home/static/antiqueCitys', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(c) })
+    const across = Math.cos((c.lat * Math.PI) / 180)
+    const list = (await reply.json()).data as Array<{ antiqueCityName: string; lat: number; lng: number }>
+    return list
+      .map((m) => ({ name: m.antiqueCityName, d: (m.lat - c.lat) ** 2 + ((m.lng - c.lng) * across) ** 2 }))
+      .sort((a, b) => a.d - b.d)
+      .slice(0, 3)
+      .map((m) => m.name)
+  }, centre)
+}
+
+/** Waits until the first screen has settled: the markers have landed and the nearest markets are named on the map. */
+async function settled(page: Page): Promise<string[]> {
+  const nearest = await nearestMarkets(page)
+  expect(nearest).toHaveLength(3)
+  await expect.poll(async () => {
+    const now = (await layout(page)).labels.filter((l) => l.onScreen).map((l) => l.text)
+    return nearest.filter((n) => !now.includes(n))
+  }, { timeout: 10000 }).toEqual([])
+  return nearest
+}
+
 describe('the map home as a map', () => {
-  it('draws street tiles for the fallback centre; at zoom 10 no labels overlap and every shown marker takes a tap at its centre', async () => {
+  it('draws street tiles for the fallback centre; once settled no labels overlap and every shown marker takes a tap at its centre', async () => {
     const s = await launch()
     const { page } = s
     const asked = await withTiles(s)
@@ -110,21 +146,37 @@ describe('the map home as a map', () => {
     expect(asked).toContainEqual(tileOf(FALLBACK.lat, FALLBACK.lng, 10))
     expect(await map.locator('.leaflet-control-attribution').innerText()).toContain('高德地图')
 
-    await expect.poll(() => map.locator('.pl-marker-pic').count(), { timeout: 10000 }).toBeGreaterThan(0)
-    // after the markers glided onto their places
+    await settled(page)
     await expect.poll(async () => (await layout(page)).missed, { timeout: 5000 }).toEqual([])
-    const at10 = await layout(page)
-    expect(overlapping(at10.labels)).toEqual([])
-    expect(at10.targets).toBeGreaterThan(1)
-    // the demo markets crowd at this zoom: they gather into market clusters with their count
-    expect(at10.clusters).toBeGreaterThan(0)
+    const first = await layout(page)
+    expect(overlapping(first.labels)).toEqual([])
+    expect(first.targets).toBeGreaterThan(1)
     await shot(page, 'map-opening-zoom.png')
 
+    // zoomed out, the demo markets crowd: they gather into market clusters with their count
+    const shownCluster = async () => {
+      const area = (await map.locator('.map-view').boundingBox())!
+      const all = map.locator('.pl-cluster-market')
+      for (let i = 0; i < (await all.count()); i++) {
+        const box = await all.nth(i).boundingBox()
+        const inside = box && box.x >= area.x && box.y >= area.y && box.x + box.width <= area.x + area.width && box.y + box.height <= area.y + area.height
+        if (inside && (await all.nth(i).isVisible())) return all.nth(i)
+      }
+      return null
+    }
+    for (let i = 0; i < 6 && !(await shownCluster()); i++) {
+      await map.getByRole('button', { name: '缩小' }).click()
+      await page.waitForTimeout(400)
+    }
+    await expect.poll(async () => (await layout(page)).missed).toEqual([])
+    const at10 = await layout(page)
+    expect(overlapping(at10.labels)).toEqual([])
     // a market cluster zooms in on its markets
-    const cluster = map.locator('.pl-cluster-market').first()
-    const count = Number(await cluster.innerText())
+    const cluster = await shownCluster()
+    expect(cluster).not.toBeNull()
+    const count = Number(await cluster!.innerText())
     expect(count).toBeGreaterThan(1)
-    await cluster.click()
+    await cluster!.click()
     await expect.poll(async () => (await layout(page)).labels.length).toBeGreaterThan(at10.labels.length)
     await expect.poll(async () => (await layout(page)).missed).toEqual([])
     expect(overlapping((await layout(page)).labels)).toEqual([])
@@ -152,10 +204,7 @@ describe('the map home as a map', () => {
     const s = await launch()
     const { page } = s
     await withTiles(s)
-    await page.addInitScript(() => {
-      const never = () => 0
-      Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition: never, watchPosition: never, clearWatch: () => {} } })
-    })
+    await promptLeftOpen(page)
     const started = Date.now()
     await openMap(page)
     await expect.poll(() => marketsDrawn(page), { timeout: 4000 - (Date.now() - started) }).toBeGreaterThan(0)
@@ -169,7 +218,7 @@ describe('the map home as a map', () => {
     await withTiles(s)
     await openMap(page)
     const map = topPage(page)
-    await expect.poll(() => marketsDrawn(page), { timeout: 10000 }).toBeGreaterThan(0)
+    await settled(page)
     const third = await page.evaluate(async () => {
       const reply = await fetch('/api/home/static/antiqueCitys', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ lat: 30.2084, lng: 120.21201 }) })
       return (await reply.json()).data[2].antiqueCityName as string
@@ -192,6 +241,86 @@ describe('the map home as a map', () => {
     }).toBe(true)
     expect(await cards.locator('.map-card').nth(2).innerText()).toContain(third)
     await shot(page, 'map-card-strip-third.png')
+    await s.close()
+  })
+})
+
+/**
+ * Recorded for every frame the page draws (read just before it is painted): the market and shop
+ * names shown on the map with their heights, and pairs of a market cluster and a shop cluster
+ * that cover each other (beyond the few pixels of their transparent rims).
+ */
+const WATCH_FRAMES = `(() => {
+  window.__frames = []
+  const shown = (el) => getComputedStyle(el).visibility !== 'hidden'
+  const sample = () => {
+    const map = document.querySelector('.map-view')
+    if (!map) return
+    const area = map.getBoundingClientRect()
+    const onMap = (r) => r.width > 0 && r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom
+    const names = [...map.querySelectorAll('.pl-marker-label')].filter(shown).map((el) => [el.textContent, el.getBoundingClientRect()]).filter(([, r]) => onMap(r)).map(([t, r]) => [t, Math.round(r.top)])
+    const boxes = (sel) => [...map.querySelectorAll(sel)].filter(shown).map((el) => el.getBoundingClientRect()).filter(onMap)
+    const covers = []
+    for (const a of boxes('.pl-cluster-market')) for (const b of boxes('.pl-cluster:not(.pl-cluster-market)')) {
+      if (a.left + 3 < b.right - 3 && b.left + 3 < a.right - 3 && a.top + 3 < b.bottom - 3 && b.top + 3 < a.bottom - 3) covers.push([Math.round(a.left), Math.round(a.top), Math.round(b.left), Math.round(b.top)])
+    }
+    window.__frames.push({ names, covers })
+  }
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none'
+  new ResizeObserver(sample).observe(probe)
+  let flip = false
+  const tick = () => { flip = !flip; probe.style.width = flip ? '2px' : '1px'; requestAnimationFrame(tick) }
+  addEventListener('DOMContentLoaded', () => { document.body.appendChild(probe); requestAnimationFrame(tick) })
+})()`
+
+interface Frame {
+  names: Array<[string, number]>
+  covers: number[][]
+}
+
+/** The frames from the first name shown until the markers have glided onto their places. */
+function throughTheGlide(frames: Frame[]): Frame[] {
+  const first = frames.findIndex((f) => f.names.length > 0)
+  const moved = (i: number) => frames[i].names.some(([t, y]) => frames[i - 1].names.some(([u, z]) => u === t && z !== y))
+  let start = -1
+  for (let i = Math.max(first, 1); i < frames.length && start < 0; i++) if (moved(i)) start = i
+  let end = -1
+  for (let i = start + 1; start > 0 && i < frames.length && end < 0; i++) if (!moved(i)) end = i
+  return first < 0 || end < 0 ? [] : frames.slice(first, end + 1)
+}
+
+describe('the first screen of the map home', () => {
+  it.each([
+    ['the demo data', false],
+    ['three times its shops', true],
+  ])('with %s: once settled the three nearest markets are named; a name shown is not hidden by the glide; market and shop clusters never cover each other', async (_case, dense) => {
+    const s = await launch()
+    const { page } = s
+    await withTiles(s)
+    if (dense) {
+      await s.context.route(/\/api\/home\/mapShops$/, async (r) => {
+        const reply = await r.fetch()
+        const body = await reply.json()
+        await r.fulfill({ response: reply, json: { ...body, data: tripleShops(body.data) } })
+      })
+    }
+    await s.context.addInitScript(WATCH_FRAMES)
+    await openMap(page)
+    await settled(page)
+    await expect.poll(async () => {
+      const now = await layout(page)
+      return [overlapping(now.labels), now.missed]
+    }).toEqual([[], []])
+    await shot(page, dense ? 'map-first-screen-dense.png' : 'map-first-screen.png')
+
+    const frames = (await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames))
+    expect(frames.flatMap((f) => f.covers)).toEqual([])
+    const glide = throughTheGlide(frames)
+    expect(glide.length).toBeGreaterThan(2)
+    const lost = glide.slice(1).flatMap((f, i) => glide[i].names.map(([t]) => t).filter((t) => !f.names.some(([u]) => u === t)))
+    expect(lost).toEqual([])
+    expect(s.errors).toEqual([])
     await s.close()
   })
 })
@@ -315,6 +444,31 @@ describe('the map home: city and keyword', () => {
     // no demo market there: the notice, and the map has moved to Liaoning
     await expect.poll(() => page.locator('.app-toast').allInnerTexts(), { timeout: 10000 }).toContain('附近暂无古玩城')
     expect(asked).toContainEqual(tileOf(41.12, 122.99, 10))
+    await s.close()
+  })
+
+  it.each([
+    ['location refused', false],
+    ['the position prompt left open', true],
+  ])('北京 chosen on the city page opened by its address (%s) stays on the map once the fallback position is taken', async (_case, open) => {
+    const s = await launch()
+    const { page } = s
+    await withTiles(s)
+    if (open) await promptLeftOpen(page)
+    await page.goto('/pages/index/city')
+    await expect.poll(() => route(page)).toBe('pages/index/city')
+    await topPage(page).getByPlaceholder('请输入城市名或拼音查询').fill('beijing')
+    await topPage(page).locator('.city-results .van-cell', { hasText: '北京' }).first().click()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).locator('.map-city-name').innerText()).toBe('北京')
+    // the fallback position is taken and stored: it moves the map no more than a late fix would
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pelunor:gps')), { timeout: 10000 }).toBe(JSON.stringify(FALLBACK))
+    const named = async () => (await layout(page)).labels.filter((l) => l.onScreen).map((l) => l.text)
+    await expect.poll(async () => (await named()).filter((t) => BEIJING_MARKETS.includes(t)).sort(), { timeout: 10000 }).toEqual([...BEIJING_MARKETS].sort())
+    expect((await named()).filter((t) => t.includes('杭州') || t === '滨江文玩市场')).toEqual([])
+    expect(await topPage(page).locator('.map-city-name').innerText()).toBe('北京')
+    if (!open) await shot(page, 'map-beijing-location-refused.png', DEFECT_SHOTS)
+    expect(s.errors).toEqual([])
     await s.close()
   })
 

@@ -76,7 +76,9 @@ describe('revealing markers', () => {
     ['apart already', [target(1000, 1000), target(1200, 1000)], { zoom: 10, dx: 0, dy: 0 }],
     // two on one spot never come apart: the deepest zoom that still holds the third, moved in
     ['two on one spot', [target(1000, 1000), target(1000.01, 1000), target(1100, 1000)], { zoom: 11, dx: -98, dy: 0 }],
-    ['too far apart to fit', [target(1000, 1000), target(1000, 1040), target(1000, 300)], { zoom: 10, dx: 0, dy: 0 }],
+    // the third can never be on the map with the first: the first two are shown apart
+    ['the third too far to fit', [target(1000, 1000), target(1000, 1040), target(1000, 300)], { zoom: 12, dx: 0, dy: 0 }],
+    ['no two fit', [target(1000, 1000), target(1000, 300)], { zoom: 10, dx: 0, dy: 0 }],
   ])('%s', (_case, targets, view) => {
     expect(revealView(targets, centre, size, area, 10, 16)).toEqual(view)
   })

@@ -162,11 +162,21 @@ export interface Reveal {
 /**
  * The view that shows the targets apart: from `zoom` up to `maxZoom`, the first zoom at which
  * their pictures and labels are drawn apart, moved as little as keeps them all inside `area` (map
- * pixels); when no zoom separates them, the deepest at which they still fit in it. `zoom`, unmoved
- * when they are apart there already or do not fit in the area at all.
+ * pixels); when no zoom separates them, the deepest at which they still fit in it. Targets come
+ * most important first: when they do not all fit in the area, the first ones that do are shown.
+ * `zoom`, unmoved, when they are apart there already or not two of them fit.
  */
 export function revealView(targets: RevealTarget[], centre: { x: number; y: number }, size: { x: number; y: number }, area: Box, zoom: number, maxZoom: number): Reveal {
-  let best: Reveal = { zoom, dx: 0, dy: 0 }
+  for (let n = targets.length; n >= 2; n--) {
+    const view = viewOf(targets.slice(0, n), centre, size, area, zoom, maxZoom)
+    if (view) return view
+  }
+  return { zoom, dx: 0, dy: 0 }
+}
+
+/** `revealView` for targets that all fit in the area at `zoom`; null when they do not. */
+function viewOf(targets: RevealTarget[], centre: { x: number; y: number }, size: { x: number; y: number }, area: Box, zoom: number, maxZoom: number): Reveal | null {
+  let best: Reveal | null = null
   for (let z = zoom; z <= maxZoom; z++) {
     const scale = 2 ** (z - zoom)
     const drawn = targets.map((t) => {
@@ -180,7 +190,7 @@ export function revealView(targets: RevealTarget[], centre: { x: number; y: numb
     const dx = all.left < area.left ? area.left - all.left : all.right > area.right ? area.right - all.right : 0
     const dy = all.top < area.top ? area.top - all.top : all.bottom > area.bottom ? area.bottom - all.bottom : 0
     const separated = drawn.every((d, i) => drawn.slice(i + 1).every((e) => apart(d, e)))
-    if (separated && z === zoom) return best
+    if (separated && z === zoom) return { zoom, dx: 0, dy: 0 }
     best = { zoom: z, dx, dy }
     if (separated) return best
   }
