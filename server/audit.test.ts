@@ -29,7 +29,7 @@ async function apiRoutes(): Promise<ApiRoute[]> {
     const schema = (o.schema?.querystring ?? o.schema?.body) as JsonSchema | undefined
     found.push({ method, path: o.url.slice(API_PREFIX.length), schema, auth: undefined })
   })
-  const real = createRouter(shadow, { db: s.database.db, raw: s.database.raw, settings: s.settings })
+  const real = createRouter(shadow, { db: s.database.db, store: s.database, raw: s.database.raw, settings: s.settings })
   const auth = new Map<string, RouteOptions['auth']>()
   const r: Router = {
     ...real,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import type { Db, Store } from '../db'
 import type Database from 'better-sqlite3'
 import type { Settings } from '../settings'
 import { resolveMemberSync } from './auth'
@@ -11,6 +11,8 @@ export type JsonSchema = Record<string, unknown>
 
 export interface Deps {
   db: Db
+  /** The open database with its dialect and texts (`db` is its query builder). */
+  store: Store
   raw: Database.Database
   settings: Settings
 }
@@ -87,6 +89,7 @@ class Context implements RouteContext {
     readonly reply: FastifyReply,
   ) {}
   get db() { return this.deps.db }
+  get store() { return this.deps.store }
   get raw() { return this.deps.raw }
   get settings() { return this.deps.settings }
   get publicBase() { return publicBase(this.deps.settings, this.req) }
