@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import type Database from 'better-sqlite3'
 import type { Db } from '../db'
 
 export function hashToken(token: string): string {
@@ -41,34 +40,21 @@ const recent = new Map<string, { memberId: number; until: number }>()
 /** The member of a `token` header, or null for a missing, unknown, revoked or expired token. */
 export async function resolveMember(db: Db, header: unknown): Promise<number | null> {
   if (typeof header !== 'string' || header.length < 16 || header.length > 256) return null
-  const row = await db
-    .selectFrom('session')
-    .select(['member_id'])
-    .where('token_hash', '=', hashToken(header))
-    .where('revoked', '=', 0)
-    .where('expires_at', '>', new Date().toISOString())
-    .executeTakeFirst()
-  return row ? Number(row.member_id) : null
-}
-
-const lookups = new WeakMap<Database.Database, Database.Statement<[string, string], { member_id: number }>>()
-
-/** `resolveMember` on the raw handle with a prepared statement: it runs on every request. */
-export function resolveMemberSync(raw: Database.Database, header: unknown): number | null {
-  if (typeof header !== 'string' || header.length < 16 || header.length > 256) return null
-  let lookup = lookups.get(raw)
-  if (!lookup) {
-    lookup = raw.prepare('SELECT member_id FROM session WHERE token_hash = ? AND revoked = 0 AND expires_at > ?')
-    lookups.set(raw, lookup)
-  }
   const now = Date.now()
   const hash = hashToken(header)
   const remembered = recent.get(hash)
   if (remembered && remembered.until > now) return remembered.memberId
-  const row = lookup.get(hash, new Date(now).toISOString())
+  const row = await db
+    .selectFrom('session')
+    .select(['member_id', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .where('revoked', '=', 0)
+    .where('expires_at', '>', new Date(now).toISOString())
+    .executeTakeFirst()
   if (!row) return null
   const memberId = Number(row.member_id)
   if (recent.size > 10_000) recent.clear()
-  recent.set(hash, { memberId, until: now + REMEMBER_MS })
+  // never remembered past the token's own end
+  recent.set(hash, { memberId, until: Math.min(now + REMEMBER_MS, Date.parse(row.expires_at)) })
   return memberId
 }

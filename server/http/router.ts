@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
 import type Database from 'better-sqlite3'
 import type { Settings } from '../settings'
-import { resolveMemberSync } from './auth'
+import { resolveMember } from './auth'
 import { needLogin } from './errors'
 import { CODE } from '../../contract/envelope'
 import { sendJson } from './reply'
@@ -96,12 +96,11 @@ class Context implements RouteContext {
 }
 
 export function createRouter(app: FastifyInstance, deps: Deps): Router {
-  const contextOf = (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): RouteContext => {
-    const memberId = resolveMemberSync(deps.raw, req.headers.token)
+  const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => {
+    const memberId = await resolveMember(deps.db, req.headers.token)
     if (auth === 'member' && memberId === null) throw needLogin()
     return new Context(deps, memberId, req, reply)
   }
-  const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => contextOf(req, reply, auth)
   const add = (method: 'GET' | 'POST', path: string, options: RouteOptions, handler: Handler<any>) => {
     const schema = options.schema ? (method === 'GET' ? { querystring: options.schema } : { body: options.schema }) : undefined
     const get = method === 'GET'
@@ -113,7 +112,7 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
       compress: false,
       ...(get ? { decompress: false } : {}),
       handler: async (req, reply) => {
-        const ctx = contextOf(req, reply, options.auth)
+        const ctx = await context(req, reply, options.auth)
         const data = await handler((get ? req.query : req.body) ?? {}, ctx)
         return sendJson(req, reply, envelopeText(data))
       },
