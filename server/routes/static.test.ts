@@ -99,6 +99,32 @@ describe('SMS sign-in', () => {
     expect(await send(mobile)).toMatchObject({ code: 10005, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
   })
 
+  it('sends one code when one number asks several times at once', async () => {
+    const mobile = '13700000008'
+    const replies = await Promise.all(Array.from({ length: 6 }, () => send(mobile)))
+    expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10005, msg: expect.stringMatching(/^验证码发送太频繁/) })
+    expect(await s.database.db.selectFrom('sms_code').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+  })
+
+  it('counts every one of wrong tries made at once, and lets one of several right tries in', async () => {
+    const guessed = '13700000009'
+    await send(guessed)
+    const right = await s.smsCode(guessed)
+    const replies = await Promise.all(Array.from({ length: SMS.maxAttempts + 2 }, () => login(guessed, wrong(right))))
+    expect(replies.map((r) => r.msg).sort()).toEqual(
+      ['验证码错误，还可以再试4次', '验证码错误，还可以再试3次', '验证码错误，还可以再试2次', '验证码错误，还可以再试1次', '验证码错误次数过多，请重新获取', '验证码已失效，请重新获取', '验证码已失效，请重新获取'].sort(),
+    )
+    expect(await login(guessed, right)).toMatchObject({ code: 10001, msg: '验证码已失效，请重新获取' })
+
+    const mobile = '13700000010'
+    await send(mobile)
+    const code = await s.smsCode(mobile)
+    const logins = await Promise.all(Array.from({ length: 4 }, () => login(mobile, code)))
+    expect(logins.filter((r) => r.code === 10000)).toHaveLength(1)
+    expect(logins.filter((r) => r.msg === '验证码已失效，请重新获取')).toHaveLength(3)
+  })
+
   it('refuses numbers that are not 11-digit mainland mobiles, with a clear message', async () => {
     for (const mobile of ['1380000000', '138000000001', '12800000000', '1380000000a', '']) {
       expect(await send(mobile)).toMatchObject({ code: 10001, msg: '请输入正确的11位手机号' })

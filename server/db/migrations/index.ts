@@ -12,6 +12,7 @@ import * as m010 from './010-discover'
 import * as m011 from './011-demand'
 import * as m012 from './012-selling'
 import * as m013 from './013-market-edits'
+import * as m014 from './014-sms-numbers'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011-demand': m011,
   '012-selling': m012,
   '013-market-edits': m013,
+  '014-sms-numbers': m014,
 }

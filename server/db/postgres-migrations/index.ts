@@ -1,10 +1,12 @@
 import type { Migration } from 'kysely'
 import * as schema from './001-schema'
 import * as marketEdits from './002-market-edits'
+import * as smsNumbers from './003-sms-numbers'
 
 // PostgreSQL's own set, applied in key order. A change to the schema adds a file here as well as
 // one under ../migrations, so both databases end with the same tables and columns.
 export const postgresMigrations: Record<string, Migration> = {
   '001-schema': schema,
   '002-market-edits': marketEdits,
+  '003-sms-numbers': smsNumbers,
 }
