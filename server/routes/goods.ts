@@ -35,9 +35,9 @@ export function goodsRecord(g: GoodsRow, viewer: number | null) {
 }
 
 export function register(r: Router) {
-  const byId = r.deps.raw.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
+  const { db } = r.deps.store
   r.get(paths.goodsDetail, { auth: 'optional', schema: goodsDetailQuery }, async (input: { goodsId: number }, ctx) => {
-    const g = byId.get(input.goodsId)
+    const g = await db.selectFrom('goods').selectAll().where('id', '=', input.goodsId).$castTo<GoodsRow>().executeTakeFirst()
     // a withdrawn piece is still there for its seller, gone for everyone else
     if (!g || (g.status !== 1 && g.member_id !== ctx.memberId)) throw notFound('宝贝不存在或已下架')
     return goodsRecord(g, ctx.memberId)

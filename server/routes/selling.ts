@@ -1,7 +1,8 @@
 import type { Router, MemberContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { MAX_PICTURES, needed, picture, pictureList, region } from '../input'
-import { chinaIso, nowIso } from '../db'
+import { sql } from 'kysely'
+import { chinaIso, nowIso, type Db } from '../db'
 import { paths } from '../../contract/paths'
 import { EXHIBIT_AREA, MAX_STOCK, STALL_HOURS, hoursBetween, priceToFen, stockFault, type GoodsBody, type GoodsCatalog, type ShopBody, type StallBody } from '../../contract/selling'
 import { addGoodsBody, editGoodsBody, editShopBody, editStreetStallBody, goodsCatalogsQuery, setupShopBody, streetStallBody } from '../../contract/schemas/selling'
@@ -37,22 +38,20 @@ function checkRegion(b: ShopBody) {
 }
 
 export function register(r: Router) {
-  const raw = r.deps.raw
-  const listedMarket = raw.prepare<[number], { id: number }>('SELECT id FROM antique_city WHERE id = ? AND status = 1')
-  const shopOf = raw.prepare<[number], { id: number }>('SELECT id FROM shop WHERE member_id = ? LIMIT 1')
-  const stallOf = raw.prepare<[number], { id: number }>('SELECT id FROM street_stall WHERE member_id = ? LIMIT 1')
-  const shopById = raw.prepare<[number], OwnedRow>('SELECT id, member_id FROM shop WHERE id = ?')
-  const stallById = raw.prepare<[number], OwnedRow>('SELECT id, member_id FROM street_stall WHERE id = ?')
-  const goodsById = raw.prepare<[number], OwnedGoodsRow>('SELECT id, member_id, exhibit_area, sell_price_cents, tag_price_cents FROM goods WHERE id = ?')
-  const catalogById = raw.prepare<[number], { id: number }>('SELECT id FROM goods_catalog WHERE id = ?')
-  const catalogs = raw.prepare<[], GoodsCatalog>('SELECT id, catalog_name AS catalogName FROM goods_catalog ORDER BY sort, id')
+  const { db, dialect } = r.deps.store
+  const listedMarket = (id: number) => db.selectFrom('antique_city').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  const shopById = (id: number): Promise<OwnedRow | undefined> => db.selectFrom('shop').select(['id', 'member_id']).where('id', '=', id).executeTakeFirst()
+  const stallById = (id: number): Promise<OwnedRow | undefined> => db.selectFrom('street_stall').select(['id', 'member_id']).where('id', '=', id).executeTakeFirst()
+  const goodsById = (id: number): Promise<OwnedGoodsRow | undefined> =>
+    db.selectFrom('goods').select(['id', 'member_id', 'exhibit_area', 'sell_price_cents', 'tag_price_cents']).where('id', '=', id).executeTakeFirst()
+  const catalogById = (id: number) => db.selectFrom('goods_catalog').select('id').where('id', '=', id).executeTakeFirst()
 
-  const market = (id: unknown, required: boolean): number | null => {
+  const market = async (id: unknown, required: boolean): Promise<number | null> => {
     if (id === null || id === undefined) {
       if (required) throw invalid('请选择所属古玩城')
       return null
     }
-    if (!listedMarket.get(Number(id))) throw invalid('所选古玩城不存在，请重新选择')
+    if (!(await listedMarket(Number(id)))) throw invalid('所选古玩城不存在，请重新选择')
     return Number(id)
   }
 
@@ -63,9 +62,11 @@ export function register(r: Router) {
     return row
   }
 
-  r.get(paths.goodsCatalogs, { auth: 'optional', schema: goodsCatalogsQuery }, async () => catalogs.all())
+  r.get(paths.goodsCatalogs, { auth: 'optional', schema: goodsCatalogsQuery }, async (): Promise<GoodsCatalog[]> =>
+    db.selectFrom('goods_catalog').select(['id', 'catalog_name as catalogName']).orderBy('sort').orderBy('id').execute(),
+  )
 
-  const shopColumns = (b: ShopBody, ctx: MemberContext) => {
+  const shopColumns = async (b: ShopBody, ctx: MemberContext) => {
     const shopName = blank(b.shopName)
     const shop_logo = picture(needed(b.shopLogo, '请上传门头照片'), ctx)
     if (!shopName) throw invalid('请输入店名')
@@ -83,40 +84,45 @@ export function register(r: Router) {
       shop_category: b.shopCategory ?? SHOP_IN_MARKET,
       shop_catalog: b.shopCatalog ?? 0,
       // a shop outside a market belongs to none, whatever the form had chosen before
-      antique_city_id: inMarket ? market(b.antiqueCityId, true) : null,
+      antique_city_id: inMarket ? await market(b.antiqueCityId, true) : null,
       lat: b.lat,
       lng: b.lng,
       ...checkRegion(b),
     }
   }
 
-  const insertShop = raw.transaction((memberId: number, columns: Record<string, unknown>) => {
-    if (shopOf.get(memberId)) throw conflict('您已开过店铺，可在"开店铺"中编辑')
-    const names = Object.keys(columns)
-    const result = raw
-      .prepare(`INSERT INTO shop (member_id, status, start_days, created_at, ${names.join(', ')}) VALUES (?, 1, '1', ?, ${names.map(() => '?').join(', ')})`)
-      .run(memberId, nowIso(), ...names.map((n) => columns[n]))
-    return Number(result.lastInsertRowid)
-  })
+  /**
+   * Opens the member's one shop or stall. The member's row is locked first, so that of several
+   * requests at once (on several server processes, say) one opens it and the others find it there.
+   */
+  const openOne = (table: 'shop' | 'street_stall', refusal: string) => (memberId: number, columns: Record<string, unknown>) =>
+    db.transaction().execute(async (trx) => {
+      await trx.selectFrom('member').select('id').where('id', '=', memberId).$if(dialect === 'postgres', (q) => q.forNoKeyUpdate()).executeTakeFirst()
+      if (await trx.selectFrom(table).select('id').where('member_id', '=', memberId).limit(1).executeTakeFirst()) throw conflict(refusal)
+      const row = await trx.insertInto(table).values({ member_id: memberId, status: 1, created_at: nowIso(), ...columns }).returning('id').executeTakeFirstOrThrow()
+      return Number(row.id)
+    })
 
-  const updateRow = (table: 'shop' | 'street_stall' | 'goods', id: number, columns: Record<string, unknown>) => {
-    const names = Object.keys(columns)
-    raw.prepare(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(...names.map((n) => columns[n]), id)
-  }
+  const insertShop = openOne('shop', '您已开过店铺，可在"开店铺"中编辑')
 
-  r.post(paths.setupShop, { auth: 'member', schema: setupShopBody }, async (b: ShopBody, ctx) => ({ id: insertShop(ctx.memberId, shopColumns(b, ctx)) }))
+  const updateRow = (via: Db, table: 'shop' | 'street_stall' | 'goods', id: number, columns: Record<string, unknown>) =>
+    via.updateTable(table).set(columns).where('id', '=', id).execute()
+
+  r.post(paths.setupShop, { auth: 'member', schema: setupShopBody }, async (b: ShopBody, ctx) => ({
+    id: await insertShop(ctx.memberId, { start_days: '1', ...(await shopColumns(b, ctx)) }),
+  }))
 
   r.post(paths.editShop, { auth: 'member', schema: editShopBody }, async (b: ShopBody & { id: number }, ctx) => {
-    own(shopById.get(b.id), ctx, '店铺')
-    updateRow('shop', b.id, shopColumns(b, ctx))
+    own(await shopById(b.id), ctx, '店铺')
+    await updateRow(db, 'shop', b.id, await shopColumns(b, ctx))
     return { id: b.id }
   })
 
   // Every save starts the stall anew: from now, on the server's clock, for the hours chosen.
   // Its status is not the member's to set: a stall the operators closed stays closed.
-  const stallColumns = (b: StallBody, ctx: MemberContext) => {
+  const stallColumns = async (b: StallBody, ctx: MemberContext) => {
     const stall_imgs = picture(needed(b.stallImgs, '请上传地摊照片'), ctx)
-    const antique_city_id = market(b.antiqueCityId, true)
+    const antique_city_id = await market(b.antiqueCityId, true)
     const stallName = blank(b.stallName)
     if (!stallName) throw invalid('请填写地摊名称')
     const hours = b.duration ?? hoursBetween(b.startHour, b.endHour)
@@ -139,21 +145,16 @@ export function register(r: Router) {
     }
   }
 
-  const insertStall = raw.transaction((memberId: number, columns: Record<string, unknown>) => {
-    if (stallOf.get(memberId)) throw conflict('您已摆过地摊，可在"摆地摊"中编辑')
-    const names = Object.keys(columns)
-    const result = raw
-      .prepare(`INSERT INTO street_stall (member_id, status, created_at, ${names.join(', ')}) VALUES (?, 1, ?, ${names.map(() => '?').join(', ')})`)
-      .run(memberId, nowIso(), ...names.map((n) => columns[n]))
-    return Number(result.lastInsertRowid)
-  })
+  const insertStall = openOne('street_stall', '您已摆过地摊，可在"摆地摊"中编辑')
 
-  r.post(paths.streetStall, { auth: 'member', schema: streetStallBody }, async (b: StallBody, ctx) => ({ id: insertStall(ctx.memberId, stallColumns(b, ctx)) }))
+  r.post(paths.streetStall, { auth: 'member', schema: streetStallBody }, async (b: StallBody, ctx) => ({
+    id: await insertStall(ctx.memberId, await stallColumns(b, ctx)),
+  }))
 
   r.post(paths.editStreetStall, { auth: 'member', schema: editStreetStallBody }, async (b: StallBody & { id: number }, ctx) => {
-    own(stallById.get(b.id), ctx, '地摊')
-    const columns = stallColumns(b, ctx)
-    updateRow('street_stall', b.id, columns)
+    own(await stallById(b.id), ctx, '地摊')
+    const columns = await stallColumns(b, ctx)
+    await updateRow(db, 'street_stall', b.id, columns)
     return { id: b.id, startHour: columns.start_hour, endHour: columns.end_hour }
   })
 
@@ -180,11 +181,11 @@ export function register(r: Router) {
     return Number(value)
   }
 
-  const goodsColumns = (b: GoodsBody, ctx: MemberContext) => {
+  const goodsColumns = async (b: GoodsBody, ctx: MemberContext) => {
     const thumbnail = picture(needed(b.thumbnail, '请上传宝贝主图'), ctx)
     const goodsName = blank(b.goodsName)
     if (!goodsName) throw invalid('请输入商品名')
-    if (!catalogById.get(b.goodsCatalog)) throw invalid('请选择宝贝分类')
+    if (!(await catalogById(b.goodsCatalog))) throw invalid('请选择宝贝分类')
     return {
       thumbnail,
       goods_banners: pictureList(b.goodsBanners, ctx, TOO_MANY_PICTURES),
@@ -199,12 +200,12 @@ export function register(r: Router) {
   }
 
   r.post(paths.addGoods, { auth: 'member', schema: addGoodsBody }, async (b: GoodsBody, ctx) => {
-    const columns = goodsColumns(b, ctx)
+    const columns = await goodsColumns(b, ctx)
     const hasShop = b.shopId !== null && b.shopId !== undefined
     const hasStall = b.stallId !== null && b.stallId !== undefined
     if (hasShop === hasStall) throw invalid(hasShop ? '宝贝只能属于一个店铺或地摊' : '请先开店铺或摆地摊')
-    if (hasShop) own(shopById.get(b.shopId!), ctx, '店铺')
-    else own(stallById.get(b.stallId!), ctx, '地摊')
+    if (hasShop) own(await shopById(b.shopId!), ctx, '店铺')
+    else own(await stallById(b.stallId!), ctx, '地摊')
     const area = b.exhibitArea ?? EXHIBIT_AREA.ordinary
     if (area === EXHIBIT_AREA.activity) throw invalid('展区不正确')
     const money = prices(b, area)
@@ -221,31 +222,34 @@ export function register(r: Router) {
       status: 1,
       created_at: nowIso(),
     }
-    const names = Object.keys(all)
-    const result = raw.prepare(`INSERT INTO goods (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...names.map((n) => all[n]))
-    return { id: Number(result.lastInsertRowid) }
+    const row = await db.insertInto('goods').values(all).returning('id').executeTakeFirstOrThrow()
+    return { id: Number(row.id) }
   })
 
   // The stock moves by what the seller changed since the form loaded it, in one statement,
   // so a piece ordered meanwhile stays taken; without `stockWas` the count is set as sent.
-  const moveStock = raw.prepare(`UPDATE goods SET stock = CASE WHEN stock + @d < 0 THEN 0 WHEN stock + @d > ${MAX_STOCK} THEN ${MAX_STOCK} ELSE stock + @d END WHERE id = @id`)
-  const setStock = raw.prepare('UPDATE goods SET stock = ? WHERE id = ?')
-  const editGoods = raw.transaction((b: GoodsBody & { id: number }, columns: Record<string, unknown>) => {
-    updateRow('goods', b.id, columns)
-    if (b.stock === undefined || b.stock === null) return
-    if (b.stockWas === undefined || b.stockWas === null) setStock.run(b.stock, b.id)
-    else moveStock.run({ d: b.stock - b.stockWas, id: b.id })
-  })
+  const editGoods = (b: GoodsBody & { id: number }, columns: Record<string, unknown>) =>
+    db.transaction().execute(async (trx) => {
+      await updateRow(trx, 'goods', b.id, columns)
+      if (b.stock === undefined || b.stock === null) return
+      if (b.stockWas === undefined || b.stockWas === null) await updateRow(trx, 'goods', b.id, { stock: b.stock })
+      else {
+        const d = b.stock - b.stockWas
+        await updateRow(trx, 'goods', b.id, {
+          stock: sql`CASE WHEN stock + ${d} < 0 THEN 0 WHEN stock + ${d} > ${sql.lit(MAX_STOCK)} THEN ${sql.lit(MAX_STOCK)} ELSE stock + ${d} END`,
+        })
+      }
+    })
 
   // An edit keeps what the form does not own: the status and the shop or stall.
   r.post(paths.editGoods, { auth: 'member', schema: editGoodsBody }, async (b: GoodsBody & { id: number }, ctx) => {
-    const stored = own(goodsById.get(b.id), ctx, '宝贝')
+    const stored = own(await goodsById(b.id), ctx, '宝贝')
     const area = b.exhibitArea ?? stored.exhibit_area
     if (area === EXHIBIT_AREA.activity && stored.exhibit_area !== EXHIBIT_AREA.activity) throw invalid('展区不正确')
-    const columns = goodsColumns(b, ctx)
+    const columns = await goodsColumns(b, ctx)
     const fault = b.stock === undefined || b.stock === null ? '' : stockFault(b.stock, true)
     if (fault) throw invalid(fault)
-    editGoods(b, { ...columns, ...prices(b, area), exhibit_area: area })
+    await editGoods(b, { ...columns, ...prices(b, area), exhibit_area: area })
     return { id: b.id }
   })
 }
