@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
 import { seedIfEmpty } from '../seed'
 import { demoMobile } from '../seed/base'
@@ -170,6 +171,12 @@ describe('feedback and account closing', () => {
     expect(await s.post('/my/cancelAccount', { content: '请尽快处理' }, m.token)).toMatchObject({ code: 10006, msg: '您已提交过注销申请，我们会在15个工作日内处理' })
     const rows = await s.database.db.selectFrom('feedback').selectAll().where('member_id', '=', m.id).where('kind', '=', 2).execute()
     expect(rows).toHaveLength(1)
+
+    const hasty = await s.member()
+    const replies = await Promise.all(Array.from({ length: 4 }, () => s.post('/my/cancelAccount', { content: '不再使用了' }, hasty.token)))
+    expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 10006)).toHaveLength(3)
+    expect(await s.database.db.selectFrom('feedback').select('id').where('member_id', '=', hasty.id).where('kind', '=', 2).execute()).toHaveLength(1)
   })
 
   it('limits how often one member sends feedback', async () => {
@@ -210,12 +217,16 @@ describe('demo messages', () => {
     try {
       await seedIfEmpty(demo.database.db, demo.settings)
       const member = await demo.database.db.selectFrom('member').select('id').where('mobile', '=', demoMobile(1)).executeTakeFirstOrThrow()
-      const rows = await demo.database.raw
-        .prepare('SELECT category, COUNT(*) AS n, SUM(read_at IS NULL) AS unread FROM message WHERE member_id = ? GROUP BY category ORDER BY category')
-        .all(member.id) as Array<{ category: number; n: number; unread: number }>
+      const rows = await demo.database.db
+        .selectFrom('message')
+        .select(['category', (e) => e.fn.countAll<number>().as('n'), sql<number>`sum(CASE WHEN read_at IS NULL THEN 1 ELSE 0 END)`.as('unread')])
+        .where('member_id', '=', member.id)
+        .groupBy('category')
+        .orderBy('category')
+        .execute()
       expect(rows.map((r) => r.category)).toEqual([1, 2, 3, 4])
-      expect(rows.every((r) => r.n > 0)).toBe(true)
-      expect(rows.reduce((sum, r) => sum + r.unread, 0)).toBeGreaterThan(0)
+      expect(rows.every((r) => Number(r.n) > 0)).toBe(true)
+      expect(rows.reduce((sum, r) => sum + Number(r.unread), 0)).toBeGreaterThan(0)
     } finally {
       await demo.close()
     }

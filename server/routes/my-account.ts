@@ -1,9 +1,10 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Router } from '../http/router'
 import { conflict, invalid } from '../http/errors'
 import { revokeToken } from '../http/auth'
 import { RateLimiter } from '../http/limits'
 import { camel } from '../db/schema'
-import { chinaIso } from '../db'
+import { chinaIso, isUniqueViolation } from '../db'
 import { paths } from '../../contract/paths'
 import { feedbackBody, messagePageQuery, noFields, readMessagesBody } from '../../contract/schemas/account'
 import type { MemberStatistics, MessageCounts, MessageRecord, MessageCategory } from '../../contract/account'
@@ -59,7 +60,7 @@ function messageRecord(row: MessageRow): MessageRecord {
 
 // Names, pictures and texts of what a message refers to are read when it is listed, so a
 // renamed shop or a changed item shows as it is now; a removed one shows no reference.
-const MESSAGE_SELECT = `
+const MESSAGE_SELECT = sql`
   SELECT m.id, m.category, m.title, m.content, m.imgs, m.created_at, m.read_at,
          m.sender_id, s.nick_name AS sender_name, s.avatar_url AS sender_avatar,
          m.relation_type, m.relation_id,
@@ -74,15 +75,19 @@ const MESSAGE_SELECT = `
   LEFT JOIN antique_city a ON m.relation_type = 4 AND a.id = m.relation_id`
 
 export function register(r: Router) {
-  const raw = r.deps.raw
-  const count = (query: string, ...params: unknown[]) => Number((raw.prepare(query).get(...params) as { n: number }).n)
+  const count = async (query: SelectQueryBuilder<any, any, object>): Promise<number> =>
+    Number((await query.select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
-  r.get(paths.memberInfoStatistics, { auth: 'member', schema: noFields }, async (_input, ctx): Promise<MemberStatistics> => ({
-    // fans as the member's public profile counts them: other members following this member
-    fansTotal: count('SELECT COUNT(*) AS n FROM subscribe WHERE subscribe_type = 0 AND relation_id = ? AND member_id <> ?', ctx.memberId, ctx.memberId),
-    subscribeTotal: count('SELECT COUNT(*) AS n FROM subscribe WHERE member_id = ?', ctx.memberId),
-    messageTotal: count('SELECT COUNT(*) AS n FROM message WHERE member_id = ? AND read_at IS NULL', ctx.memberId),
-  }))
+  r.get(paths.memberInfoStatistics, { auth: 'member', schema: noFields }, async (_input, ctx): Promise<MemberStatistics> => {
+    const { db } = ctx
+    const [fansTotal, subscribeTotal, messageTotal] = await Promise.all([
+      // fans as the member's public profile counts them: other members following this member
+      count(db.selectFrom('subscribe').where('subscribe_type', '=', 0).where('relation_id', '=', ctx.memberId).where('member_id', '<>', ctx.memberId)),
+      count(db.selectFrom('subscribe').where('member_id', '=', ctx.memberId)),
+      count(db.selectFrom('message').where('member_id', '=', ctx.memberId).where('read_at', 'is', null)),
+    ])
+    return { fansTotal, subscribeTotal, messageTotal }
+  })
 
   r.get(paths.myShop, { auth: 'member', schema: noFields }, async (_input, ctx) => {
     const row = await ctx.db.selectFrom('shop').selectAll().where('member_id', '=', ctx.memberId).orderBy('id').limit(1).executeTakeFirst()
@@ -94,33 +99,42 @@ export function register(r: Router) {
     return row ? camel(row) : null
   })
 
-  const pageAll = raw.prepare(`${MESSAGE_SELECT} WHERE m.member_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
-  const pageOne = raw.prepare(`${MESSAGE_SELECT} WHERE m.member_id = ? AND m.category = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
-
   r.get(paths.messagePage, { auth: 'member', schema: messagePageQuery }, async (input: { current: number; size: number; category?: number }, ctx): Promise<PageResult<MessageRecord>> => {
     const offset = (input.current - 1) * input.size
-    const rows = (input.category
-      ? pageOne.all(ctx.memberId, input.category, input.size, offset)
-      : pageAll.all(ctx.memberId, input.size, offset)) as MessageRow[]
-    const total = input.category
-      ? count('SELECT COUNT(*) AS n FROM message WHERE member_id = ? AND category = ?', ctx.memberId, input.category)
-      : count('SELECT COUNT(*) AS n FROM message WHERE member_id = ?', ctx.memberId)
+    const category = input.category ? sql` AND m.category = ${input.category}` : sql``
+    const [{ rows }, total] = await Promise.all([
+      sql<MessageRow>`${MESSAGE_SELECT} WHERE m.member_id = ${ctx.memberId}${category} ORDER BY m.created_at DESC, m.id DESC LIMIT ${input.size} OFFSET ${offset}`.execute(ctx.db),
+      count(
+        ctx.db
+          .selectFrom('message')
+          .where('member_id', '=', ctx.memberId)
+          .$if(Boolean(input.category), (q) => q.where('category', '=', input.category!)),
+      ),
+    ])
     return { rows: rows.map(messageRecord), total }
   })
 
   r.get(paths.messageCounts, { auth: 'member', schema: noFields }, async (_input, ctx): Promise<MessageCounts> => {
-    const rows = raw
-      .prepare('SELECT category, COUNT(*) AS n FROM message WHERE member_id = ? AND read_at IS NULL GROUP BY category')
-      .all(ctx.memberId) as Array<{ category: number; n: number }>
-    const by = new Map(rows.map((row) => [row.category, Number(row.n)]))
+    const rows = await ctx.db
+      .selectFrom('message')
+      .select(['category', (e) => e.fn.countAll().as('n')])
+      .where('member_id', '=', ctx.memberId)
+      .where('read_at', 'is', null)
+      .groupBy('category')
+      .execute()
+    const by = new Map(rows.map((row) => [Number(row.category), Number(row.n)]))
     return { system: by.get(1) ?? 0, leave: by.get(2) ?? 0, related: by.get(3) ?? 0, comment: by.get(4) ?? 0 }
   })
 
   r.post(paths.readMessages, { auth: 'member', schema: readMessagesBody }, async (input: { category: number }, ctx) => {
-    const result = raw
-      .prepare('UPDATE message SET read_at = ? WHERE member_id = ? AND category = ? AND read_at IS NULL')
-      .run(new Date().toISOString(), ctx.memberId, input.category)
-    return { read: result.changes }
+    const result = await ctx.db
+      .updateTable('message')
+      .set({ read_at: new Date().toISOString() })
+      .where('member_id', '=', ctx.memberId)
+      .where('category', '=', input.category)
+      .where('read_at', 'is', null)
+      .executeTakeFirst()
+    return { read: Number(result.numUpdatedRows) }
   })
 
   // Texts for the operators; a member cannot flood them.
@@ -144,8 +158,15 @@ export function register(r: Router) {
       .where('kind', '=', FEEDBACK_KIND.closeAccount)
       .where('status', '=', 0)
       .executeTakeFirst()
-    if (open) throw conflict('您已提交过注销申请，我们会在15个工作日内处理')
-    await ctx.db.insertInto('feedback').values({ member_id: ctx.memberId, kind: FEEDBACK_KIND.closeAccount, content, created_at: new Date().toISOString() }).execute()
+    const already = () => conflict('您已提交过注销申请，我们会在15个工作日内处理')
+    if (open) throw already()
+    try {
+      await ctx.db.insertInto('feedback').values({ member_id: ctx.memberId, kind: FEEDBACK_KIND.closeAccount, content, created_at: new Date().toISOString() }).execute()
+    } catch (error) {
+      // the same request sent twice at once: the database kept one
+      if (isUniqueViolation(error)) throw already()
+      throw error
+    }
     return null
   })
 

@@ -40,14 +40,13 @@ const EDITABLE: Record<string, keyof MemberRow> = {
 }
 
 export function register(r: Router) {
-  // asked for on every start of the app: one prepared statement, not a query built anew
-  const memberRow = r.deps.raw.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?')
-  const member = keptUntilWrite(r.deps.raw, (memberId: number) => {
-    const row = memberRow.get(memberId)
+  // asked for on every start of the app: kept until the next write, not read anew each time
+  const member = keptUntilWrite(r.deps.store, async (memberId: number, db) => {
+    const row = (await db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirst()) as MemberRow | undefined
     return row && new JsonText(JSON.stringify(memberInfo(row)))
   })
   r.get(paths.memberInfo, { auth: 'member', schema: memberInfoQuery }, async (_input, ctx) => {
-    const info = member(ctx.memberId)
+    const info = await member(ctx.memberId)
     if (!info) throw notFound('会员不存在')
     return info
   })

@@ -13,6 +13,7 @@ import * as m011 from './011-demand'
 import * as m012 from './012-selling'
 import * as m013 from './013-market-edits'
 import * as m014 from './014-sms-numbers'
+import * as m015 from './015-close-requests'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012-selling': m012,
   '013-market-edits': m013,
   '014-sms-numbers': m014,
+  '015-close-requests': m015,
 }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as schema from './001-schema'
 import * as marketEdits from './002-market-edits'
 import * as smsNumbers from './003-sms-numbers'
+import * as closeRequests from './004-close-requests'
 
 // PostgreSQL's own set, applied in key order. A change to the schema adds a file here as well as
 // one under ../migrations, so both databases end with the same tables and columns.
@@ -9,4 +10,5 @@ export const postgresMigrations: Record<string, Migration> = {
   '001-schema': schema,
   '002-market-edits': marketEdits,
   '003-sms-numbers': smsNumbers,
+  '004-close-requests': closeRequests,
 }
