@@ -1,9 +1,34 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { postgresMissing } from './test/pg/available'
+import { PASS, PostgresPassCount } from './test/pg/pass-count'
+
+// The server test files that pass on PostgreSQL too: the list grows, as the paths they try move
+// onto the asynchronous data layer, until it covers server/**/*.test.ts (one file a line).
+const SERVER_TESTS_ON_POSTGRES = [
+  'server/settings.test.ts',
+]
+
+const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const
+
+// Without PostgreSQL programs and PostGIS the PostgreSQL pass of the server tests is left out, and
+// the run says so; where it is required (CI) the run fails instead.
+const noPostgres = postgresMissing()
+if (noPostgres && wantsProject(PASS)) {
+  if (process.env.PELUNOR_PG_REQUIRED === '1') throw new Error(`PostgreSQL pass required (PELUNOR_PG_REQUIRED=1) but ${noPostgres}`)
+  console.log(`PostgreSQL pass of the server tests skipped: ${noPostgres}`)
+}
+
+/** Whether this run may include the named project (all are included unless --project names others). */
+function wantsProject(name: string): boolean {
+  const named = process.argv.flatMap((arg, i, all) => (arg === '--project' ? [all[i + 1]] : arg.startsWith('--project=') ? [arg.slice('--project='.length)] : []))
+  return named.length === 0 || named.includes(name)
+}
 
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   test: {
+    reporters: ['default', new PostgresPassCount(noPostgres)],
     projects: [
       {
         extends: true,
@@ -11,8 +36,23 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...configDefaults.exclude, 'server/db/**'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },
+        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...configDefaults.exclude, 'server/db/**'], ...serverTests },
       },
+      ...(noPostgres
+        ? []
+        : [
+            {
+              extends: true as const,
+              // the same server tests on a fresh database of the run's private PostgreSQL cluster per server
+              test: {
+                name: PASS,
+                include: SERVER_TESTS_ON_POSTGRES,
+                globalSetup: ['test/pg/server-setup.ts'],
+                env: { PELUNOR_TEST_DATABASE: 'postgres' },
+                ...serverTests,
+              },
+            },
+          ]),
       {
         extends: true,
         // the data layer itself, on SQLite and on a private PostgreSQL cluster (skipped, and said so, without one)

@@ -1,34 +1,45 @@
 import type { FastifyInstance } from 'fastify'
+import type Database from 'better-sqlite3'
 import { buildApp } from './http/app'
-import { openDatabase, type Database_ } from './db'
+import { openStore, type Database_, type Store } from './db'
 import type { Settings } from './settings'
 import { seedIfEmpty } from './seed'
 import { sweepTempFiles } from './files'
 
+/** The open database, with SQLite's own handle for the paths that still read through it. */
+export type ServerDatabase = Store & { raw: Database.Database }
+
 export interface Running {
   app: FastifyInstance
-  database: Database_
+  database: ServerDatabase
   url: string
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean
   close(): Promise<void>
 }
 
-/** Opens the database (migrating it), fills it with demo data when asked and empty, builds the app and listens. */
+/**
+ * Opens the database (migrating it, and filling it with demo data when asked and empty: on
+ * PostgreSQL by exactly one of several processes starting at once), builds the app and listens.
+ */
 export async function startServer(settings: Settings, options: { logger?: boolean; seed?: boolean } = {}): Promise<Running> {
-  const database = await openDatabase(settings.dataDir)
-  let app: FastifyInstance | undefined
+  // an upload cut off by a crash leaves its temp file; nothing refers to it
+  sweepTempFiles(settings.dataDir)
   let seeded = false
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    ready: options.seed ? async (db) => (seeded = await seedIfEmpty(db, settings)) : undefined,
+  })
+  const database: ServerDatabase = store.dialect === 'sqlite' ? (store as Database_) : { ...store, raw: noRawHandle(store.where) }
+  let app: FastifyInstance | undefined
   let address: string
   try {
-    // an upload cut off by a crash leaves its temp file; nothing refers to it
-    sweepTempFiles(settings.dataDir)
-    seeded = options.seed ? await seedIfEmpty(database.db, settings) : false
-    app = await buildApp({ db: database.db, raw: database.raw, settings }, options)
+    app = await buildApp({ db: store.db, raw: database.raw, store, settings }, options)
     address = await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
     await app?.close().catch(() => undefined)
-    await database.close()
+    await store.close()
     throw error
   }
   return {
@@ -48,7 +59,36 @@ export async function startServer(settings: Settings, options: { logger?: boolea
         clearInterval(idle)
         clearTimeout(cutoff)
       }
-      await database.close()
+      await store.close()
     },
   }
+}
+
+/**
+ * PostgreSQL has no SQLite handle. Paths that still read through one may prepare their statements
+ * while the app is built; running any of them fails that request with this reason in the log,
+ * rather than on a missing property (and never answers as if a row were there).
+ */
+function noRawHandle(where: string): Database.Database {
+  const refuse = (what: string): never => {
+    throw new Error(`this path still runs on SQLite's own handle (${what}), and the database is PostgreSQL at ${where}`)
+  }
+  const chained = new Set(['pluck', 'raw', 'expand', 'safeIntegers', 'bind'])
+  const statement = (text: string): Database.Statement =>
+    new Proxy({} as Database.Statement, {
+      get(_target, key) {
+        if (typeof key === 'symbol' || key === 'then') return undefined
+        if (key === 'source') return text
+        if (chained.has(key)) return () => statement(text)
+        return () => refuse(`${key}() of ${text.trim().split(/\s+/).slice(0, 4).join(' ')} …`)
+      },
+    })
+  return new Proxy({} as Database.Database, {
+    get(_target, key) {
+      if (typeof key === 'symbol' || key === 'then') return undefined
+      if (key === 'prepare') return (text: string) => statement(text)
+      if (key === 'transaction') return () => () => refuse('transaction')
+      return refuse(`raw.${key}`)
+    },
+  })
 }

@@ -1,10 +1,15 @@
-// Server tests: a real SQLite file in a temp folder and real HTTP on a free port.
+// Server tests: a real SQLite file in a temp folder (or, in the PostgreSQL pass, a fresh database
+// of the run's test cluster) and real HTTP on a free port.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { loadSettings, type Settings } from './settings'
 import { startServer, type Running } from './server'
 import { issueToken } from './http/auth'
+import { freshDatabase } from '../test/pg/database'
+
+/** Set by the test configuration for the pass of the server tests on PostgreSQL. */
+const onPostgres = process.env.PELUNOR_TEST_DATABASE === 'postgres'
 
 export interface TestServer extends Running {
   dataDir: string
@@ -25,7 +30,8 @@ let counter = 0
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-test-'))
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...env })
+  const database = onPostgres && env.DATABASE_URL === undefined ? { DATABASE_URL: await freshDatabase() } : {}
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...database, ...env })
   const running = await startServer(settings)
   const base = running.url
   const json = async (res: Response) => {

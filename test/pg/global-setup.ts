@@ -1,10 +1,10 @@
 // Starts the private PostgreSQL cluster of a test run and a migrated template database that each
 // test file copies (CREATE DATABASE … TEMPLATE); without PostgreSQL the PostgreSQL cases are
-// skipped, and the run says so.
+// skipped, and the run says so. The projects that use it share one cluster, stopped after the last.
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 import { openStore } from '../../server/db'
-import { serverPrograms, startCluster } from './cluster'
+import { serverPrograms, startCluster, type Cluster } from './cluster'
 
 export interface PostgresTarget {
   /** The superuser's URL of a database of the cluster. */
@@ -24,15 +24,14 @@ export const TEMPLATE = 'pelunor_template'
 // Where the run must have them (CI), missing PostgreSQL programs fail it rather than skip it.
 const required = process.env.PELUNOR_PG_REQUIRED === '1'
 
-function skip(project: TestProject, why: string) {
-  if (required) throw new Error(`PostgreSQL pass required (PELUNOR_PG_REQUIRED=1) but ${why}`)
-  console.log(`PostgreSQL pass skipped: ${why}`)
-  project.provide('postgres', null)
-}
+type Started = { cluster: Cluster; target: PostgresTarget } | { skipped: string }
 
-export default async function setup(project: TestProject) {
+// Each project loads this file on its own; the run's one cluster is kept where all of them see it.
+const shared = globalThis as typeof globalThis & { pelunorPostgres?: { users: number; started: Promise<Started> } }
+
+async function start(): Promise<Started> {
   const programs = serverPrograms()
-  if ('missing' in programs) return skip(project, programs.missing)
+  if ('missing' in programs) return { skipped: programs.missing }
   const cluster = await startCluster(programs.bin)
   let postgis = false
   try {
@@ -51,9 +50,40 @@ export default async function setup(project: TestProject) {
   }
   if (!postgis) {
     await cluster.stop()
-    return skip(project, 'PostGIS is not installed (apt-get install postgresql-15-postgis-3)')
+    return { skipped: 'PostGIS is not installed (apt-get install postgresql-15-postgis-3)' }
   }
   console.log('PostgreSQL pass: a private cluster on 127.0.0.1 with a migrated template database')
-  project.provide('postgres', { admin: cluster.url('postgres'), template: TEMPLATE })
-  return () => cluster.stop()
+  return { cluster, target: { admin: cluster.url('postgres'), template: TEMPLATE } }
 }
+
+/**
+ * Hands the project the run's cluster (starting it for the first project). Where its cases can
+ * be skipped one by one, a machine without PostgreSQL skips them and says so; elsewhere, and
+ * wherever the run requires PostgreSQL, it fails.
+ */
+export async function useCluster(project: TestProject, options: { maySkip: boolean }) {
+  if (!shared.pelunorPostgres) {
+    const started = start()
+    shared.pelunorPostgres = { users: 0, started }
+    // a cluster that did not start is not handed to the next project either
+    started.catch(() => (shared.pelunorPostgres = undefined))
+  }
+  const entry = shared.pelunorPostgres
+  const started = await entry.started
+  if ('skipped' in started) {
+    if (required) throw new Error(`PostgreSQL pass required (PELUNOR_PG_REQUIRED=1) but ${started.skipped}`)
+    if (!options.maySkip) throw new Error(`the ${project.name} tests need PostgreSQL, but ${started.skipped}`)
+    console.log(`PostgreSQL pass skipped: ${started.skipped}`)
+    project.provide('postgres', null)
+    return
+  }
+  entry.users++
+  project.provide('postgres', started.target)
+  return async () => {
+    if (--entry.users > 0) return
+    shared.pelunorPostgres = undefined
+    await started.cluster.stop()
+  }
+}
+
+export default (project: TestProject) => useCluster(project, { maySkip: true })
