@@ -5,6 +5,7 @@ import { answerMatches } from './game'
 let s: TestServer
 let prize: number
 let soldOut: number
+let lastOne: number
 const subject: Record<string, number> = {}
 const replies: string[] = []
 
@@ -12,18 +13,34 @@ const ANSWERS = ['秘答甲', '秘答乙', '秘答丙', '秘答丁']
 
 beforeAll(async () => {
   s = await startTestServer()
-  const raw = s.database.raw
+  const { db } = s.database
   const seller = (await s.member()).id
   const now = new Date().toISOString()
-  const goods = raw.prepare("INSERT INTO goods (member_id, goods_name, thumbnail, goods_price_cents, cost_price_cents, stock, status, created_at) VALUES (?, ?, 'http://pic/p.png', ?, 100, ?, 1, ?)")
-  prize = Number(goods.run(seller, '和田玉平安扣', 128000, 100, now).lastInsertRowid)
-  soldOut = Number(goods.run(seller, '售罄的奖品', 1000, 0, now).lastInsertRowid)
-  const add = raw.prepare('INSERT INTO game_subject (province_code, content, answer, prize_goods_id, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  subject.a = Number(add.run('98', '第一题$_$。', ANSWERS[0], null, 1, now).lastInsertRowid)
-  subject.b = Number(add.run('98', '第二题$_$', `${ANSWERS[1]}|另一答`, prize, 2, now).lastInsertRowid)
-  subject.c = Number(add.run('98', '第三题$_$', ANSWERS[2], soldOut, 3, now).lastInsertRowid)
-  subject.d = Number(add.run('98', '$_$最后一题', ANSWERS[3], null, 4, now).lastInsertRowid)
-  subject.other = Number(add.run('97', '别省$_$', '别', prize, 1, now).lastInsertRowid)
+  const goods = async (name: string, price: number, stock: number) =>
+    Number(
+      (await db
+        .insertInto('goods')
+        .values({ member_id: seller, goods_name: name, thumbnail: 'http://pic/p.png', goods_price_cents: price, cost_price_cents: 100, stock, status: 1, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id,
+    )
+  prize = await goods('和田玉平安扣', 128000, 100)
+  soldOut = await goods('售罄的奖品', 1000, 0)
+  lastOne = await goods('最后一件', 1000, 1)
+  const add = async (province: string, content: string, answer: string, prizeId: number | null, sort: number) =>
+    Number(
+      (await db
+        .insertInto('game_subject')
+        .values({ province_code: province, content, answer, prize_goods_id: prizeId, sort, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id,
+    )
+  subject.a = await add('98', '第一题$_$。', ANSWERS[0], null, 1)
+  subject.b = await add('98', '第二题$_$', `${ANSWERS[1]}|另一答`, prize, 2)
+  subject.c = await add('98', '第三题$_$', ANSWERS[2], soldOut, 3)
+  subject.d = await add('98', '$_$最后一题', ANSWERS[3], null, 4)
+  subject.other = await add('97', '别省$_$', '别', prize, 1)
+  subject.last = await add('96', '抢答$_$', '快', lastOne, 1)
 })
 afterAll(async () => {
   await s.close()
@@ -40,6 +57,10 @@ async function post(path: string, body: unknown, token: string) {
   return reply
 }
 const answer = (token: string, subjectId: number, memberAnswer: string) => post('/game/passBarrier', { subjectId, memberAnswer }, token)
+const stockOf = async (goodsId: number) => Number((await s.database.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock)
+const claimsOf = (memberId: number) => s.database.db.selectFrom('game_prize_claim').select(['receive_address', 'goods_id']).where('member_id', '=', memberId).execute()
+/** The same request several times at once. */
+const atOnce = <T>(n: number, send: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)))
 
 describe('answers', () => {
   it.each([
@@ -74,20 +95,33 @@ describe('the quiz', () => {
 
   it('plays a province through: wrong, right, a prize, a sold-out prize, completion', async () => {
     const m = await s.member()
-    const stock = () => (s.database.raw.prepare('SELECT stock FROM goods WHERE id = ?').get(prize) as { stock: number }).stock
-    const before = stock()
+    const before = await stockOf(prize)
     expect((await answer(m.token, subject.a, '不对')).data).toEqual({ right: false, completed: false, prizeId: null })
     expect((await answer(m.token, subject.a, ' 秘答甲 ')).data).toEqual({ right: true, completed: false, prizeId: null })
     expect((await answer(m.token, subject.b, '另一答')).data).toEqual({ right: true, completed: false, prizeId: prize })
-    expect(stock()).toBe(before - 1)
+    expect(await stockOf(prize)).toBe(before - 1)
     // answering a won question again wins nothing new, but points at the unclaimed prize
     expect((await answer(m.token, subject.b, ANSWERS[1])).data).toEqual({ right: true, completed: false, prizeId: prize })
-    expect(stock()).toBe(before - 1)
+    expect(await stockOf(prize)).toBe(before - 1)
     expect((await answer(m.token, subject.c, ANSWERS[2])).data).toEqual({ right: true, completed: false, prizeId: null })
     expect((await answer(m.token, subject.d, ANSWERS[3])).data).toEqual({ right: true, completed: true, prizeId: null })
 
     const prizes = await get('/game/myPrizes', {}, m.token)
     expect(prizes.data).toEqual([{ prizeName: '和田玉平安扣', subjectId: subject.b, goodsId: prize, claimed: false }])
+  })
+
+  it('gives the last prize in stock to one of the members answering at once, and one prize to a member answering twice at once', async () => {
+    const members = await atOnce(4, () => s.member())
+    const replies = await atOnce(4, (i) => answer(members[i].token, subject.last, '快'))
+    expect(replies.every((r) => r.data.right)).toBe(true)
+    expect(replies.filter((r) => r.data.prizeId === lastOne)).toHaveLength(1)
+    expect(await stockOf(lastOne)).toBe(0)
+
+    const m = await s.member()
+    const before = await stockOf(prize)
+    const twice = await atOnce(3, () => answer(m.token, subject.b, ANSWERS[1]))
+    expect(twice.map((r) => r.data)).toEqual(Array(3).fill({ right: true, completed: false, prizeId: prize }))
+    expect(await stockOf(prize)).toBe(before - 1)
   })
 
   it('refuses an unknown question and an empty answer', async () => {
@@ -109,11 +143,19 @@ describe('prize claim', () => {
     expect((await post('/game/subjectPrizeOrder', form(subject.b), m.token)).code).toBe(10000)
     const again = await post('/game/subjectPrizeOrder', form(subject.b, { receiveAddress: '另一个地址' }), m.token)
     expect(again.code).toBe(10006)
-    const rows = s.database.raw.prepare('SELECT receive_address, goods_id FROM game_prize_claim WHERE member_id = ?').all(m.id)
-    expect(rows).toEqual([{ receive_address: '江南大道588号', goods_id: prize }])
+    expect(await claimsOf(m.id)).toEqual([{ receive_address: '江南大道588号', goods_id: prize }])
     expect((await get('/game/myPrizes', {}, m.token)).data[0].claimed).toBe(true)
     // the claimed prize is no longer offered on a repeated right answer
     expect((await answer(m.token, subject.b, ANSWERS[1])).data.prizeId).toBeNull()
+  })
+
+  it('records one claim of the same prize sent several times at once', async () => {
+    const m = await s.member()
+    await answer(m.token, subject.b, ANSWERS[1])
+    const replies = await atOnce(4, (i) => post('/game/subjectPrizeOrder', form(subject.b, { receiveAddress: `地址${i}` }), m.token))
+    expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10006, msg: '该奖品已领取，请勿重复提交' })
+    expect(await claimsOf(m.id)).toHaveLength(1)
   })
 
   it('refuses a claim for a question the member did not win, whatever the body says', async () => {
@@ -124,7 +166,7 @@ describe('prize claim', () => {
     // answered right, but the prize was sold out
     await answer(other.token, subject.c, ANSWERS[2])
     expect((await post('/game/subjectPrizeOrder', form(subject.c), other.token)).code).toBe(10004)
-    expect(s.database.raw.prepare('SELECT count(*) AS n FROM game_prize_claim WHERE member_id = ?').get(other.id)).toEqual({ n: 0 })
+    expect(await claimsOf(other.id)).toEqual([])
   })
 
   it.each([
@@ -161,9 +203,21 @@ describe('lottery code and ranking', () => {
     expect((await post('/game/drawLottery', { key: 1000000000 }, b.token)).data).toEqual({ key: '1000000000' })
   })
 
+  it('gives one code to a member asking for several at once, and a code to one of the members choosing it at once', async () => {
+    const m = await completer()
+    const own = await atOnce(3, (i) => post('/game/drawLottery', { key: 4000 + i }, m.token))
+    const won = own.filter((r) => r.code === 10000)
+    expect(won).toHaveLength(1)
+    for (const r of own.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10006, msg: `你已领取过抽奖码：${won[0].data.key}` })
+
+    const rivals = [await completer(), await completer(), await completer()]
+    const same = await atOnce(3, (i) => post('/game/drawLottery', { key: 5555 }, rivals[i].token))
+    expect(same.filter((r) => r.code === 10000)).toHaveLength(1)
+    for (const r of same.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10006, msg: '该抽奖码已被选用，请换一个' })
+  })
+
   it('ranks members by prizes won, best first', async () => {
-    const raw = s.database.raw
-    raw.prepare('DELETE FROM game_pass WHERE prize_goods_id IS NOT NULL').run()
+    await s.database.db.deleteFrom('game_pass').where('prize_goods_id', 'is not', null).execute()
     const one = await s.member(undefined, { nick_name: '一件', avatar_url: 'http://pic/1.png' })
     const two = await s.member(undefined, { nick_name: '两件' })
     await answer(one.token, subject.b, ANSWERS[1])
