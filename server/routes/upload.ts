@@ -105,7 +105,15 @@ export async function register(r: Router) {
   const running = new Map<number, number>()
   let runningAll = 0
   const recent = new RateLimiter(UPLOAD_LIMITS.perMemberPer10Minutes, 600_000)
-  const today = deps.raw.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM upload WHERE member_id = ? AND created_at >= ?')
+  const lastDay = async (memberId: number): Promise<number> => {
+    const row = await deps.db
+      .selectFrom('upload')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('member_id', '=', memberId)
+      .where('created_at', '>=', new Date(Date.now() - 86400_000).toISOString())
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
 
   // The multipart parser and its per-request hooks in a scope of their own: they serve this one
   // route, not every request of the API.
@@ -127,11 +135,12 @@ export async function register(r: Router) {
       const memberId = ctx.memberId!
       if ((running.get(memberId) ?? 0) >= UPLOAD_LIMITS.perMemberAtOnce || runningAll >= UPLOAD_LIMITS.atOnce) throw tooMany(TOO_OFTEN)
       recent.hit(String(memberId), TOO_OFTEN)
-      if (today.get(memberId, new Date(Date.now() - 86400_000).toISOString())!.n >= UPLOAD_LIMITS.perMemberPerDay) throw tooMany(TOO_OFTEN)
+      // counted as running before the first wait, so uploads at once cannot all pass the check above
       running.set(memberId, (running.get(memberId) ?? 0) + 1)
       runningAll++
       let stored: { temp: TempFile; ext: string } | null = null
       try {
+        if ((await lastDay(memberId)) >= UPLOAD_LIMITS.perMemberPerDay) throw tooMany(TOO_OFTEN)
         try {
           for await (const part of req.parts()) {
             if (part.type !== 'file') continue
