@@ -6,7 +6,8 @@ import { COURIERS, ORDER_STATUS, RECEIVER_NUMBER_MSG, isReceiverNumber, regionTe
 import {
   addAddrsBody, calcOrderAmountBody, delAddrsQuery, editAddrsBody, orderIdQuery, orderListQuery, orderPayQuery, orderPostQuery, placeOrderBody,
 } from '../../contract/schemas/order'
-import { chinaIso, nowIso } from '../db'
+import type { SelectQueryBuilder } from 'kysely'
+import { chinaIso, nowIso, type Db } from '../db'
 import { toYuan } from '../db/schema'
 import { chinaTime } from './my-account'
 import { region, trimmed, type Region } from '../input'
@@ -124,55 +125,50 @@ function cleanAddress(input: AddressRecord) {
 
 export function register(r: Router) {
   const { raw } = r.deps
+  const { db, dialect } = r.deps.store
   const payments = paymentsOf(r.deps)
+  // On PostgreSQL a row read to be changed is locked, so a check made on it holds until the write;
+  // SQLite runs one transaction at a time.
+  const locked = <Q extends SelectQueryBuilder<any, any, any>>(q: Q): Q => (dialect === 'postgres' ? (q.forUpdate() as Q) : q)
 
   // ----- addresses -----
-  const addressesOf = raw.prepare<[number], AddressRow>('SELECT * FROM address WHERE member_id = ? ORDER BY id')
-  const addressById = raw.prepare<[number], AddressRow>('SELECT * FROM address WHERE id = ?')
-  const addressCount = raw.prepare<[number], { n: number }>('SELECT count(*) AS n FROM address WHERE member_id = ?')
-  const insertAddress = raw.prepare(`
-    INSERT INTO address (member_id, receiver, mobile, province, province_code, city, city_code, area, area_code, address, defaulted, created_at)
-    VALUES (@member_id, @receiver, @mobile, @province, @province_code, @city, @city_code, @area, @area_code, @address, 0, @created_at)`)
-  const updateAddress = raw.prepare(`
-    UPDATE address SET receiver = @receiver, mobile = @mobile, province = @province, province_code = @province_code, city = @city,
-      city_code = @city_code, area = @area, area_code = @area_code, address = @address
-    WHERE id = @id AND member_id = @member_id`)
-  const deleteAddress = raw.prepare('DELETE FROM address WHERE id = ? AND member_id = ?')
   const MAX_ADDRESSES = 50
 
-  r.get(paths.myAdds, { auth: 'member' }, async (_input, ctx) => addressesOf.all(ctx.memberId).map(addressRecord))
+  r.get(paths.myAdds, { auth: 'member' }, async (_input, ctx) =>
+    (await db.selectFrom('address').selectAll().where('member_id', '=', ctx.memberId).orderBy('id').$castTo<AddressRow>().execute()).map(addressRecord),
+  )
 
   r.post(paths.addAddrs, { auth: 'member', schema: addAddrsBody }, async (input: AddressRecord, ctx) => {
     const a = cleanAddress(input)
-    if (addressCount.get(ctx.memberId)!.n >= MAX_ADDRESSES) throw conflict(`最多保存${MAX_ADDRESSES}个地址`)
-    insertAddress.run({ ...a, member_id: ctx.memberId, created_at: nowIso() })
+    // the member's row is locked while the addresses are counted, so saves at once stop at the cap
+    await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('member').select('id').where('id', '=', ctx.memberId).$if(dialect === 'postgres', (q) => q.forNoKeyUpdate()).executeTakeFirst()
+      const { n } = await trx.selectFrom('address').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', ctx.memberId).executeTakeFirstOrThrow()
+      if (Number(n) >= MAX_ADDRESSES) throw conflict(`最多保存${MAX_ADDRESSES}个地址`)
+      await trx.insertInto('address').values({ ...a, member_id: ctx.memberId, defaulted: 0, created_at: nowIso() }).execute()
+    })
     return null
   })
 
   r.post(paths.editAddrs, { auth: 'member', schema: editAddrsBody }, async (input: AddressRecord & { id: number }, ctx) => {
     const a = cleanAddress(input)
-    if (updateAddress.run({ ...a, id: input.id, member_id: ctx.memberId }).changes !== 1) throw notFound('地址不存在')
+    const done = await db.updateTable('address').set(a).where('id', '=', input.id).where('member_id', '=', ctx.memberId).executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw notFound('地址不存在')
     return null
   })
 
   r.get(paths.delAddrs, { auth: 'member', schema: delAddrsQuery }, async (input: { id: number }, ctx) => {
-    if (deleteAddress.run(input.id, ctx.memberId).changes !== 1) throw notFound('地址不存在')
+    const done = await db.deleteFrom('address').where('id', '=', input.id).where('member_id', '=', ctx.memberId).executeTakeFirst()
+    if (Number(done.numDeletedRows) !== 1) throw notFound('地址不存在')
     return null
   })
 
   // ----- ordering -----
-  const goodsById = raw.prepare<[number], GoodsForSale>('SELECT id, member_id, goods_name, thumbnail, goods_price_cents, stock, status FROM goods WHERE id = ?')
-  const takeStock = raw.prepare('UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?')
-  const returnStock = raw.prepare('UPDATE goods SET stock = stock + ? WHERE id = ?')
-  const insertOrder = raw.prepare(`
-    INSERT INTO shop_order (order_no, buyer_id, seller_id, goods_id, goods_name, thumbnail, goods_price_cents, buy_num, order_amount_cents,
-      mail_type, remarks, address_id, receive_user, receive_phone, receive_district, receive_address, created_at)
-    VALUES (@order_no, @buyer_id, @seller_id, @goods_id, @goods_name, @thumbnail, @goods_price_cents, @buy_num, @order_amount_cents,
-      0, @remarks, @address_id, @receive_user, @receive_phone, @receive_district, @receive_address, @created_at)`)
+  const goodsById = (via: Db, goodsId: number) =>
+    via.selectFrom('goods').select(['id', 'member_id', 'goods_name', 'thumbnail', 'goods_price_cents', 'stock', 'status']).where('id', '=', goodsId).$castTo<GoodsForSale>()
 
   /** The item the buyer may order, priced from the server's own record. */
-  const priced = (memberId: number, goodsId: number, buyNum: number) => {
-    const g = goodsById.get(goodsId)
+  const priced = (memberId: number, g: GoodsForSale | undefined, buyNum: number) => {
     if (!g || g.status !== 1) throw notFound('宝贝不存在或已下架')
     if (g.member_id === memberId) throw forbidden('不能购买自己的宝贝')
     if (g.goods_price_cents === null) throw conflict('该宝贝暂无售价')
@@ -180,82 +176,96 @@ export function register(r: Router) {
     return { goods: g, amountCents: g.goods_price_cents * buyNum }
   }
 
-  const ownAddress = (memberId: number, addressId: number | undefined) => {
+  const ownAddress = async (via: Db, memberId: number, addressId: number | undefined) => {
     if (addressId === undefined) return null
-    const a = addressById.get(addressId)
+    const a = await via.selectFrom('address').selectAll().where('id', '=', addressId).$castTo<AddressRow>().executeTakeFirst()
     if (!a || a.member_id !== memberId) throw notFound('收货地址不存在')
     return a
   }
 
-
   // The buyer's own unpaid order of the same piece, quantity, price and address: tapping "立即支付"
   // again after leaving the pay page answers it instead of holding the stock a second time.
-  const openTwin = raw.prepare<[number, number, number, number, number], { order_no: string }>(`
-    SELECT order_no FROM shop_order
-    WHERE buyer_id = ? AND goods_id = ? AND buy_num = ? AND address_id = ? AND goods_price_cents = ?
-      AND order_status = 0 AND cancelled = 0
-    ORDER BY id DESC LIMIT 1`)
-
-  const twinOf = (memberId: number, goodsId: number, buyNum: number, addressId: number) => {
-    const g = goodsById.get(goodsId)
+  const twinOf = async (via: Db, memberId: number, g: GoodsForSale | undefined, buyNum: number, addressId: number) => {
     if (!g || g.status !== 1 || g.goods_price_cents === null) return undefined
-    const twin = openTwin.get(memberId, g.id, buyNum, addressId, g.goods_price_cents)
-    return twin && { orderNo: twin.order_no, amountCents: g.goods_price_cents * buyNum }
+    const twin = await via
+      .selectFrom('shop_order')
+      .select('order_no')
+      .where('buyer_id', '=', memberId)
+      .where('goods_id', '=', g.id)
+      .where('buy_num', '=', buyNum)
+      .where('address_id', '=', addressId)
+      .where('goods_price_cents', '=', g.goods_price_cents)
+      .where('order_status', '=', 0)
+      .where('cancelled', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return twin && { orderNo: twin.order_no as string, amountCents: g.goods_price_cents * buyNum }
   }
 
   r.post(paths.calcOrderAmount, { auth: 'member', schema: calcOrderAmountBody }, async (input: { goodsId: number; buyNum: number; addressId?: number }, ctx) => {
-    const address = ownAddress(ctx.memberId, input.addressId)
-    const twin = address && twinOf(ctx.memberId, input.goodsId, input.buyNum, address.id)
-    return toYuan(twin ? twin.amountCents : priced(ctx.memberId, input.goodsId, input.buyNum).amountCents)
+    const address = await ownAddress(db, ctx.memberId, input.addressId)
+    const goods = await goodsById(db, input.goodsId).executeTakeFirst()
+    const twin = address && (await twinOf(db, ctx.memberId, goods, input.buyNum, address.id))
+    return toYuan(twin ? twin.amountCents : priced(ctx.memberId, goods, input.buyNum).amountCents)
   })
 
-  const place = raw.transaction((memberId: number, input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }) => {
-    const address = ownAddress(memberId, input.addressId)!
-    const twin = twinOf(memberId, input.goodsId, input.buyNum, address.id)
-    if (twin) return { key: twin.orderNo }
-    const { goods, amountCents } = priced(memberId, input.goodsId, input.buyNum)
-    if (takeStock.run(input.buyNum, goods.id, input.buyNum).changes !== 1) throw conflict('宝贝已售罄')
-    const orderNo = newOrderNo()
-    insertOrder.run({
-      order_no: orderNo,
-      buyer_id: memberId,
-      seller_id: goods.member_id,
-      goods_id: goods.id,
-      goods_name: goods.goods_name,
-      thumbnail: goods.thumbnail,
-      goods_price_cents: goods.goods_price_cents,
-      buy_num: input.buyNum,
-      order_amount_cents: amountCents,
-      remarks: (input.remarks ?? '').trim(),
-      address_id: address.id,
-      receive_user: address.receiver,
-      receive_phone: address.mobile,
-      receive_district: regionText(address.province, address.city, address.area),
-      receive_address: address.address,
-      created_at: nowIso(),
+  // The piece's row stays locked from its reading to the new order, so of the same order placed
+  // twice at once the second finds the first, and stock is never taken twice for one piece.
+  const place = (memberId: number, input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }) =>
+    db.transaction().execute(async (trx) => {
+      const address = (await ownAddress(trx, memberId, input.addressId))!
+      const stored = await locked(goodsById(trx, input.goodsId)).executeTakeFirst()
+      const twin = await twinOf(trx, memberId, stored, input.buyNum, address.id)
+      if (twin) return { key: twin.orderNo }
+      const { goods, amountCents } = priced(memberId, stored, input.buyNum)
+      const taken = await trx.updateTable('goods').set((e) => ({ stock: e('stock', '-', input.buyNum) })).where('id', '=', goods.id).where('stock', '>=', input.buyNum).executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw conflict('宝贝已售罄')
+      const orderNo = newOrderNo()
+      await trx
+        .insertInto('shop_order')
+        .values({
+          order_no: orderNo,
+          buyer_id: memberId,
+          seller_id: goods.member_id,
+          goods_id: goods.id,
+          goods_name: goods.goods_name,
+          thumbnail: goods.thumbnail,
+          goods_price_cents: goods.goods_price_cents,
+          buy_num: input.buyNum,
+          order_amount_cents: amountCents,
+          mail_type: 0,
+          remarks: (input.remarks ?? '').trim(),
+          address_id: address.id,
+          receive_user: address.receiver,
+          receive_phone: address.mobile,
+          receive_district: regionText(address.province, address.city, address.area),
+          receive_address: address.address,
+          created_at: nowIso(),
+        })
+        .execute()
+      return { key: orderNo }
     })
-    return { key: orderNo }
-  })
 
   r.post(paths.placeOrder, { auth: 'member', schema: placeOrderBody }, async (input: { goodsId: number; buyNum: number; addressId: number; remarks?: string }, ctx) =>
     place(ctx.memberId, input),
   )
 
   // ----- payment -----
-  const orderByNo = raw.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE order_no = ?')
+  const orderById = (via: Db, orderId: number) => via.selectFrom('shop_order').selectAll().where('id', '=', orderId).$castTo<OrderRow>()
   const markPaid = raw.prepare('UPDATE shop_order SET order_status = 1, paid_at = ? WHERE id = ? AND order_status = 0 AND cancelled = 0')
-  const orderById = raw.prepare<[number], OrderRow>('SELECT * FROM shop_order WHERE id = ?')
+  const orderRow = raw.prepare<[number], OrderRow>('SELECT * FROM shop_order WHERE id = ?')
 
   payments.register(ORDER_KIND, {
     settle(orderId) {
       if (markPaid.run(nowIso(), orderId).changes === 1) return
-      const o = orderById.get(orderId)
+      const o = orderRow.get(orderId)
       throw conflict(o?.cancelled ? '订单已取消' : '订单已支付')
     },
   })
 
   r.get(paths.orderPay, { auth: 'member', schema: orderPayQuery }, async (input: { orderNo: string; payType: PayType }, ctx) => {
-    const o = orderByNo.get(input.orderNo)
+    const o = await db.selectFrom('shop_order').selectAll().where('order_no', '=', input.orderNo).$castTo<OrderRow>().executeTakeFirst()
     if (!o || o.buyer_id !== ctx.memberId) throw notFound('订单不存在')
     if (o.cancelled) throw conflict('订单已取消')
     if (o.order_status !== ORDER_STATUS.unpaid) throw conflict('订单已支付')
@@ -264,36 +274,36 @@ export function register(r: Router) {
   })
 
   // ----- order lists and details -----
-  const listOf = (role: 'buyer_id' | 'seller_id') => {
-    const rows = raw.prepare<[number, number, number, number, number], OrderRow>(`
-      SELECT * FROM shop_order WHERE ${role} = ? AND cancelled = 0 AND (? < 0 OR order_status = ?)
-      ORDER BY id DESC LIMIT ? OFFSET ?`)
-    const count = raw.prepare<[number, number, number], { n: number }>(`
-      SELECT count(*) AS n FROM shop_order WHERE ${role} = ? AND cancelled = 0 AND (? < 0 OR order_status = ?)`)
-    return (memberId: number, q: { current: number; size: number; orderStatus?: number }) => {
-      const status = q.orderStatus ?? -1
-      return {
-        rows: rows.all(memberId, status, status, q.size, (q.current - 1) * q.size).map(orderRecord),
-        total: count.get(memberId, status, status)!.n,
-      }
-    }
+  const listOf = (role: 'buyer_id' | 'seller_id') => async (memberId: number, q: { current: number; size: number; orderStatus?: number }) => {
+    const status = q.orderStatus ?? -1
+    const listed = db
+      .selectFrom('shop_order')
+      .where(role, '=', memberId)
+      .where('cancelled', '=', 0)
+      .$if(status >= 0, (w) => w.where('order_status', '=', status))
+    const rows = await listed.selectAll().orderBy('id', 'desc').limit(q.size).offset((q.current - 1) * q.size).$castTo<OrderRow>().execute()
+    const { n } = await listed.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { rows: rows.map(orderRecord), total: Number(n) }
   }
   const myList = listOf('buyer_id')
   const shopList = listOf('seller_id')
   r.get(paths.myOrders, { auth: 'member', schema: orderListQuery }, async (q: { current: number; size: number; orderStatus?: number }, ctx) => myList(ctx.memberId, q))
   r.get(paths.shopOrders, { auth: 'member', schema: orderListQuery }, async (q: { current: number; size: number; orderStatus?: number }, ctx) => shopList(ctx.memberId, q))
 
-  /** The caller's order in the given role; another member's order does not exist for them. */
-  const orderAs = (role: 'buyer' | 'seller' | 'either', memberId: number, orderId: number): OrderRow => {
-    const o = orderById.get(orderId)
+  /**
+   * The caller's order in the given role; another member's order does not exist for them. Read in
+   * a transaction, the order stays locked until it ends, so the status checked is the one changed.
+   */
+  const orderAs = async (role: 'buyer' | 'seller' | 'either', memberId: number, orderId: number, via: Db = db): Promise<OrderRow> => {
+    const o = await (via.isTransaction ? locked(orderById(via, orderId)) : orderById(via, orderId)).executeTakeFirst()
     const mine = o && !o.cancelled && (
       (role !== 'seller' && o.buyer_id === memberId) || (role !== 'buyer' && o.seller_id === memberId))
     if (!o || !mine) throw notFound('订单不存在')
     return o
   }
 
-  r.get(paths.myOrdersDetail, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => orderDetail(orderAs('buyer', ctx.memberId, q.orderId)))
-  r.get(paths.shopOrdersDetail, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => orderDetail(orderAs('seller', ctx.memberId, q.orderId)))
+  r.get(paths.myOrdersDetail, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => orderDetail(await orderAs('buyer', ctx.memberId, q.orderId)))
+  r.get(paths.shopOrdersDetail, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => orderDetail(await orderAs('seller', ctx.memberId, q.orderId)))
 
   // ----- status changes: each checks the current status inside its transaction -----
   const statusRefusal = (o: OrderRow): ApiError => {
@@ -301,42 +311,45 @@ export function register(r: Router) {
     return conflict(`${why[o.order_status] ?? '订单状态已变更'}，无法操作`)
   }
 
-  const cancelOrder = raw.prepare("UPDATE shop_order SET cancelled = 1, cancelled_at = ? WHERE id = ? AND order_status = 0 AND cancelled = 0")
-  const cancel = raw.transaction((memberId: number, orderId: number) => {
-    const o = orderAs('either', memberId, orderId)
-    if (o.order_status !== ORDER_STATUS.unpaid) throw statusRefusal(o)
-    if (cancelOrder.run(nowIso(), o.id).changes !== 1) throw conflict('订单已取消')
-    if (o.goods_id !== null) returnStock.run(o.buy_num, o.goods_id)
-    return null
-  })
+  const cancel = (memberId: number, orderId: number) =>
+    db.transaction().execute(async (trx) => {
+      const o = await orderAs('either', memberId, orderId, trx)
+      if (o.order_status !== ORDER_STATUS.unpaid) throw statusRefusal(o)
+      const done = await trx.updateTable('shop_order').set({ cancelled: 1, cancelled_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw conflict('订单已取消')
+      if (o.goods_id !== null) await trx.updateTable('goods').set((e) => ({ stock: e('stock', '+', o.buy_num) })).where('id', '=', o.goods_id).execute()
+      return null
+    })
   r.get(paths.orderDel, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => cancel(ctx.memberId, q.orderId))
 
-  const shipOrder = raw.prepare('UPDATE shop_order SET order_status = 2, post_name = ?, post_no = ?, posted_at = ? WHERE id = ? AND order_status = 1')
-  const ship = raw.transaction((memberId: number, q: { orderId: number; postName: string; postNo: string }) => {
-    const o = orderAs('seller', memberId, q.orderId)
-    if (!COURIERS.some((c) => c.code === q.postName)) throw invalid('请选择物流公司')
-    const postNo = q.postNo.trim()
-    if (!postNo) throw invalid('请输入快递单号')
-    if (!/^[A-Za-z0-9-]{4,40}$/.test(postNo)) throw invalid('快递单号须为4到40位字母或数字')
-    if (o.order_status !== ORDER_STATUS.paid) throw statusRefusal(o)
-    if (shipOrder.run(q.postName, postNo, nowIso(), o.id).changes !== 1) throw conflict('订单状态已变更，无法操作')
-    return null
-  })
+  const ship = (memberId: number, q: { orderId: number; postName: string; postNo: string }) =>
+    db.transaction().execute(async (trx) => {
+      const o = await orderAs('seller', memberId, q.orderId, trx)
+      if (!COURIERS.some((c) => c.code === q.postName)) throw invalid('请选择物流公司')
+      const postNo = q.postNo.trim()
+      if (!postNo) throw invalid('请输入快递单号')
+      if (!/^[A-Za-z0-9-]{4,40}$/.test(postNo)) throw invalid('快递单号须为4到40位字母或数字')
+      if (o.order_status !== ORDER_STATUS.paid) throw statusRefusal(o)
+      const done = await trx.updateTable('shop_order').set({ order_status: 2, post_name: q.postName, post_no: postNo, posted_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 1).executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw conflict('订单状态已变更，无法操作')
+      return null
+    })
   r.get(paths.orderPost, { auth: 'member', schema: orderPostQuery }, async (q: { orderId: number; postName: string; postNo: string }, ctx) => ship(ctx.memberId, q))
 
-  const receiveOrder = raw.prepare('UPDATE shop_order SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 2')
-  const receive = raw.transaction((memberId: number, orderId: number) => {
-    const o = orderAs('buyer', memberId, orderId)
-    if (o.order_status !== ORDER_STATUS.shipped) throw statusRefusal(o)
-    if (receiveOrder.run(nowIso(), o.id).changes !== 1) throw conflict('订单状态已变更，无法操作')
-    return null
-  })
+  const receive = (memberId: number, orderId: number) =>
+    db.transaction().execute(async (trx) => {
+      const o = await orderAs('buyer', memberId, orderId, trx)
+      if (o.order_status !== ORDER_STATUS.shipped) throw statusRefusal(o)
+      const done = await trx.updateTable('shop_order').set({ order_status: 3, received_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 2).executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw conflict('订单状态已变更，无法操作')
+      return null
+    })
   r.get(paths.orderReceiving, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => receive(ctx.memberId, q.orderId))
 
   // ----- parcel tracking, asked of the server so the signing key stays here -----
   const tracking = trackingSettings(r.deps.settings)
   r.get(paths.orderTracking, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx): Promise<TrackingReply> => {
-    const o = orderAs('either', ctx.memberId, q.orderId)
+    const o = await orderAs('either', ctx.memberId, q.orderId)
     if (!o.post_no) throw invalid('订单尚未发货')
     const url = tracking.url || ownTrackingUrl(r)
     try {
