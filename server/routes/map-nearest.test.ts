@@ -1,10 +1,7 @@
 // The widening box search answers exactly what reading every row would: the nearest rows within
 // the longest distance, nearest first, ties by id, however the rows crowd or thin out.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database_ } from '../db'
+import { startTestServer, type TestServer } from '../testing'
 import { distanceKm, MAX_KM, nearbyQueries, nearest, nearestIndexed, type BoxQuery, type IndexBoxQuery, type RadiusMemo } from './map'
 
 interface Row { id: number; lat: number; lng: number }
@@ -66,51 +63,66 @@ describe('nearestIndexed', () => {
   // the index keeps 32-bit positions rounded outwards and hands them over to a millionth of a
   // degree; every seventh row is not listed
   const unlisted = (r: Row) => r.id % 7 === 0
-  const index: IndexBoxQuery = (maxLat, minLat, maxLng, minLng) =>
+  const index: IndexBoxQuery = async (maxLat, minLat, maxLng, minLng) =>
     rows
       .map((r) => [r.id, Math.fround(r.lat - 1e-6), Math.fround(r.lng - 1e-6), Math.fround(r.lat + 1e-6), Math.fround(r.lng + 1e-6)] as const)
       .filter(([, loLat, loLng, hiLat, hiLng]) => loLat <= maxLat && hiLat >= minLat && loLng <= maxLng && hiLng >= minLng)
-      .reduce<ReturnType<IndexBoxQuery>>(([ids, lats, lngs], [id, loLat, loLng]) => [[...ids, id], [...lats, Math.trunc(loLat * 1e6)], [...lngs, Math.trunc(loLng * 1e6)]], [[], [], []])
-  const byIds = (ids: string) => (JSON.parse(ids) as number[]).map((id) => rows[id - 1]!).filter((r) => !unlisted(r))
+      .reduce<Awaited<ReturnType<IndexBoxQuery>>>(([ids, lats, lngs], [id, loLat, loLng]) => [[...ids, id], [...lats, Math.trunc(loLat * 1e6)], [...lngs, Math.trunc(loLng * 1e6)]], [[], [], []])
+  const byIds = async (ids: number[]) => ids.map((id) => rows[id - 1]!).filter((r) => !unlisted(r))
   const listed = rows.filter((r) => !unlisted(r))
   const memo: RadiusMemo = new Map()
 
   it.each([
     [30.27, 120.15, 50], [30.2701, 120.1502, 50], [30.37, 120.25, 50], [29.2, 118.7, 50], [31.5, 121.4, 2], [40, 100, 50], [30.27, 120.15, 1],
-  ])('at %f, %f (limit %i) answers the listed rows a full scan answers, the same again once the cell is known', (lat, lng, limit) => {
+  ])('at %f, %f (limit %i) answers the listed rows a full scan answers, the same again once the cell is known', async (lat, lng, limit) => {
     const expected = byScan(listed, lat, lng, limit)
-    expect(nearestIndexed(index, byIds, lat, lng, limit, memo).map((r) => r.id)).toEqual(expected)
-    expect(nearestIndexed(index, byIds, lat, lng, limit, memo).map((r) => r.id)).toEqual(expected)
+    expect((await nearestIndexed(index, byIds, lat, lng, limit, memo)).map((r) => r.id)).toEqual(expected)
+    expect((await nearestIndexed(index, byIds, lat, lng, limit, memo)).map((r) => r.id)).toEqual(expected)
   })
 })
 
 describe('nearbyQueries', () => {
-  let dir: string
-  let database: Database_
+  let s: TestServer
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-nearest-'))
-    database = await openDatabase(dir)
+    s = await startTestServer()
   })
   afterAll(async () => {
-    await database.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await s.close()
   })
 
-  it('hands over texts and positions exactly as stored, whatever characters they hold', () => {
-    const raw = database.raw
+  it('hands over texts and positions exactly as stored, whatever characters they hold', async () => {
+    const { db } = s.database
     const now = new Date().toISOString()
     const texts = ['引号"与\\反斜杠', 'tab\t换行\n\u0001控制', '表情🏺与\u2028分隔', "单引号' OR 1=1 --"]
-    const ids = texts.map((text, i) =>
-      Number(raw.prepare('INSERT INTO antique_city (antique_city_name, logo, imgs, address, lat, lng, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-        .run(text, `/logo/${text}`, `/a,${text}`, `${text}路`, 30.123456789012345 + i * 1e-3, 120.98765432109876 + i * 1e-3, now).lastInsertRowid))
-    const owner = Number(raw.prepare("INSERT INTO member (mobile, nick_name, created_at) VALUES ('13900001397', '店主', ?)").run(now).lastInsertRowid)
-    raw.prepare('INSERT INTO shop (antique_city_id, member_id, shop_name, lat, lng, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)').run(ids[0], owner, texts[1], 30.1234567, 120.9876543, now)
+    const ids: number[] = []
+    for (const [i, text] of texts.entries()) {
+      const row = await db.insertInto('antique_city')
+        .values({ antique_city_name: text, logo: `/logo/${text}`, imgs: `/a,${text}`, address: `${text}路`, lat: 30.123456789012345 + i * 1e-3, lng: 120.98765432109876 + i * 1e-3, status: 1, created_at: now })
+        .returning('id').executeTakeFirstOrThrow()
+      ids.push(Number(row.id))
+    }
+    const owner = (await s.member()).id
+    await db.insertInto('shop').values({ antique_city_id: ids[0], member_id: owner, shop_name: texts[1], lat: 30.1234567, lng: 120.9876543, status: 1, created_at: now }).execute()
 
-    const queries = nearbyQueries(raw)
-    expect(queries.markets(30.1234, 120.9876)).toEqual(ids.map((id, i) => ({
+    const queries = nearbyQueries(s.database)
+    expect(await queries.markets(30.1234, 120.9876)).toEqual(ids.map((id, i) => ({
       id, antiqueCityName: texts[i], logo: `/logo/${texts[i]}`, imgs: `/a,${texts[i]}`, address: `${texts[i]}路`,
       lat: 30.123456789012345 + i * 1e-3, lng: 120.98765432109876 + i * 1e-3, boothNum: 0, shopNum: i === 0 ? 1 : 0, msgNum: 0,
     })))
-    expect(queries.shops(30.1234, 120.9876)).toEqual([{ id: expect.any(Number), shopName: texts[1], lat: 30.1234567, lng: 120.9876543 }])
+    expect(await queries.shops(30.1234, 120.9876)).toEqual([{ id: expect.any(Number), shopName: texts[1], lat: 30.1234567, lng: 120.9876543 }])
+  })
+
+  it('answers from the spatial index, never by reading every market', async () => {
+    const steps = await nearbyQueries(s.database).plan(30.2, 120.2)
+    if (s.database.dialect === 'postgres') {
+      // the GiST index hands the markets over nearest first
+      expect(steps.some((d) => /Index Scan using antique_city_geo on antique_city/.test(d))).toBe(true)
+      expect(steps.some((d) => /Order By: \(geo <-> /.test(d))).toBe(true)
+      expect(steps.some((d) => /Seq Scan on antique_city/.test(d))).toBe(false)
+    } else {
+      expect(steps.some((d) => /SCAN antique_city_geo VIRTUAL TABLE INDEX \d+:[A-Z0-9]+/.test(d))).toBe(true)
+      expect(steps.some((d) => /SEARCH c USING INTEGER PRIMARY KEY/.test(d))).toBe(true)
+      expect(steps.some((d) => /^SCAN c\b/.test(d))).toBe(false)
+    }
   })
 })

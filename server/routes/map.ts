@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3'
+import { sql, type RawBuilder } from 'kysely'
 import type { Router } from '../http/router'
 import { paths } from '../../contract/paths'
 import { nearbyBody } from '../../contract/schemas/map'
 import type { AntiqueCity, MapShop } from '../../contract/map'
 import { registerGeocodeSandbox } from '../sandbox/geocode'
 import { RELATION } from '../db/schema'
-import { nowIso } from '../db'
+import { nowIso, postgis, type Store } from '../db'
 import { stallOpen } from './market'
 
 /** At most this many markets and shops around a point, none further than `MAX_KM`. */
@@ -50,18 +51,13 @@ function firstRadius(memo: RadiusMemo | undefined, cell: number): number {
 }
 const NEIGHBOURS = [-4001, -4000, -3999, -1, 1, 3999, 4000, 4001]
 
-/**
- * Widens a box around the point until `within(r, box)` says it holds `limit` rows closer than
- * r, or r reaches `MAX_KM`: a box of half-size r holds every row closer than r, so once `limit`
- * rows lie within r, no row outside the box can be among the nearest. The first box is the one
- * that suited the last search of the same cell, so a dense city answers from one small box.
- */
-function widen(lat: number, lng: number, limit: number, within: (r: number, box: Box) => number, memo?: RadiusMemo): void {
+/** The boxes of a search, each answered with how many rows it held closer than its radius. */
+function* widening(lat: number, lng: number, limit: number, memo?: RadiusMemo): Generator<{ r: number; box: Box }, void, number> {
   const cell = cellOf(lat, lng)
   for (let r = Math.min(firstRadius(memo, cell), MAX_KM); ; ) {
     const dLat = r / KM_PER_DEGREE
     const dLng = r / (KM_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180)))
-    const n = within(r, [lat + dLat, lat - dLat, lng + dLng, lng - dLng])
+    const n: number = yield { r, box: [lat + dLat, lat - dLat, lng + dLng, lng - dLng] }
     // rows grow with the area: aim for half as many again as needed in the circle, so that a
     // search close by in the same cell seldom needs a second box
     const fit = n ? r * Math.sqrt((limit * 1.5) / n) : r * MAX_GROWTH
@@ -74,6 +70,22 @@ function widen(lat: number, lng: number, limit: number, within: (r: number, box:
     }
     r = Math.min(MAX_KM, Math.min(r * MAX_GROWTH, Math.max(r * 1.5, fit)))
   }
+}
+
+/**
+ * Widens a box around the point until `within(r, box)` says it holds `limit` rows closer than
+ * r, or r reaches `MAX_KM`: a box of half-size r holds every row closer than r, so once `limit`
+ * rows lie within r, no row outside the box can be among the nearest. The first box is the one
+ * that suited the last search of the same cell, so a dense city answers from one small box.
+ */
+function widen(lat: number, lng: number, limit: number, within: (r: number, box: Box) => number, memo?: RadiusMemo): void {
+  const steps = widening(lat, lng, limit, memo)
+  for (let step = steps.next(); !step.done; ) step = steps.next(within(step.value.r, step.value.box))
+}
+
+async function widenAsync(lat: number, lng: number, limit: number, within: (r: number, box: Box) => Promise<number>, memo?: RadiusMemo): Promise<void> {
+  const steps = widening(lat, lng, limit, memo)
+  for (let step = steps.next(); !step.done; ) step = steps.next(await within(step.value.r, step.value.box))
 }
 
 function closest<T extends Positioned>(found: Array<{ row: T; km: number }>, limit: number): T[] {
@@ -97,38 +109,55 @@ export function nearest<T extends Positioned>(box: BoxQuery<T>, lat: number, lng
   return closest(found, limit)
 }
 
-/**
- * A query answering one row of JSON arrays, one per selected column, parsed. The driver hands a
- * few strings over far faster than a value for each row and column.
- */
-function columnar<P extends unknown[], C extends unknown[][]>(raw: Database.Database, columns: string[], from: string): (...params: P) => C {
-  const statement = raw.prepare<P, string[]>(`SELECT ${columns.map((c) => `json_group_array(${c})`).join(', ')} ${from}`).raw()
-  return (...params) => statement.get(...params)!.map((column) => JSON.parse(column)) as C
+/** The rows in a box (max lat, min lat, max lng, min lng), read through the query builder. */
+export type AsyncBoxQuery<T> = (maxLat: number, minLat: number, maxLng: number, minLng: number) => Promise<T[]>
+
+/** `nearest` over a box query that is awaited. */
+export async function nearestAsync<T extends Positioned>(box: AsyncBoxQuery<T>, lat: number, lng: number, limit: number): Promise<T[]> {
+  let found: Array<{ row: T; km: number }> = []
+  await widenAsync(lat, lng, limit, async (r, b) => (found = withinKm(await box(...b), lat, lng, r)).length)
+  return closest(found, limit)
 }
 
 /** The ids of an R*Tree's entries in a box, with their lat and lng in millionths of a degree. */
-export type IndexBoxQuery = (maxLat: number, minLat: number, maxLng: number, minLng: number) => [ids: number[], lats: number[], lngs: number[]]
-/** The listed rows of the ids given as a JSON array. */
-export type RowsById<T> = (ids: string) => T[]
+export type IndexBoxQuery = (maxLat: number, minLat: number, maxLng: number, minLng: number) => Promise<[ids: number[], lats: number[], lngs: number[]]>
+/** The listed rows among the ids given. */
+export type RowsById<T> = (ids: number[]) => Promise<T[]>
 
 // The R*Tree keeps 32-bit floats, handed over to a millionth of a degree: its positions are
 // within a metre of the table's.
 const INDEX_SLACK_KM = 0.01
 const INDEX_SCALE = 1e6
 
-export function indexBox(raw: Database.Database, table: string): IndexBoxQuery {
-  return columnar(raw, ['id', `CAST(min_lat * ${INDEX_SCALE} AS INTEGER)`, `CAST(min_lng * ${INDEX_SCALE} AS INTEGER)`], `
-    FROM ${table} WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`)
+/** One row of JSON arrays, one per selected column: the driver hands a few strings over far faster than a value for each row and column. */
+function columnarQuery(store: Store, columns: RawBuilder<unknown>[], from: RawBuilder<unknown>): RawBuilder<Record<string, string>> {
+  return sql`SELECT ${sql.join(columns.map((c, i) => sql`${store.texts.jsonArray(c)} AS ${sql.id(`c${i}`)}`))} ${from}`
+}
+
+async function columnar<C extends unknown[][]>(store: Store, query: RawBuilder<Record<string, string>>): Promise<C> {
+  const row = (await query.execute(store.db)).rows[0]!
+  return Object.keys(row).map((_, i) => JSON.parse(row[`c${i}`]!)) as C
+}
+
+/** The entries of one of SQLite's R*Tree tables (`antique_city_geo`, `shop_geo`) in a box. */
+function indexBoxQuery(store: Store, table: 'antique_city_geo' | 'shop_geo', [maxLat, minLat, maxLng, minLng]: Box) {
+  const { truncate } = store.texts
+  return columnarQuery(store, [sql`id`, truncate(sql`min_lat * ${sql.lit(INDEX_SCALE)}`), truncate(sql`min_lng * ${sql.lit(INDEX_SCALE)}`)],
+    sql`FROM ${sql.table(table)} WHERE min_lat <= ${maxLat} AND max_lat >= ${minLat} AND min_lng <= ${maxLng} AND max_lng >= ${minLng}`)
+}
+
+export function indexBox(store: Store, table: 'antique_city_geo' | 'shop_geo'): IndexBoxQuery {
+  return (...box) => columnar(store, indexBoxQuery(store, table, box))
 }
 
 /**
  * The same answer as `nearest`, widening over the R*Tree alone and reading the table's rows
  * (their exact positions, and whether they are listed) only for the entries close enough.
  */
-export function nearestIndexed<T extends Positioned>(index: IndexBoxQuery, rowsById: RowsById<T>, lat: number, lng: number, limit: number, memo?: RadiusMemo): T[] {
+export async function nearestIndexed<T extends Positioned>(index: IndexBoxQuery, rowsById: RowsById<T>, lat: number, lng: number, limit: number, memo?: RadiusMemo): Promise<T[]> {
   let found: Array<{ row: T; km: number }> = []
-  widen(lat, lng, limit, (r, b) => {
-    const [id, lats, lngs] = index(b[0], b[1], b[2], b[3])
+  await widenAsync(lat, lng, limit, async (r, b) => {
+    const [id, lats, lngs] = await index(b[0], b[1], b[2], b[3])
     const entries = id.length
     const km = new Float64Array(entries)
     const reach = r + INDEX_SLACK_KM
@@ -144,11 +173,11 @@ export function nearestIndexed<T extends Positioned>(index: IndexBoxQuery, rowsB
     const edge = near ? Math.min(reach, kthSmallest(km, Math.min(limit, near)) + 2 * INDEX_SLACK_KM) : -1
     const first: number[] = []
     for (let i = 0; i < entries; i++) if (km[i]! <= edge) first.push(id[i]!)
-    if (first.length) found = withinKm(rowsById(JSON.stringify(first)), lat, lng, r)
+    if (first.length) found = withinKm(await rowsById(first), lat, lng, r)
     if (found.length < first.length) {
       const rest: number[] = []
       for (let i = 0; i < entries; i++) if (km[i]! > edge && km[i]! <= reach) rest.push(id[i]!)
-      if (rest.length) found.push(...withinKm(rowsById(JSON.stringify(rest)), lat, lng, r))
+      if (rest.length) found.push(...withinKm(await rowsById(rest), lat, lng, r))
     }
     // enough rows: the count of entries sizes the next search of this cell
     return found.length >= limit ? near : found.length
@@ -162,48 +191,97 @@ function kthSmallest(values: Float64Array, k: number): number {
 }
 
 export interface NearbyQueries {
-  markets(lat: number, lng: number): AntiqueCity[]
-  shops(lat: number, lng: number): MapShop[]
+  markets(lat: number, lng: number): Promise<AntiqueCity[]>
+  shops(lat: number, lng: number): Promise<MapShop[]>
+  /** How the database answers the markets search around a point: the lines of its plan. */
+  plan(lat: number, lng: number): Promise<string[]>
+}
+
+// The counts are read with the rows, for the few markets answered, never for the whole area.
+const marketCounts = (now: string) => [
+  sql`(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = c.id AND s.status = 1 AND ${stallOpen('s', now)})`,
+  sql`(SELECT count(*) FROM shop p WHERE p.antique_city_id = c.id AND p.status = 1)`,
+  sql`(SELECT count(*) FROM leave_msg m WHERE m.relation_type = ${sql.lit(RELATION.market)} AND m.relation_id = c.id)`,
+]
+
+/** Made once per database; also what the benchmark measures. */
+export function nearbyQueries(store: Store): NearbyQueries {
+  return store.dialect === 'postgres' ? postgisQueries(store) : rtreeQueries(store)
 }
 
 type MarketColumns = [id: number[], name: string[], lat: number[], lng: number[], logo: string[], imgs: string[], address: string[], boothNum: number[], shopNum: number[], msgNum: number[]]
 
-/** Prepared once per database; also what the benchmark measures. */
-export function nearbyQueries(raw: Database.Database): NearbyQueries {
-  const marketIndex = indexBox(raw, 'antique_city_geo')
-  const shopIndex = indexBox(raw, 'shop_geo')
+/** SQLite: the widening box search over the R*Tree tables. */
+function rtreeQueries(store: Store): NearbyQueries {
+  const { idTable } = store.texts
+  const marketIndex = indexBox(store, 'antique_city_geo')
+  const shopIndex = indexBox(store, 'shop_geo')
   const marketMemo: RadiusMemo = new Map()
   const shopMemo: RadiusMemo = new Map()
-  // the counts are read with the rows, by index, for the few markets read, never for the box
-  const marketColumns = columnar<[now: string, ids: string], MarketColumns>(raw, [
-    'c.id', 'c.antique_city_name', 'c.lat', 'c.lng', 'c.logo', 'c.imgs', 'c.address',
-    `(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = c.id AND s.status = 1 AND ${stallOpen('s')})`,
-    '(SELECT count(*) FROM shop p WHERE p.antique_city_id = c.id AND p.status = 1)',
-    `(SELECT count(*) FROM leave_msg m WHERE m.relation_type = ${RELATION.market} AND m.relation_id = c.id)`,
-  ], 'FROM json_each(?) j JOIN antique_city c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL')
-  const marketRows: RowsById<AntiqueCity & Positioned> = (ids) => {
-    const [id, name, lat, lng, logo, imgs, address, boothNum, shopNum, msgNum] = marketColumns(nowIso(), ids)
+  const marketRowsQuery = (ids: number[]) =>
+    columnarQuery(store, [sql`c.id`, sql`c.antique_city_name`, sql`c.lat`, sql`c.lng`, sql`c.logo`, sql`c.imgs`, sql`c.address`, ...marketCounts(nowIso())],
+      sql`FROM ${idTable(ids, 'j')} JOIN antique_city c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL`)
+  const marketRows: RowsById<AntiqueCity & Positioned> = async (ids) => {
+    const [id, name, lat, lng, logo, imgs, address, boothNum, shopNum, msgNum] = await columnar<MarketColumns>(store, marketRowsQuery(ids))
     const markets: Array<AntiqueCity & Positioned> = new Array(id.length)
     for (let i = 0; i < id.length; i++) {
       markets[i] = { id: id[i]!, antiqueCityName: name[i]!, lat: lat[i]!, lng: lng[i]!, logo: logo[i]!, imgs: imgs[i]!, address: address[i]!, boothNum: boothNum[i]!, shopNum: shopNum[i]!, msgNum: msgNum[i]! }
     }
     return markets
   }
-  const shopColumns = columnar<[string], [id: number[], name: string[], lat: number[], lng: number[]]>(raw, ['c.id', 'c.shop_name', 'c.lat', 'c.lng'],
-    'FROM json_each(?) j JOIN shop c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL')
-  const shopRows: RowsById<MapShop & Positioned> = (ids) => {
-    const [id, name, lat, lng] = shopColumns(ids)
+  const shopRows: RowsById<MapShop & Positioned> = async (ids) => {
+    const [id, name, lat, lng] = await columnar<[id: number[], name: string[], lat: number[], lng: number[]]>(store,
+      columnarQuery(store, [sql`c.id`, sql`c.shop_name`, sql`c.lat`, sql`c.lng`],
+        sql`FROM ${idTable(ids, 'j')} JOIN shop c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL`))
     return id.map((shopId, i) => ({ id: shopId, shopName: name[i]!, lat: lat[i]!, lng: lng[i]! }))
   }
+  const explain = async (query: RawBuilder<unknown>) => (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(store.db)).rows.map((p) => p.detail)
   return {
     markets: (lat, lng) => nearestIndexed(marketIndex, marketRows, lat, lng, MARKET_LIMIT, marketMemo),
     shops: (lat, lng) => nearestIndexed(shopIndex, shopRows, lat, lng, SHOP_LIMIT, shopMemo),
+    async plan(lat, lng) {
+      const d = 0.1
+      return [...(await explain(indexBoxQuery(store, 'antique_city_geo', [lat + d, lat - d, lng + d, lng - d]))), ...(await explain(marketRowsQuery([1, 2])))]
+    },
+  }
+}
+
+/**
+ * PostgreSQL: the GiST index hands the listed rows over nearest first (`<->`, on the sphere as
+ * `distanceKm` measures); the rows past `MAX_KM` are dropped after the limit, so the index
+ * never has to read a whole area.
+ */
+function postgisQueries(store: Store): NearbyQueries {
+  const { db } = store
+  const nearestIds = (table: 'antique_city' | 'shop', lat: number, lng: number, limit: number) => sql`
+    (SELECT n.id, ${postgis.nearestFirst(sql.ref('n.geo'), lat, lng)} AS metres FROM ${sql.table(table)} n
+      WHERE n.status = 1 AND n.geo IS NOT NULL
+      ORDER BY ${postgis.nearestFirst(sql.ref('n.geo'), lat, lng)}, n.id LIMIT ${limit}) AS k`
+  const withinReach = sql`k.metres <= ${sql.lit(MAX_KM * 1000)}`
+  const marketsQuery = (lat: number, lng: number) => {
+    const [booth, shops, messages] = marketCounts(nowIso())
+    return sql<AntiqueCity>`
+      SELECT c.id, c.antique_city_name AS "antiqueCityName", c.lat, c.lng, c.logo, c.imgs, c.address,
+        ${booth} AS "boothNum", ${shops} AS "shopNum", ${messages} AS "msgNum"
+      FROM ${nearestIds('antique_city', lat, lng, MARKET_LIMIT)} JOIN antique_city c ON c.id = k.id
+      WHERE ${withinReach} ORDER BY k.metres, k.id`
+  }
+  return {
+    markets: async (lat, lng) => (await marketsQuery(lat, lng).execute(db)).rows,
+    async shops(lat, lng) {
+      const { rows } = await sql<MapShop>`
+        SELECT c.id, c.shop_name AS "shopName", c.lat, c.lng
+        FROM ${nearestIds('shop', lat, lng, SHOP_LIMIT)} JOIN shop c ON c.id = k.id
+        WHERE ${withinReach} ORDER BY k.metres, k.id`.execute(db)
+      return rows
+    },
+    plan: async (lat, lng) => (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${marketsQuery(lat, lng)}`.execute(db)).rows.map((p) => p['QUERY PLAN']),
   }
 }
 
 export function register(r: Router) {
-  const queries = nearbyQueries(r.deps.raw)
-  r.post(paths.antiqueCitys, { auth: 'optional', schema: nearbyBody }, async (input: { lat: number; lng: number }) => queries.markets(input.lat, input.lng))
-  r.post(paths.mapShops, { auth: 'optional', schema: nearbyBody }, async (input: { lat: number; lng: number }) => queries.shops(input.lat, input.lng))
+  const queries = nearbyQueries(r.deps.store)
+  r.post(paths.antiqueCitys, { auth: 'optional', schema: nearbyBody }, (input: { lat: number; lng: number }) => queries.markets(input.lat, input.lng))
+  r.post(paths.mapShops, { auth: 'optional', schema: nearbyBody }, (input: { lat: number; lng: number }) => queries.shops(input.lat, input.lng))
   if (!r.deps.settings.production) registerGeocodeSandbox(r.app, r.deps)
 }
