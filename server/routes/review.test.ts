@@ -1,9 +1,10 @@
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
 
-// `npm run review` as operators run it: a separate process on the running server's data folder.
+// `npm run review` as operators run it: a separate process on the running server's database.
 let s: TestServer
 beforeAll(async () => {
   s = await startTestServer()
@@ -16,7 +17,7 @@ const ROOT = path.resolve(__dirname, '../..')
 function review(...args: string[]): { out: string; status: number } {
   try {
     const out = execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'scripts/review.ts'), ...args], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: s.dataDir, NODE_ENV: 'test' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, NODE_ENV: 'test' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
     })
     return { out, status: 0 }
   } catch (error) {
@@ -31,7 +32,7 @@ describe('review of auction items', () => {
     const submit = (productName: string) => s.post('/auction/addAuction', { productName, beginTime: '2027/03/01 10:00', status: 1 }, member.token)
     await submit('乾隆青花瓶')
     await submit('民国铜镜')
-    const ids = s.database.raw.prepare('SELECT id FROM auction WHERE member_id = ? ORDER BY id').pluck().all(member.id) as number[]
+    const ids = (await s.database.db.selectFrom('auction').select('id').where('member_id', '=', member.id).orderBy('id').execute()).map((a) => Number(a.id))
     const announced = async () => ((await s.get('/auction/auctionPage', { current: 1, size: 10 })).data.rows as Array<{ id: number }>).map((a) => a.id)
 
     const listed = review().out
@@ -61,8 +62,8 @@ describe('review of auction items', () => {
 describe('review of a listed market\'s edit', () => {
   it('lists the edit under the market\'s id and puts it on the market when approved', async () => {
     const member = await s.member()
-    const id = Number(s.database.raw.prepare(`INSERT INTO antique_city (antique_city_name, address, member_id, status, created_at) VALUES ('旧名古玩城', '旧址', ?, 1, ?)`)
-      .run(member.id, new Date().toISOString()).lastInsertRowid)
+    const id = Number((await sql<{ id: number }>`INSERT INTO antique_city (antique_city_name, address, member_id, status, created_at)
+      VALUES ('旧名古玩城', '旧址', ${member.id}, 1, ${new Date().toISOString()}) RETURNING id`.execute(s.database.db)).rows[0].id)
     const sent = await s.post('/editAntiqueCity', { id, antiqueCityName: '新名古玩城', address: '新址', contactTel: '13900001111' }, member.token)
     expect(sent.data).toEqual({ id, waitsForReview: true })
     expect(review().out).toContain(`market-edit\t${id}\t新名古玩城\t新址\tmember ${member.id}`)
