@@ -25,12 +25,12 @@ const forms: Array<[string, string, () => Record<string, unknown>, string]> = [
 
 describe('contact numbers of the discover forms', () => {
   it.each(forms)('%s refuses a number with letters or too few digits and stores nothing, and takes a mobile, a fixed line and a service line', async (path, table, body, field) => {
-    const stored = () => s.database.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get()
-    const before = stored()
+    const stored = () => s.database.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+    const before = await stored()
     for (const number of ['0571-abcd8888', '12', '1390000111a', '13900001234 转 8']) {
       expect(await s.post(path, { ...body(), [field]: number }, member.token)).toMatchObject({ code: 10001, msg: '请输入正确的联系方式' })
     }
-    expect(stored()).toEqual(before)
+    expect(await stored()).toEqual(before)
     for (const number of ['13900001234', '0571-88886666', ' 4008001234 ']) {
       expect((await s.post(path, { ...body(), [field]: number }, member.token)).code).toBe(10000)
     }

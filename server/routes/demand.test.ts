@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, type RawBuilder } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
 import { payHandOff, PAY_SANDBOX_CONFIRM } from '../../contract/order'
 
@@ -10,12 +11,12 @@ let category: number
 beforeAll(async () => {
   s = await startTestServer({ DEMAND_DEPOSIT_FEN: '8800' })
   pic = s.url + '/files/' + 'b'.repeat(32) + '.jpg'
-  s.database.raw.prepare(`INSERT INTO collection_category (category_name, sort) VALUES ('珠宝', 1), ('字画', 2)`).run()
-  category = (s.database.raw.prepare(`SELECT id FROM collection_category WHERE category_name = '字画'`).get() as { id: number }).id
+  await sql`INSERT INTO collection_category (category_name, sort) VALUES ('珠宝', 1), ('字画', 2)`.execute(s.database.db)
+  category = (await rows(sql`SELECT id FROM collection_category WHERE category_name = '字画'`))[0].id
 })
 afterAll(async () => { await s.close() })
 
-const raw = () => s.database.raw
+const rows = async (query: RawBuilder<unknown>) => (await query.execute(s.database.db)).rows as any[]
 const region = { province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108' }
 
 const studioBody = (fields: Record<string, unknown> = {}) => ({
@@ -106,7 +107,7 @@ describe('the life of a demand', () => {
   it('is published by the token\'s member whatever the body says, with the number, address and contact shown to the two parties only', async () => {
     const a = await s.member()
     const id = await publish(a, { lat: 30.2, lng: 120.2 })
-    expect(raw().prepare('SELECT member_id, status, studio_id FROM demand WHERE id = ?').get(id)).toEqual({ member_id: a.id, status: 0, studio_id: null })
+    expect((await rows(sql`SELECT member_id, status, studio_id FROM demand WHERE id = ${id}`))[0]).toEqual({ member_id: a.id, status: 0, studio_id: null })
     const stranger = await s.member()
     const contact = (d: any) => [d.contactTel, d.address, d.contactUser, d.lat, d.lng]
     const known = ['13900001234', '江南大道2号', '王', 30.2, 120.2]
@@ -207,7 +208,7 @@ describe('the deposit', () => {
     expect(first.code).toBe(10000)
     // an open payment is handed out again rather than a second one made
     expect((await pay(id, a, { deposit: 1 })).data.payUrl).toBe(first.data.payUrl)
-    const payments = raw().prepare(`SELECT amount_cents, member_id, status FROM payment WHERE kind = 'deposit' AND subject_id = ?`).all(id)
+    const payments = await rows(sql`SELECT amount_cents, member_id, status FROM payment WHERE kind = 'deposit' AND subject_id = ${id}`)
     expect(payments).toEqual([{ amount_cents: 8800, member_id: a.id, status: 0 }])
     expect((await info(id, a)).depositPaid).toBe(false)
 
@@ -230,6 +231,55 @@ describe('the deposit', () => {
     expect(await confirm(wx)).toMatchObject({ resultStatus: '9000' })
     const second = await s.fetch(PAY_SANDBOX_CONFIRM, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payHandOff(2, ali)) })
     expect(await second.json()).toMatchObject({ resultStatus: '4000' })
-    expect(raw().prepare(`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ? ORDER BY id`).all(id)).toEqual([{ status: 1 }, { status: 0 }])
+    expect(await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id} ORDER BY id`)).toEqual([{ status: 1 }, { status: 0 }])
+  })
+})
+
+// On PostgreSQL these requests really run side by side; each race has exactly one winner.
+describe('requests at once', () => {
+  const atOnce = <T>(n: number, send: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)))
+  const pay = (id: number, who: Member, payType = 1) => s.post('/demand/demandPay', { demandId: id, payType }, who.token)
+  const confirm = async (payType: 1 | 2, payUrl: string) =>
+    (await s.fetch(PAY_SANDBOX_CONFIRM, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payHandOff(payType, payUrl)) })).json()
+  const taken = async (publisher: Member) => {
+    const id = await publish(publisher)
+    const studio = await studioOwner()
+    expect((await s.post('/demand/demandOrder', { demandId: id }, studio.token)).code).toBe(10000)
+    return id
+  }
+
+  it('hands one studio the demand and tells the others it is taken', async () => {
+    const id = await publish(await s.member())
+    const studios: Array<Member & { studioId: number }> = []
+    for (let i = 0; i < 6; i++) studios.push(await studioOwner())
+    const replies = await atOnce(studios.length, (i) => s.post('/demand/demandOrder', { demandId: id }, studios[i].token))
+    const winners = studios.filter((_, i) => replies[i].code === 10000)
+    expect(winners).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 10000)).toEqual(Array(studios.length - 1).fill(expect.objectContaining({ code: 10006, msg: '该需求已被其他工作室接单' })))
+    expect((await rows(sql`SELECT studio_id FROM demand WHERE id = ${id}`))[0].studio_id).toBe(winners[0].studioId)
+  })
+
+  it('opens one deposit payment however many are asked for, and settles the deposit once', async () => {
+    const a = await s.member()
+    const id = await taken(a)
+    const replies = await atOnce(6, () => pay(id, a))
+    expect(replies.map((r) => r.code)).toEqual(Array(6).fill(10000))
+    expect(new Set(replies.map((r) => r.data.payUrl)).size).toBe(1)
+    expect(await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id}`)).toEqual([{ status: 0 }])
+
+    // paid both ways at the same moment: one payment settles the deposit, the other is refused
+    const ali = (await pay(id, a, 2)).data.payUrl
+    const results = await Promise.all([confirm(1, replies[0].data.payUrl), confirm(2, ali)])
+    expect(results.map((r) => r.resultStatus).sort()).toEqual(['4000', '9000'])
+    expect((await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id} ORDER BY id`)).map((p) => p.status).sort()).toEqual([0, 1])
+    expect(await info(id, a)).toMatchObject({ depositPaid: true, deposit: 88 })
+  })
+
+  it('makes one studio of a member\'s entries sent at once', async () => {
+    const m = await s.member()
+    const replies = await atOnce(5, () => s.post('/demand/entryStudio', studioBody(), m.token))
+    expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 10000)).toEqual(Array(4).fill(expect.objectContaining({ code: 10006, msg: '您已入驻工作室，可在工作室页修改资料' })))
+    expect(await rows(sql`SELECT count(*) AS n FROM studio WHERE member_id = ${m.id}`)).toEqual([{ n: 1 }])
   })
 })
