@@ -230,3 +230,38 @@ describe('institutions, experts and exhibitions wait for review', () => {
     }
   })
 })
+
+// On PostgreSQL these requests really run side by side; each race has exactly one winner.
+describe('requests at once', () => {
+  const atOnce = <T>(n: number, send: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)))
+  const region = { province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108' }
+
+  it.each([
+    ['/partnerEnter', 'partner', (i: number) => ({ partnerName: `典当行${i}`, partnerTel: '0571-88880001', partnerCatalog: 1, ...region })],
+    ['/expertEnter', 'expert', (i: number) => ({ expertName: `专家${i}`, mobile: '13900003333', ...region })],
+  ])('%s keeps one application of a member who sends several at once', async (path, table, body) => {
+    const m = await s.member()
+    const replies = await atOnce(6, (i) => s.post(path, body(i), m.token))
+    expect(replies.map((r) => r.code)).toEqual(Array(6).fill(10000))
+    const kept = await rows(sql`SELECT id FROM ${sql.table(table)} WHERE member_id = ${m.id}`)
+    expect(kept).toHaveLength(1)
+    expect(new Set(replies.map((r) => r.data.id))).toEqual(new Set([kept[0].id]))
+  })
+
+  it('takes one of a member\'s applications for an offer sent at once', async () => {
+    const offer = (await s.post('/exchange/addExchange', { intro: '铜镜', exchangeIntro: '换砚台', cityCode: '110100' }, owner.token)).data.id
+    const m = await s.member()
+    const replies = await atOnce(5, () => s.get('/exchange/applyExchange', { exchangeId: offer }, m.token))
+    expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 10000)).toEqual(Array(4).fill(expect.objectContaining({ code: 10006, msg: '您已申请过交换，请等待对方联系' })))
+    expect(await rows(sql`SELECT count(*) AS n FROM message WHERE member_id = ${owner.id} AND sender_id = ${m.id}`)).toEqual([{ n: 1 }])
+  })
+
+  it('makes one of two decisions on a record taken at once, and tells the registrant once', async () => {
+    const { data } = await s.post('/partnerEnter', { partnerName: '钱塘鉴定所', partnerTel: '0571-88880003', partnerCatalog: 0, ...region }, other.token)
+    const results = await Promise.allSettled([decide(s.database, 'partner', data.id, true), decide(s.database, 'partner', data.id, true)])
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(/already approved/)
+    expect(await rows(sql`SELECT count(*) AS n FROM message WHERE member_id = ${other.id} AND content = '您登记的机构「钱塘鉴定所」已通过审核。'`)).toEqual([{ n: 1 }])
+  })
+})
