@@ -79,8 +79,17 @@ function trackingEntries(row: ShippedRow, courier: string, now = Date.now()): Tr
 
 export function registerTrackingStandIn(app: FastifyInstance, deps: Deps): void {
   const t = trackingSettings(deps.settings)
-  const shipped = deps.raw.prepare<[string, string], ShippedRow>(
-    "SELECT posted_at, receive_district, receive_user FROM shop_order WHERE post_name = ? AND post_no = ? AND post_no <> '' ORDER BY id DESC LIMIT 1")
+  const shipped = (postName: string, postNo: string) =>
+    deps.store.db
+      .selectFrom('shop_order')
+      .select(['posted_at', 'receive_district', 'receive_user'])
+      .where('post_name', '=', postName)
+      .where('post_no', '=', postNo)
+      .where('post_no', '<>', '')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .$castTo<ShippedRow>()
+      .executeTakeFirst()
   app.get(TRACKING_PATH, async (req) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     const customer = typeof q.customer === 'string' ? q.customer : ''
@@ -97,7 +106,7 @@ export function registerTrackingStandIn(app: FastifyInstance, deps: Deps): void 
     }
     const courier = COURIERS.find((c) => c.code === p.com)
     if (!courier || typeof p.num !== 'string' || !p.num) return { result: false, returnCode: '400', status: '400', message: '找不到对应公司或参数不完整' }
-    const row = shipped.get(courier.code, p.num)
+    const row = await shipped(courier.code, p.num)
     if (!row) return { result: false, returnCode: '500', status: '500', message: '查询无结果，请隔段时间再查' }
     const data = trackingEntries(row, courier.name)
     return { message: 'ok', nu: p.num, ischeck: data.length === STEPS.length ? '1' : '0', com: courier.code, status: '200', state: data.length === STEPS.length ? '3' : '0', data }
