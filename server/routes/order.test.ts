@@ -115,6 +115,24 @@ describe('ordering', () => {
     expect((await s.get('/my/shopOrders', { orderStatus: 0 }, seller.token)).data.total).toBe(1)
   })
 
+  it('the same order sent at once is placed once, and the pieces left go to one of two buyers', async () => {
+    const { seller, buyer, goodsId, addressId } = await setup()
+    const place = (who: Member, at: number) => s.post('/order/placeOrder', { goodsId, buyNum: 2, addressId: at }, who.token)
+    const same = await Promise.all([1, 2, 3, 4].map(() => place(buyer, addressId)))
+    expect(same[0].code, same[0].msg).toBe(10000)
+    expect(same.map((r) => r.data?.key)).toEqual(Array(4).fill(same[0].data.key))
+    expect((await s.get('/my/myOrders', {}, buyer.token)).data.total).toBe(1)
+
+    const others = [await s.member(), await s.member()]
+    const addresses = [await addressOf(others[0]!), await addressOf(others[1]!)]
+    const rivals = await Promise.all(others.map((m, i) => place(m, addresses[i]!)))
+    expect(rivals.map((r) => r.code).sort()).toEqual([10000, 10006])
+    expect(rivals.find((r) => r.code === 10006)!.msg).toBe('库存不足，最多可购买1件')
+    const { stock } = await s.database.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(stock).toBe(1)
+    expect((await s.get('/my/shopOrders', {}, seller.token)).data.total).toBe(2)
+  })
+
   it('copies the receiver at the time of ordering', async () => {
     const { buyer, goodsId, addressId } = await setup()
     const { id } = await order(buyer, goodsId, addressId)
@@ -176,12 +194,12 @@ describe('payment', () => {
     const { buyer, goodsId, addressId } = await setup()
     const { orderNo } = await order(buyer, goodsId, addressId)
     const pay = await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)
-    const payments = paymentsOf({ raw: s.database.raw, settings: s.settings })
-    const p = payments.payment(JSON.parse(pay.data.payUrl).prepayid)!
+    const payments = paymentsOf({ db: s.database.db, settings: s.settings })
+    const p = (await payments.payment(JSON.parse(pay.data.payUrl).prepayid))!
     const notification = payments.signedNotification(p, 'T1')
     const post = () => s.fetch('/payment/notify', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notification) }).then((r) => r.text())
     expect(await Promise.all([post(), post()])).toEqual(['success', 'success'])
-    expect(payments.notify(notification)).toBe('repeat')
+    expect(await payments.notify(notification)).toBe('repeat')
   })
 })
 
@@ -236,12 +254,12 @@ describe('order lifecycle', () => {
   it('cancelling an unpaid order happens once, returns the stock and hides the order', async () => {
     const { seller, buyer, goodsId, addressId } = await setup()
     const { id, orderNo } = await order(buyer, goodsId, addressId, 2)
-    const stock = () => (s.database.raw.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock
-    expect(stock()).toBe(3)
+    const stock = async () => (await s.database.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
+    expect(await stock()).toBe(3)
     const cancel = () => s.get('/my/orderDel', { orderId: id }, seller.token)
     const replies = await Promise.all([cancel(), cancel()])
     expect(replies.map((r) => r.code).sort()).toEqual([10000, 10002])
-    expect(stock()).toBe(5)
+    expect(await stock()).toBe(5)
     expect((await s.get('/my/myOrders', {}, buyer.token)).data.total).toBe(0)
     expect(await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)).toMatchObject({ code: 10006, msg: '订单已取消' })
   })
@@ -296,6 +314,16 @@ describe('addresses', () => {
     expect((await s.get('/my/myAdds', {}, a.token)).data.map((x: { receiver: string }) => x.receiver)).toEqual(['王五', '李四'])
     expect((await s.get('/my/delAddrs', { id: first }, a.token)).code).toBe(10000)
     expect((await s.get('/my/myAdds', {}, a.token)).data.map((x: { id: number }) => x.id)).toEqual([second])
+  })
+
+  it('saves sent at once stop at the cap of 50 addresses', async () => {
+    const m = await s.member()
+    const row = { member_id: m.id, receiver: '张三', mobile: '13800138000', province: '浙江省', province_code: '330000', city: '杭州市', city_code: '330100', area: '滨江区', area_code: '330108', address: '江南大道1号', defaulted: 0, created_at: new Date().toISOString() }
+    await s.database.db.insertInto('address').values(Array(48).fill(row)).execute()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => s.post('/my/addAddrs', address, m.token)))
+    expect(replies.map((r) => r.code).sort()).toEqual([10000, 10000, 10006, 10006])
+    expect(replies.filter((r) => r.code === 10006).map((r) => r.msg)).toEqual(['最多保存50个地址', '最多保存50个地址'])
+    expect((await s.get('/my/myAdds', {}, m.token)).data).toHaveLength(50)
   })
 
   it.each([

@@ -162,6 +162,21 @@ describe('stalls', () => {
   })
 })
 
+describe('one shop and one stall per member, under openings at once', () => {
+  it.each([
+    ['/setupShop', shopBody, 'shop', '您已开过店铺，可在"开店铺"中编辑'],
+    ['/streetStall', stallBody, 'street_stall', '您已摆过地摊，可在"摆地摊"中编辑'],
+  ] as const)('%s sent four times at once opens one; the others are told it is there', async (path, body, table, message) => {
+    const m = await s.member()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => s.post(path, body(), m.token)))
+    const opened = replies.filter((r) => r.code === 10000)
+    expect(opened).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 10000)).toEqual(Array(3).fill(expect.objectContaining({ code: 10006, msg: message })))
+    const rows = await s.database.db.selectFrom(table).select('id').where('member_id', '=', m.id).execute()
+    expect(rows.map((r) => Number(r.id))).toEqual([opened[0].data.id])
+  })
+})
+
 describe('goods', () => {
   it('lists the categories', async () => {
     const reply = await s.get('/static/goodsCatalogs', { size: 10 })
