@@ -4,8 +4,9 @@
 // A city name answers the city's centre; a keyword with a `city` answers the seeded places of
 // that kind in that city. Positions are GCJ-02 "lng,lat" texts.
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { Deps } from '../http/router'
+import type { Store } from '../db'
 import generated from './city-centres.json'
 
 export const GEOCODE_PREFIX = '/amap'
@@ -200,30 +201,35 @@ const param = (query: unknown, name: string): string => {
 }
 
 export class Geocoder {
-  private readonly byKeyword: Database.Statement<[string, string, string], PlaceRow>
-  private readonly byName: Database.Statement<[string], PlaceRow & { city_adcode: string }>
+  constructor(private readonly store: Pick<Store, 'db' | 'texts'>) {}
 
-  constructor(raw: Database.Database) {
-    this.byKeyword = raw.prepare(`
+  /** The seeded places of a city that carry the keyword among their tags or in their name. */
+  private async byKeyword(adcode: string, text: string): Promise<PlaceRow[]> {
+    const { position } = this.store.texts
+    return (await sql<PlaceRow>`
       SELECT name, district, adcode, lat, lng FROM geo_place
-      WHERE city_adcode = ? AND (instr(',' || tags || ',', ',' || ? || ',') > 0 OR instr(name, ?) > 0)
-      ORDER BY id LIMIT 20`)
-    this.byName = raw.prepare(`SELECT city_adcode, name, district, adcode, lat, lng FROM geo_place WHERE name = ? ORDER BY id LIMIT 10`)
+      WHERE city_adcode = ${adcode} AND (${position(sql`',' || tags || ','`, sql`',' || ${text} || ','`)} > 0 OR ${position(sql.ref('name'), sql.val(text))} > 0)
+      ORDER BY id LIMIT 20`.execute(this.store.db)).rows
   }
 
-  geo(address: string, cityParam: string) {
+  private byName(text: string) {
+    return this.store.db.selectFrom('geo_place').select(['city_adcode', 'name', 'district', 'adcode', 'lat', 'lng'])
+      .where('name', '=', text).orderBy('id').limit(10).execute() as Promise<Array<PlaceRow & { city_adcode: string }>>
+  }
+
+  async geo(address: string, cityParam: string) {
     const text = address.trim()
     const scope = cityParam ? findCity(cityParam) : undefined
     const list: unknown[] = []
     if (scope) {
-      for (const p of this.byKeyword.all(scope.adcode, text, text)) list.push(placeGeocode(scope, p))
+      for (const p of await this.byKeyword(scope.adcode, text)) list.push(placeGeocode(scope, p))
     }
     if (!list.length) {
       const city = findCity(text)
       if (city && (!scope || scope.adcode === city.adcode)) list.push(cityGeocode(city))
     }
     if (!list.length) {
-      for (const p of this.byName.all(text)) {
+      for (const p of await this.byName(text)) {
         const city = cities.find((c) => c.adcode === p.city_adcode)
         if (city && (!scope || scope.adcode === city.adcode)) list.push(placeGeocode(city, p))
       }
@@ -265,7 +271,7 @@ export class Geocoder {
 }
 
 export function registerGeocodeSandbox(app: FastifyInstance, deps: Deps): void {
-  const geocoder = new Geocoder(deps.raw)
+  const geocoder = new Geocoder(deps.store)
   const keyOk = (query: unknown) => {
     const key = param(query, 'key')
     return key !== '' && key === deps.settings.amapKey
