@@ -6,7 +6,31 @@ import { PASS, PostgresPassCount } from './test/pg/pass-count'
 // The server test files that pass on PostgreSQL too: the list grows, as the paths they try move
 // onto the asynchronous data layer, until it covers server/**/*.test.ts (one file a line).
 const SERVER_TESTS_ON_POSTGRES = [
+  'server/durability.test.ts',
+  'server/files.test.ts',
+  'server/http/app.test.ts',
+  'server/http/auth.test.ts',
+  'server/http/bad-input.test.ts',
+  'server/http/first-screen.test.ts',
+  'server/http/hardening.test.ts',
+  'server/http/request-log.test.ts',
+  'server/input.test.ts',
+  'server/request-fields.test.ts',
+  'server/routes/discover.test.ts',
+  'server/routes/game.test.ts',
+  'server/routes/im.test.ts',
+  'server/routes/legal.test.ts',
+  'server/routes/my-account.test.ts',
+  'server/routes/my.test.ts',
+  'server/routes/selling.test.ts',
+  'server/routes/static.test.ts',
+  'server/routes/upload.test.ts',
   'server/settings.test.ts',
+  'server/sms.test.ts',
+  'server/startup.test.ts',
+  'server/routes/map.test.ts',
+  'server/routes/map-nearest.test.ts',
+  'server/routes/market.test.ts',
 ]
 
 const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const

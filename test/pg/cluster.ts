@@ -1,6 +1,6 @@
 // A private PostgreSQL cluster for a test run: its own folder, a loopback port, a random password,
 // gone when the run ends. Under root it runs as the `postgres` user, which owns the folder.
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -59,7 +59,12 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const program = (name: string, args: string[]) =>
     asRoot ? run(fs.existsSync('/usr/sbin/runuser') ? '/usr/sbin/runuser' : 'runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args], { cwd: dir }) : run(path.join(bin, name), args, { cwd: dir })
   const port = await freePort()
-  await program('initdb', ['-D', data, '-U', 'postgres', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  try {
+    await program('initdb', ['-D', data, '-U', 'postgres', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw new Error(`the test cluster could not be made: ${(error as Error).message}`)
+  }
   fs.rmSync(pwfile)
   // Durability is not what these tests look at: no fsync keeps a test database cheap to make.
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
@@ -70,9 +75,20 @@ export async function startCluster(bin: string): Promise<Cluster> {
     fs.rmSync(dir, { recursive: true, force: true })
     throw new Error(`the test cluster did not start: ${(error as Error).message}\n${log}`)
   }
+  // pg_ctl leaves the server running on its own: should this run end without its teardown
+  // (killed, say), a watcher stops the cluster and removes its folder once the run is gone.
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop']
+  const stopCommand = asRoot ? [fs.existsSync('/usr/sbin/runuser') ? '/usr/sbin/runuser' : 'runuser', '-u', 'postgres', '--', path.join(bin, 'pg_ctl'), ...stopArgs] : [path.join(bin, 'pg_ctl'), ...stopArgs]
+  const watcher = spawn(
+    'sh',
+    ['-c', 'run=$1; dir=$2; shift 2; while kill -0 "$run" 2>/dev/null; do sleep 1; done; "$@" >/dev/null 2>&1; rm -rf "$dir"', 'sh', String(process.pid), dir, ...stopCommand],
+    { detached: true, stdio: 'ignore', cwd: os.tmpdir() },
+  )
+  watcher.unref()
   return {
     url: (database) => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`,
     async stop() {
+      watcher.kill()
       try {
         await program('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
