@@ -1,26 +1,25 @@
 // The one payment module: every paid thing of the app (an order, a deposit, …) goes through it.
 //
 //   const payments = paymentsOf(r.deps)
-//   payments.register('deposit', { settle(subjectId, amountCents) { … } })
-//       `settle` runs inside the settling transaction, once per paid payment; it checks and moves
-//       its own record (e.g. `UPDATE … SET status = 1 WHERE id = ? AND status = 0`) and throws an
-//       ApiError to refuse, which rolls the whole settlement back.
-//   payments.create({ kind: 'deposit', subjectId, memberId, amountCents, subject: '保证金', payType })
+//   payments.register('deposit', { async settle(subjectId, amountCents, trx) { … } })
+//       `settle` runs inside the settling transaction, once per paid payment, with every statement
+//       on `trx`; it checks and moves its own record (e.g. `UPDATE … SET status = 1 WHERE id = ? AND
+//       status = 0`) and throws an ApiError to refuse, which rolls the whole settlement back.
+//   await payments.create({ kind: 'deposit', subjectId, memberId, amountCents, subject: '保证金', payType }, trx?)
 //       → { outTradeNo, payUrl }: `payUrl` in the form of the pay type (1 WeChat Pay: a JSON text of
 //       appid, noncestr, partnerid, prepayid, sign, timestamp; 2 Alipay: the signed order string),
 //       for the app to hand to the phone's payment service (`payHandOff` of contract/order.ts
 //       turns it into the platform's `pay` request).
-//   payments.notify(fields) → 'settled' | 'repeat'
+//   await payments.notify(fields) → 'settled' | 'repeat'
 //       a payment notification: its signature is verified, then the payment settles once; a repeat
 //       notification changes nothing. Throws an ApiError for a forged or mismatched one.
 //
 // Keys are server settings (PAYMENT_APP_ID, PAYMENT_MCH_ID, PAYMENT_KEY); outside production the
 // sandbox defaults below are used and the payment sandbox stands in for the providers.
 import crypto from 'node:crypto'
-import type Database from 'better-sqlite3'
 import type { Deps } from './http/router'
 import { conflict, forbidden, invalid, notFound } from './http/errors'
-import { chinaIso, nowIso } from './db'
+import { chinaIso, nowIso, type Db } from './db'
 import { PAY_TYPES } from '../contract/order'
 
 export type PayType = 1 | 2
@@ -48,7 +47,8 @@ function paymentSettings(production: boolean, env: NodeJS.ProcessEnv = process.e
 }
 
 export interface PaymentHandler {
-  settle(subjectId: number, amountCents: number): void
+  /** `trx`: the settling transaction, which every statement of the settlement runs on. */
+  settle(subjectId: number, amountCents: number, trx: Db): void | Promise<void>
 }
 
 export interface NewPayment {
@@ -125,27 +125,26 @@ export interface VerifiedOrderInfo {
 
 export class Payments {
   private readonly handlers = new Map<string, PaymentHandler>()
-  private readonly byTradeNo: Database.Statement<[string], PaymentRow>
-  private readonly insert: Database.Statement
-  private readonly markPaid: Database.Statement
   readonly settings: PaymentSettings
-  private readonly settleTx: (outTradeNo: string, amountCents: number, tradeNo: string) => 'settled' | 'repeat'
 
-  constructor(raw: Database.Database, production: boolean, private readonly publicUrl = '', env: NodeJS.ProcessEnv = process.env) {
+  constructor(private readonly db: Db, production: boolean, private readonly publicUrl = '', env: NodeJS.ProcessEnv = process.env) {
     this.settings = paymentSettings(production, env)
-    this.byTradeNo = raw.prepare('SELECT * FROM payment WHERE out_trade_no = ?')
-    this.insert = raw.prepare(`
-      INSERT INTO payment (out_trade_no, kind, subject_id, member_id, amount_cents, pay_type, subject, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    this.markPaid = raw.prepare('UPDATE payment SET status = 1, trade_no = ?, paid_at = ? WHERE id = ? AND status = 0')
-    this.settleTx = raw.transaction((outTradeNo: string, amountCents: number, tradeNo: string) => {
-      const p = this.byTradeNo.get(outTradeNo)
+  }
+
+  /**
+   * Settles a payment once: marking it paid is the step that decides, so of two notifications at
+   * once (on PostgreSQL, the second waits on the row) only one finds it unpaid and settles.
+   */
+  private settle(outTradeNo: string, amountCents: number, tradeNo: string): Promise<'settled' | 'repeat'> {
+    return this.db.transaction().execute(async (trx) => {
+      const p = await this.payment(outTradeNo, trx)
       if (!p) throw notFound('支付记录不存在')
       if (p.amount_cents !== amountCents) throw invalid('支付金额不符')
-      if (this.markPaid.run(tradeNo, nowIso(), p.id).changes !== 1) return 'repeat'
+      const marked = await trx.updateTable('payment').set({ status: 1, trade_no: tradeNo, paid_at: nowIso() }).where('id', '=', p.id).where('status', '=', 0).executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
       const handler = this.handlers.get(p.kind)
       if (!handler) throw conflict('无法处理该支付')
-      handler.settle(p.subject_id, p.amount_cents)
+      await handler.settle(p.subject_id, p.amount_cents, trx)
       return 'settled'
     })
   }
@@ -158,11 +157,15 @@ export class Payments {
     this.handlers.set(kind, handler)
   }
 
-  create(p: NewPayment): { outTradeNo: string; payUrl: string } {
+  /** Records a new payment (on `via`, the caller's transaction when it has one) and signs its hand-off. */
+  async create(p: NewPayment, via: Db = this.db): Promise<{ outTradeNo: string; payUrl: string }> {
     if (!this.enabled) throw forbidden('支付暂不可用')
     if (!Number.isInteger(p.amountCents) || p.amountCents <= 0) throw invalid('支付金额不正确')
     const outTradeNo = newTradeNo()
-    this.insert.run(outTradeNo, p.kind, p.subjectId, p.memberId, p.amountCents, p.payType, p.subject.slice(0, 128), nowIso())
+    await via
+      .insertInto('payment')
+      .values({ out_trade_no: outTradeNo, kind: p.kind, subject_id: p.subjectId, member_id: p.memberId, amount_cents: p.amountCents, pay_type: p.payType, subject: p.subject.slice(0, 128), created_at: nowIso() })
+      .execute()
     const timestamp = String(Math.floor(Date.now() / 1000))
     const { appId, mchId, key } = this.settings
     if (p.payType === PAY_TYPES.wxpay) {
@@ -211,18 +214,23 @@ export class Payments {
     throw invalid('不支持的支付方式')
   }
 
-  payment(outTradeNo: string): PaymentRow | undefined {
-    return this.byTradeNo.get(outTradeNo)
+  async payment(outTradeNo: string, via: Db = this.db): Promise<PaymentRow | undefined> {
+    const row = await via
+      .selectFrom('payment')
+      .select(['id', 'out_trade_no', 'kind', 'subject_id', 'member_id', 'amount_cents', 'pay_type', 'subject', 'status'])
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst()
+    return row as PaymentRow | undefined
   }
 
   /** A provider's notification of a successful payment: `out_trade_no`, `total_amount`, `trade_status`, `trade_no`, `sign`. */
-  notify(notification: unknown): 'settled' | 'repeat' {
+  async notify(notification: unknown): Promise<'settled' | 'repeat'> {
     const fields = textFields(notification)
     if (!fields || !verifyFields(this.settings.key, fields)) throw forbidden('通知签名不正确')
     if (fields.trade_status !== 'TRADE_SUCCESS') throw invalid('支付未成功')
     const cents = Math.round(Number(fields.total_amount) * 100)
     if (!fields.out_trade_no || !Number.isInteger(cents)) throw invalid('通知内容不完整')
-    return this.settleTx(fields.out_trade_no, cents, fields.trade_no ?? '')
+    return this.settle(fields.out_trade_no, cents, fields.trade_no ?? '')
   }
 
   /** A notification as a provider would send it for a payment (the sandbox's side). */
@@ -244,24 +252,24 @@ function newTradeNo(): string {
   return 'P' + stamp + crypto.randomBytes(5).toString('hex')
 }
 
-const registry = new WeakMap<Database.Database, Payments>()
+const registry = new WeakMap<Db, Payments>()
 
 /** The payment module of a server's database: one per running server, shared by every area. */
-export function paymentsOf(deps: Pick<Deps, 'raw' | 'settings'>): Payments {
-  let p = registry.get(deps.raw)
+export function paymentsOf(deps: Pick<Deps, 'db' | 'settings'>): Payments {
+  let p = registry.get(deps.db)
   if (!p) {
-    p = new Payments(deps.raw, deps.settings.production, deps.settings.publicUrl)
-    registry.set(deps.raw, p)
+    p = new Payments(deps.db, deps.settings.production, deps.settings.publicUrl)
+    registry.set(deps.db, p)
   }
   return p
 }
 
 /** The providers' notification path (outside the app's API): answers "success" or "fail" as they expect. */
-export function registerPaymentNotify(app: import('fastify').FastifyInstance, deps: Pick<Deps, 'raw' | 'settings'>): void {
+export function registerPaymentNotify(app: import('fastify').FastifyInstance, deps: Pick<Deps, 'db' | 'settings'>): void {
   app.post(NOTIFY_PATH, async (req, reply) => {
     reply.type('text/plain; charset=utf-8')
     try {
-      paymentsOf(deps).notify(req.body)
+      await paymentsOf(deps).notify(req.body)
       return 'success'
     } catch {
       return 'fail'

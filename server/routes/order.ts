@@ -269,7 +269,7 @@ export function register(r: Router) {
     if (!o || o.buyer_id !== ctx.memberId) throw notFound('订单不存在')
     if (o.cancelled) throw conflict('订单已取消')
     if (o.order_status !== ORDER_STATUS.unpaid) throw conflict('订单已支付')
-    const { payUrl } = payments.create({ kind: ORDER_KIND, subjectId: o.id, memberId: ctx.memberId, amountCents: o.order_amount_cents, subject: o.goods_name, payType: input.payType })
+    const { payUrl } = await payments.create({ kind: ORDER_KIND, subjectId: o.id, memberId: ctx.memberId, amountCents: o.order_amount_cents, subject: o.goods_name, payType: input.payType })
     return { payUrl }
   })
 

@@ -18,10 +18,10 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
   const payments = paymentsOf(deps)
 
   /** The payment an order info names, once its signature and amount hold. */
-  const paymentOf = (body: unknown): PaymentRow => {
+  const paymentOf = async (body: unknown): Promise<PaymentRow> => {
     const { provider, orderInfo } = (body ?? {}) as { provider?: unknown; orderInfo?: unknown }
     const info = payments.verifyOrderInfo(String(provider ?? ''), orderInfo)
-    const p = payments.payment(info.outTradeNo)
+    const p = await payments.payment(info.outTradeNo)
     if (!p) throw new ApiError(0, '支付订单不存在')
     if (info.amountCents !== null && info.amountCents !== p.amount_cents) throw new ApiError(0, '支付金额不符')
     return p
@@ -29,7 +29,7 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
 
   app.post(PAY_SANDBOX_INSPECT, async (req) => {
     try {
-      const p = paymentOf(req.body)
+      const p = await paymentOf(req.body)
       if (p.status === 1) return refused('该订单已支付')
       return { resultStatus: '9000', memo: '', amount: yuanText(p.amount_cents), subject: p.subject }
     } catch (error) {
@@ -39,10 +39,10 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
 
   app.post(PAY_SANDBOX_CONFIRM, async (req) => {
     try {
-      const p = paymentOf(req.body)
+      const p = await paymentOf(req.body)
       if (p.status === 1) return refused('该订单已支付')
       const tradeNo = 'SANDBOX' + Date.now() + crypto.randomBytes(3).toString('hex')
-      const outcome = payments.notify(payments.signedNotification(p, tradeNo))
+      const outcome = await payments.notify(payments.signedNotification(p, tradeNo))
       return outcome === 'settled' ? { resultStatus: '9000', memo: '支付成功' } : refused('该订单已支付')
     } catch (error) {
       if (!(error instanceof ApiError)) req.log.error({ err: error }, 'payment sandbox fault')
