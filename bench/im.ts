@@ -1,5 +1,5 @@
-// One-to-one delivery latency through the IM relay (sign-in checked, stored in SQLite with
-// synchronous writes, fanned out to the recipient), beside a bare WebSocket echo on the same
+// One-to-one delivery latency through the IM relay (sign-in checked, committed to SQLite before
+// the answer, fanned out to the recipient), beside a bare WebSocket echo on the same
 // server in the same run. One message in flight at a time.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -35,10 +35,11 @@ export async function run(): Promise<string[]> {
   const database = await openDatabase(dir)
   const app = Fastify()
   try {
-    const insert = database.raw.prepare("INSERT INTO member (mobile, nick_name, created_at) VALUES (?, ?, '2026-01-01')")
-    const a = String(insert.run('13900000001', '甲').lastInsertRowid)
-    const b = String(insert.run('13900000002', '乙').lastInsertRowid)
-    await mountRelay(app, database.raw, { sdkAppId: APP_ID, secretKey: KEY, limits: { perSecond: 1e9, burst: 1e9 } }, (scope) => {
+    const insert = async (mobile: string, nick: string) =>
+      String((await database.db.insertInto('member').values({ mobile, nick_name: nick, created_at: '2026-01-01' }).returning('id').executeTakeFirstOrThrow()).id)
+    const a = await insert('13900000001', '甲')
+    const b = await insert('13900000002', '乙')
+    await mountRelay(app, database.db, { sdkAppId: APP_ID, secretKey: KEY, limits: { perSecond: 1e9, burst: 1e9 } }, (scope) => {
       scope.get('/echo', { websocket: true }, (socket) => {
         socket.on('message', (data) => socket.send(data.toString()))
       })

@@ -1,14 +1,14 @@
 import fastifyWebsocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
+import type { Db } from '../db'
 import { IM_RELAY_PATH } from '../../contract/chat'
 import { ImRelay, type RelayOptions } from './relay'
 import { answerBrokenHandshakes, answerPlainRequest } from '../http/websocket-envelope'
 
 /** Serves the IM relay at /im on the app's own server. */
 /** `alongside` adds other WebSocket routes to the relay's scope (the benchmark's bare echo). */
-export async function mountRelay(app: FastifyInstance, raw: Database.Database, options: RelayOptions, alongside?: (scope: FastifyInstance) => void): Promise<ImRelay> {
-  const relay = new ImRelay(raw, options)
+export async function mountRelay(app: FastifyInstance, db: Db, options: RelayOptions, alongside?: (scope: FastifyInstance) => void): Promise<ImRelay> {
+  const relay = await ImRelay.open(db, options)
   // in a scope of its own: the plugin's per-request hooks then run for the relay's path only,
   // not for every request of the API
   await app.register(async (scope) => {

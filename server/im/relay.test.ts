@@ -177,6 +177,25 @@ describe('relay messages', () => {
   })
 })
 
+describe('relay message order', () => {
+  it('hands every member of a room the messages of several senders at once in the order of its history', async () => {
+    const [a, b, c] = [await server.member(), await server.member(), await server.member()]
+    const phones = [await client(a.id), await client(b.id), await client(c.id)]
+    for (const p of phones) await p.request('enterChatRoom', { groupId: 'chat01' })
+    const sends = phones.slice(0, 2).flatMap((p, who) =>
+      Array.from({ length: 12 }, (_, i) => p.request('send', { messageId: `o${who}-${i}`, to: 'chat01', conversationKind: 'GROUP', text: `${who}:${i}` })))
+    expect((await Promise.all(sends)).filter((answer) => !answer.ok)).toEqual([])
+    const history = ((await phones[2].request('listMessages', { conversationId: 'GROUPchat01', count: 100 })) as { data: WireMessagePage }).data.messages.map((m) => m.messageId)
+    expect(history).toHaveLength(24)
+    const received = (p: TestRelayClient) => p.events.filter((e) => e.event === 'messagesReceived').flatMap((e) => (e.data as WireMessage[]).map((m) => m.messageId))
+    await phones[2].next(() => received(phones[2]).length === 24)
+    expect(received(phones[2])).toEqual(history)
+    // each sender gets the other's messages in the same order as everyone
+    await phones[0].next(() => received(phones[0]).length === 12)
+    expect(received(phones[0])).toEqual(history.filter((id) => id.startsWith('o1-')))
+  })
+})
+
 describe('conversation display text', () => {
   it.each([
     ['你好<img src="https://any.example/emoji/AbNQgA.gif">', '你好[微笑]'],
@@ -243,7 +262,14 @@ describe('relay idle sockets', () => {
     terminated = false
     pings = 0
     answerPings = true
-    send(): void {}
+    private readonly waiting: Array<{ match: (frame: any) => boolean; resolve: () => void }> = []
+    send(data: string): void {
+      const frame = JSON.parse(data)
+      for (const w of this.waiting.splice(0)) if (w.match(frame)) w.resolve(); else this.waiting.push(w)
+    }
+    sent(match: (frame: any) => boolean): Promise<void> {
+      return new Promise((resolve) => this.waiting.push({ match, resolve }))
+    }
     close(code?: number): void {
       this.closedWith = code ?? 1000
       this.emit('close')
@@ -265,14 +291,19 @@ describe('relay idle sockets', () => {
     }
   }
   let relay: ImRelay
-  const say = async (socket: FakeSocket, frame: object) => {
+  /**
+   * Hands the relay a frame and waits for what it does about it: the answer, and after a sign-in
+   * the conversation list, so no database work is left when the fake clock moves.
+   */
+  const say = async (socket: FakeSocket, frame: { id: number; op: string; [field: string]: unknown }) => {
+    const done = frame.op === 'signIn' ? socket.sent((f) => f.event === 'conversationListUpdated') : socket.sent((f) => f.id === frame.id)
     socket.emit('message', JSON.stringify(frame), false)
-    await Promise.resolve()
+    await done
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    relay = await ImRelay.open(server.database.db, { sdkAppId: server.settings.sdkAppId, secretKey: server.settings.secretKey, limits: { signInMs: 30_000, pingMs: 20_000 } })
     vi.useFakeTimers()
-    relay = new ImRelay(server.database.raw, { sdkAppId: server.settings.sdkAppId, secretKey: server.settings.secretKey, limits: { signInMs: 30_000, pingMs: 20_000 } })
   })
   afterEach(() => vi.useRealTimers())
 

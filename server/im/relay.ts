@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from '../db'
 import {
   IM_GROUPS, IM_TEXT_MAX, parseConversationId,
   type RelayAnswer, type RelayEvent, type RelayRequest, type WireMessage,
@@ -71,6 +71,20 @@ class Bucket {
 
 class Refusal extends Error {}
 
+/** Runs tasks of one key one after another, in the order they were given. */
+class Turns {
+  private readonly tails = new Map<string, Promise<unknown>>()
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(task)
+    const tail = result.catch(() => undefined)
+    this.tails.set(key, tail)
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key)
+    })
+    return result
+  }
+}
+
 export class ImRelay {
   readonly store: RelayStore
   readonly limits: RelayLimits
@@ -78,14 +92,24 @@ export class ImRelay {
   private readonly now: () => number
   private readonly groups = new Map<string, Set<string>>()
   private readonly buckets = new Map<string, Bucket>()
+  // a conversation's messages are stored and handed out one at a time, so everyone gets them in order
+  private readonly threads = new Turns()
+  /** Members whose conversation list is being pushed: true when it changed again meanwhile. */
+  private readonly pushing = new Map<string, boolean>()
 
-  constructor(raw: Database.Database, private readonly options: RelayOptions) {
-    this.store = new RelayStore(raw)
+  /** The relay over the database, with the room members it already knows. */
+  static async open(db: Db, options: RelayOptions): Promise<ImRelay> {
+    const relay = new ImRelay(db, options)
+    for (const { group_id, user_id } of await relay.store.allGroupMembers()) relay.groups.get(group_id)?.add(user_id)
+    return relay
+  }
+
+  private constructor(db: Db, private readonly options: RelayOptions) {
+    this.store = new RelayStore(db)
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits }
     this.hub = options.hub ?? new LocalHub()
     this.now = options.now ?? Date.now
     for (const g of IM_GROUPS) this.groups.set(g, new Set())
-    for (const { group_id, user_id } of this.store.allGroupMembers()) this.groups.get(group_id)?.add(user_id)
   }
 
   attach(socket: RelaySocket): void {
@@ -101,6 +125,8 @@ export class ImRelay {
       },
     }
     let failures = 0
+    // frames of a socket are answered in the order they came
+    let turn: Promise<void> = Promise.resolve()
     let signInTimer: ReturnType<typeof setTimeout> | undefined
     const awaitSignIn = () => {
       clearTimeout(signInTimer)
@@ -143,24 +169,26 @@ export class ImRelay {
         socket.close(1007, 'not a request')
         return
       }
-      let answer: RelayAnswer
-      try {
-        answer = { id: request.id, ok: true, data: this.handle(session, socket, request) }
-      } catch (error) {
-        if (!(error instanceof Refusal)) console.error('im relay fault', error)
-        answer = { id: request.id, ok: false, error: error instanceof Refusal ? error.message : 'server fault' }
-        if (request.op === 'signIn' && ++failures >= this.limits.signInFailures) {
-          session.deliver(JSON.stringify(answer))
-          socket.close(1008, 'too many failed sign-ins')
-          return
+      turn = turn.then(async () => {
+        let answer: RelayAnswer
+        try {
+          answer = { id: request.id, ok: true, data: await this.handle(session, socket, request) }
+        } catch (error) {
+          if (!(error instanceof Refusal)) console.error('im relay fault', error)
+          answer = { id: request.id, ok: false, error: error instanceof Refusal ? error.message : 'server fault' }
+          if (request.op === 'signIn' && ++failures >= this.limits.signInFailures) {
+            session.deliver(JSON.stringify(answer))
+            socket.close(1008, 'too many failed sign-ins')
+            return
+          }
         }
-      }
-      session.deliver(JSON.stringify(answer))
-      if (answer.ok && request.op === 'signIn') {
-        clearTimeout(signInTimer)
-        this.afterSignIn(session)
-      }
-      if (answer.ok && request.op === 'signOut') awaitSignIn()
+        session.deliver(JSON.stringify(answer))
+        if (answer.ok && request.op === 'signIn') {
+          clearTimeout(signInTimer)
+          await this.afterSignIn(session)
+        }
+        if (answer.ok && request.op === 'signOut') awaitSignIn()
+      }).catch((error) => console.error('im relay fault', error))
     })
     socket.on('close', () => {
       clearTimeout(signInTimer)
@@ -180,7 +208,7 @@ export class ImRelay {
     return session.userId
   }
 
-  private handle(session: RelaySession, socket: RelaySocket, r: RelayRequest): unknown {
+  private async handle(session: RelaySession, socket: RelaySocket, r: RelayRequest): Promise<unknown> {
     switch (r.op) {
       case 'signIn': {
         if (typeof r.userId !== 'string' || !/^[1-9]\d{0,15}$/.test(r.userId)) throw new Refusal('bad user id')
@@ -202,7 +230,7 @@ export class ImRelay {
       case 'enterChatRoom': {
         const userId = this.signedIn(session)
         if (typeof r.groupId !== 'string' || !GROUPS.has(r.groupId)) throw new Refusal('no such group')
-        this.store.enterGroup(r.groupId, userId)
+        await this.store.enterGroup(r.groupId, userId)
         this.groups.get(r.groupId)!.add(userId)
         return null
       }
@@ -211,7 +239,7 @@ export class ImRelay {
         const target = this.threadOf(userId, r.conversationId)
         const count = Number.isInteger(r.count) ? Math.min(Math.max(r.count, 1), 100) : 15
         if (r.cursor !== undefined && r.cursor !== '' && (typeof r.cursor !== 'string' || !MESSAGE_ID.test(r.cursor))) throw new Refusal('bad cursor')
-        const page = this.store.page(userId, target.kind, target.thread, count, r.cursor || undefined)
+        const page = await this.store.page(userId, target.kind, target.thread, count, r.cursor || undefined)
         if (!page) throw new Refusal('unknown cursor')
         return page
       }
@@ -220,7 +248,7 @@ export class ImRelay {
       case 'markRead': {
         const userId = this.signedIn(session)
         if (typeof r.conversationId !== 'string' || !parseConversationId(r.conversationId)) throw new Refusal('bad conversation')
-        this.store.markRead(userId, r.conversationId)
+        await this.store.markRead(userId, r.conversationId)
         this.pushConversations(userId)
         return null
       }
@@ -240,7 +268,7 @@ export class ImRelay {
     return { kind: 'GROUP', thread: parsed.target }
   }
 
-  private send(session: RelaySession, _socket: RelaySocket, r: Extract<RelayRequest, { op: 'send' }>): WireMessage {
+  private async send(session: RelaySession, _socket: RelaySocket, r: Extract<RelayRequest, { op: 'send' }>): Promise<WireMessage> {
     const userId = this.signedIn(session)
     if (typeof r.messageId !== 'string' || !MESSAGE_ID.test(r.messageId)) throw new Refusal('bad message id')
     if (typeof r.text !== 'string') throw new Refusal('empty text')
@@ -251,7 +279,7 @@ export class ImRelay {
     if (typeof r.to !== 'string') throw new Refusal('bad recipient')
     if (r.conversationKind === 'C2C') {
       if (r.to === userId) throw new Refusal('cannot message oneself')
-      if (!this.store.memberExists(r.to)) throw new Refusal('no such user')
+      if (!(await this.store.memberExists(r.to))) throw new Refusal('no such user')
     } else if (r.conversationKind === 'GROUP') {
       if (!GROUPS.has(r.to)) throw new Refusal('no such group')
       if (!this.groups.get(r.to)!.has(userId)) throw new Refusal('not in group')
@@ -265,8 +293,14 @@ export class ImRelay {
     }
     if (!bucket.take(this.now())) throw new Refusal('too many messages')
 
-    const { row, fresh } = this.store.send(userId, r.messageId, r.conversationKind, r.to, text, this.seconds())
-    if (fresh) queueMicrotask(() => this.fanOut(row, session))
+    const kind = r.conversationKind
+    const to = r.to
+    const thread = kind === 'C2C' ? c2cThread(userId, to) : to
+    const row = await this.threads.run(kind + thread, async () => {
+      const { row, fresh } = await this.store.send(userId, r.messageId, kind, to, text, this.seconds())
+      if (fresh) this.fanOut(row, session)
+      return row
+    })
     return toWire(row, userId)
   }
 
@@ -280,16 +314,38 @@ export class ImRelay {
     for (const user of users) this.pushConversations(user)
   }
 
+  /**
+   * Sends the member's sessions their conversation list as it now is. One read at a time per
+   * member: a change while one is being read is followed by one more read, so the last list
+   * a session gets is never older than the last change.
+   */
   private pushConversations(userId: string): void {
     if (!this.hub.online(userId)) return
-    const frame = JSON.stringify({ event: 'conversationListUpdated', data: this.store.conversations(userId) } satisfies RelayEvent)
-    this.hub.publish(userId, frame)
+    if (this.pushing.has(userId)) {
+      this.pushing.set(userId, true)
+      return
+    }
+    this.pushing.set(userId, false)
+    void (async () => {
+      try {
+        do {
+          this.pushing.set(userId, false)
+          const data = await this.store.conversations(userId)
+          this.hub.publish(userId, JSON.stringify({ event: 'conversationListUpdated', data } satisfies RelayEvent))
+        } while (this.pushing.get(userId) && this.hub.online(userId))
+      } catch (error) {
+        console.error('im relay fault', error)
+      } finally {
+        this.pushing.delete(userId)
+      }
+    })()
   }
 
-  private afterSignIn(session: RelaySession): void {
+  private async afterSignIn(session: RelaySession): Promise<void> {
     const userId = session.userId
     if (!userId) return
     session.deliver(JSON.stringify({ event: 'ready' } satisfies RelayEvent))
-    session.deliver(JSON.stringify({ event: 'conversationListUpdated', data: this.store.conversations(userId) } satisfies RelayEvent))
+    const data = await this.store.conversations(userId)
+    if (session.userId === userId) session.deliver(JSON.stringify({ event: 'conversationListUpdated', data } satisfies RelayEvent))
   }
 }

@@ -1,12 +1,13 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db'
 import { EMOJI_CODES, EMOJI_REMOTE_NAMES, emojiFileName } from '../../contract/emoji'
 import {
   c2cConversationId, groupConversationId, TEXT_ELEM,
   type ImConversationKind, type WireConversation, type WireMessage, type WireMessagePage,
 } from '../../contract/chat'
 
-// The relay's persistence: every message is written (synchronously, WAL + FULL) before the
-// sender is told it was sent, so an acknowledged message survives a restart.
+// The relay's persistence: every message is committed before the sender is told it was sent, so
+// an acknowledged message survives a restart.
 
 export interface StoredMessage {
   seq: number
@@ -52,71 +53,24 @@ export function toWire(row: StoredMessage, viewer: string): WireMessage {
   }
 }
 
+type NewMessage = Omit<StoredMessage, 'seq'>
+
+// Last and read marks only move forward: two sends of one conversation may commit in either order.
+const laterLastSeq = sql<number>`CASE WHEN excluded.last_seq > im_conversation.last_seq THEN excluded.last_seq ELSE im_conversation.last_seq END`
+const laterReadSeq = sql<number>`CASE WHEN excluded.read_seq > im_conversation.read_seq THEN excluded.read_seq ELSE im_conversation.read_seq END`
+
 export class RelayStore {
-  private readonly memberById
-  private readonly insertMessage
-  private readonly messageBySender
-  private readonly upsertConversation
-  private readonly touchGroup
-  private readonly joinGroup
-  private readonly groupMembers
-  private readonly lastSeqOf
-  private readonly cursorSeq
-  private readonly pageBefore
-  private readonly conversationsOf
-  private readonly unreadOf
-  private readonly markReadStmt
-  private readonly sendTx
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly raw: Database.Database) {
-    this.memberById = raw.prepare<[number], { nick_name: string; avatar_url: string }>('SELECT nick_name, avatar_url FROM member WHERE id = ?')
-    this.insertMessage = raw.prepare(`
-      INSERT OR IGNORE INTO im_message (message_id, sender_id, conv_kind, target, thread, elem_type, text, sender_nick, sender_avatar, sent_at)
-      VALUES (@message_id, @sender_id, @conv_kind, @target, @thread, @elem_type, @text, @sender_nick, @sender_avatar, @sent_at)`)
-    this.messageBySender = raw.prepare<[string, string], StoredMessage>('SELECT * FROM im_message WHERE sender_id = ? AND message_id = ?')
-    this.upsertConversation = raw.prepare(`
-      INSERT INTO im_conversation (user_id, conversation_id, conv_kind, thread, last_seq, read_seq)
-      VALUES (@user_id, @conversation_id, @conv_kind, @thread, @seq, @read_seq)
-      ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_seq = excluded.last_seq,
-        read_seq = CASE WHEN excluded.read_seq > im_conversation.read_seq THEN excluded.read_seq ELSE im_conversation.read_seq END`)
-    this.touchGroup = raw.prepare<[number, string]>('UPDATE im_conversation SET last_seq = ? WHERE conversation_id = ?')
-    this.joinGroup = raw.prepare<[string, string, string]>('INSERT OR IGNORE INTO im_group_member (group_id, user_id, joined_at) VALUES (?, ?, ?)')
-    this.groupMembers = raw.prepare<[], { group_id: string; user_id: string }>('SELECT group_id, user_id FROM im_group_member')
-    this.lastSeqOf = raw.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM im_message WHERE conv_kind = ? AND thread = ?')
-    this.cursorSeq = raw.prepare<[string, string, string], { seq: number }>('SELECT seq FROM im_message WHERE conv_kind = ? AND thread = ? AND message_id = ? ORDER BY seq DESC LIMIT 1')
-    this.pageBefore = raw.prepare<[string, string, number, number], StoredMessage>('SELECT * FROM im_message WHERE conv_kind = ? AND thread = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
-    this.conversationsOf = raw.prepare<[string, number], { conversation_id: string; conv_kind: ImConversationKind; thread: string; read_seq: number; last_seq: number } & StoredMessage>(`
-      SELECT c.conversation_id, c.conv_kind, c.thread, c.read_seq, c.last_seq, m.*
-      FROM im_conversation c JOIN im_message m ON m.seq = c.last_seq
-      WHERE c.user_id = ? AND c.last_seq > 0 ORDER BY c.last_seq DESC LIMIT ?`)
-    this.unreadOf = raw.prepare<[string, string, number, string], { n: number }>('SELECT COUNT(*) AS n FROM im_message WHERE conv_kind = ? AND thread = ? AND seq > ? AND sender_id <> ?')
-    this.markReadStmt = raw.prepare<[string, string]>('UPDATE im_conversation SET read_seq = last_seq WHERE user_id = ? AND conversation_id = ?')
-    this.sendTx = raw.transaction((row: Omit<StoredMessage, 'seq'>): { row: StoredMessage; fresh: boolean } => {
-      const result = this.insertMessage.run(row)
-      const stored = this.messageBySender.get(row.sender_id, row.message_id)!
-      if (result.changes === 0) return { row: stored, fresh: false }
-      const seq = stored.seq
-      if (row.conv_kind === 'C2C') {
-        this.upsertConversation.run({ user_id: row.sender_id, conversation_id: c2cConversationId(row.target), conv_kind: 'C2C', thread: row.thread, seq, read_seq: seq })
-        if (row.target !== row.sender_id) {
-          this.upsertConversation.run({ user_id: row.target, conversation_id: c2cConversationId(row.sender_id), conv_kind: 'C2C', thread: row.thread, seq, read_seq: 0 })
-        }
-      } else {
-        this.touchGroup.run(seq, groupConversationId(row.target))
-        this.upsertConversation.run({ user_id: row.sender_id, conversation_id: groupConversationId(row.target), conv_kind: 'GROUP', thread: row.thread, seq, read_seq: seq })
-      }
-      return { row: stored, fresh: true }
-    })
-  }
-
-  memberExists(userId: string): boolean {
-    return /^[1-9]\d{0,15}$/.test(userId) && this.memberById.get(Number(userId)) !== undefined
+  async memberExists(userId: string): Promise<boolean> {
+    if (!/^[1-9]\d{0,15}$/.test(userId)) return false
+    return (await this.db.selectFrom('member').select('id').where('id', '=', Number(userId)).executeTakeFirst()) !== undefined
   }
 
   /** Stores a message once per sender and id; `fresh` is false for a resend of a stored one. */
-  send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, sentAt: number): { row: StoredMessage; fresh: boolean } {
-    const profile = this.memberById.get(Number(senderId))
-    return this.sendTx({
+  async send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, sentAt: number): Promise<{ row: StoredMessage; fresh: boolean }> {
+    const profile = await this.db.selectFrom('member').select(['nick_name', 'avatar_url']).where('id', '=', Number(senderId)).executeTakeFirst()
+    const message: NewMessage = {
       message_id: messageId,
       sender_id: senderId,
       conv_kind: kind,
@@ -127,52 +81,120 @@ export class RelayStore {
       sender_nick: profile?.nick_name ?? '',
       sender_avatar: profile?.avatar_url ?? '',
       sent_at: sentAt,
+    }
+    return this.db.transaction().execute(async (trx) => {
+      const stored = await trx
+        .insertInto('im_message')
+        .values(message)
+        .onConflict((c) => c.columns(['sender_id', 'message_id']).doNothing())
+        .returningAll()
+        .$castTo<StoredMessage>()
+        .executeTakeFirst()
+      if (!stored) {
+        const earlier = await trx.selectFrom('im_message').selectAll().where('sender_id', '=', senderId).where('message_id', '=', messageId).$castTo<StoredMessage>().executeTakeFirstOrThrow()
+        return { row: earlier, fresh: false }
+      }
+      const seq = stored.seq
+      const mark = (userId: string, conversationId: string, readSeq: number) =>
+        trx
+          .insertInto('im_conversation')
+          .values({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread: message.thread, last_seq: seq, read_seq: readSeq })
+          .onConflict((c) => c.columns(['user_id', 'conversation_id']).doUpdateSet({ last_seq: laterLastSeq, read_seq: laterReadSeq }))
+          .execute()
+      if (kind === 'C2C') {
+        await mark(senderId, c2cConversationId(target), seq)
+        if (target !== senderId) await mark(target, c2cConversationId(senderId), 0)
+      } else {
+        await trx.updateTable('im_conversation').set({ last_seq: seq }).where('conversation_id', '=', groupConversationId(target)).where('last_seq', '<', seq).execute()
+        await mark(senderId, groupConversationId(target), seq)
+      }
+      return { row: stored, fresh: true }
     })
   }
 
-  enterGroup(groupId: string, userId: string): void {
-    this.raw.transaction(() => {
-      this.joinGroup.run(groupId, userId, new Date().toISOString())
-      const last = this.lastSeqOf.get('GROUP', groupId)?.seq ?? 0
-      this.raw.prepare(`INSERT OR IGNORE INTO im_conversation (user_id, conversation_id, conv_kind, thread, last_seq, read_seq) VALUES (?, ?, 'GROUP', ?, ?, ?)`)
-        .run(userId, groupConversationId(groupId), groupId, last, last)
-    })()
+  async enterGroup(groupId: string, userId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('im_group_member').values({ group_id: groupId, user_id: userId, joined_at: new Date().toISOString() }).onConflict((c) => c.doNothing()).execute()
+      const last = await trx.selectFrom('im_message').select((eb) => eb.fn.max('seq').as('seq')).where('conv_kind', '=', 'GROUP').where('thread', '=', groupId).executeTakeFirst()
+      const seq = Number(last?.seq ?? 0)
+      await trx
+        .insertInto('im_conversation')
+        .values({ user_id: userId, conversation_id: groupConversationId(groupId), conv_kind: 'GROUP', thread: groupId, last_seq: seq, read_seq: seq })
+        .onConflict((c) => c.doNothing())
+        .execute()
+    })
   }
 
-  allGroupMembers(): Array<{ group_id: string; user_id: string }> {
-    return this.groupMembers.all()
+  async allGroupMembers(): Promise<Array<{ group_id: string; user_id: string }>> {
+    return this.db.selectFrom('im_group_member').select(['group_id', 'user_id']).execute()
   }
 
   /** Newest first in pages: `messages` oldest first, continuing before `cursor` when given. */
-  page(viewer: string, kind: ImConversationKind, thread: string, count: number, cursor?: string): WireMessagePage | null {
+  async page(viewer: string, kind: ImConversationKind, thread: string, count: number, cursor?: string): Promise<WireMessagePage | null> {
     let before = Number.MAX_SAFE_INTEGER
     if (cursor) {
-      const at = this.cursorSeq.get(kind, thread, cursor)
+      const at = await this.db
+        .selectFrom('im_message')
+        .select('seq')
+        .where('conv_kind', '=', kind)
+        .where('thread', '=', thread)
+        .where('message_id', '=', cursor)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (!at) return null
-      before = at.seq
+      before = Number(at.seq)
     }
-    const rows = this.pageBefore.all(kind, thread, before, count + 1)
+    const rows = await this.db
+      .selectFrom('im_message')
+      .selectAll()
+      .where('conv_kind', '=', kind)
+      .where('thread', '=', thread)
+      .where('seq', '<', before)
+      .orderBy('seq', 'desc')
+      .limit(count + 1)
+      .$castTo<StoredMessage>()
+      .execute()
     const complete = rows.length <= count
     const messages = rows.slice(0, count).reverse().map((r) => toWire(r, viewer))
     return { messages, nextCursor: messages.length ? messages[0].messageId : '', complete }
   }
 
-  conversations(userId: string, limit = 100): WireConversation[] {
-    return this.conversationsOf.all(userId, limit).map((c) => {
-      const target = c.conv_kind === 'GROUP' ? c.thread : c.thread.split('|').find((id) => id !== userId) ?? userId
+  async conversations(userId: string, limit = 100): Promise<WireConversation[]> {
+    const rows = await this.db
+      .selectFrom('im_conversation as c')
+      .innerJoin('im_message as m', 'm.seq', 'c.last_seq')
+      .select((eb) => [
+        'c.conversation_id', 'c.conv_kind', 'c.thread', 'm.text', 'm.sent_at',
+        eb
+          .selectFrom('im_message as u')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('u.conv_kind', '=', 'c.conv_kind')
+          .whereRef('u.thread', '=', 'c.thread')
+          .whereRef('u.seq', '>', 'c.read_seq')
+          .where('u.sender_id', '<>', userId)
+          .as('unread'),
+      ])
+      .where('c.user_id', '=', userId)
+      .where('c.last_seq', '>', 0)
+      .orderBy('c.last_seq', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((c) => {
+      const target = c.conv_kind === 'GROUP' ? c.thread : c.thread.split('|').find((id: string) => id !== userId) ?? userId
       return {
         conversationId: c.conversation_id,
         kind: c.conv_kind,
         peerId: c.conv_kind === 'C2C' ? target : '',
         groupId: c.conv_kind === 'GROUP' ? target : '',
         lastMessageText: displayText(c.text),
-        lastMessageTime: c.sent_at,
-        unreadCount: this.unreadOf.get(c.conv_kind, c.thread, c.read_seq, userId)?.n ?? 0,
+        lastMessageTime: Number(c.sent_at),
+        unreadCount: Number(c.unread ?? 0),
       }
     })
   }
 
-  markRead(userId: string, conversationId: string): void {
-    this.markReadStmt.run(userId, conversationId)
+  async markRead(userId: string, conversationId: string): Promise<void> {
+    await this.db.updateTable('im_conversation').set((eb) => ({ read_seq: eb.ref('last_seq') })).where('user_id', '=', userId).where('conversation_id', '=', conversationId).execute()
   }
 }

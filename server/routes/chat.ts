@@ -45,8 +45,8 @@ interface AuctionRow {
 }
 
 export async function register(r: Router): Promise<void> {
-  const { settings, raw } = r.deps
-  await mountRelay(r.app, raw, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey })
+  const { settings, db } = r.deps
+  await mountRelay(r.app, db, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey })
 
   // The emoji pictures under their remote names, as the messages carry them.
   const emojiByRemote = new Map(Object.entries(EMOJI_REMOTE_NAMES).map(([local, remote]) => [remote, local]))
@@ -59,16 +59,18 @@ export async function register(r: Router): Promise<void> {
     return reply.type(local.endsWith('.gif') ? 'image/gif' : 'image/png').send(fs.readFileSync(file))
   })
 
-  const friendsOf = raw.prepare<[number], { id: number; nick_name: string; avatar_url: string; mobile: string }>(`
-    SELECT m.id, m.nick_name, m.avatar_url, m.mobile FROM friend f JOIN member m ON m.id = f.friend_id
-    WHERE f.member_id = ? ORDER BY f.created_at, m.id LIMIT 2000`)
-  const byMobile = raw.prepare<[string], { id: number; nick_name: string; avatar_url: string }>('SELECT id, nick_name, avatar_url FROM member WHERE mobile = ?')
-  const memberExists = raw.prepare<[number], { id: number }>('SELECT id FROM member WHERE id = ?')
-  const addFriend = raw.prepare<[number, number, string]>('INSERT OR IGNORE INTO friend (member_id, friend_id, created_at) VALUES (?, ?, ?)')
-
-  r.post(paths.myFriends, { auth: 'member', schema: myFriendsBody }, async (_input, ctx): Promise<FriendRecord[]> =>
-    friendsOf.all(ctx.memberId).map((m) => ({ memberId: m.id, nickName: m.nick_name, avatarUrl: m.avatar_url, mobile: maskMobile(m.mobile) })),
-  )
+  r.post(paths.myFriends, { auth: 'member', schema: myFriendsBody }, async (_input, ctx): Promise<FriendRecord[]> => {
+    const friends = await db
+      .selectFrom('friend as f')
+      .innerJoin('member as m', 'm.id', 'f.friend_id')
+      .select(['m.id', 'm.nick_name', 'm.avatar_url', 'm.mobile'])
+      .where('f.member_id', '=', ctx.memberId)
+      .orderBy('f.created_at')
+      .orderBy('m.id')
+      .limit(2000)
+      .execute()
+    return friends.map((m) => ({ memberId: Number(m.id), nickName: m.nick_name, avatarUrl: m.avatar_url, mobile: maskMobile(m.mobile) }))
+  })
 
   const searchesPerMember = new RateLimiter(FRIEND_SEARCH_LIMITS.perMember, FRIEND_SEARCH_LIMITS.windowMs)
   const searchesPerAddress = new RateLimiter(FRIEND_SEARCH_LIMITS.perAddress, FRIEND_SEARCH_LIMITS.windowMs)
@@ -76,27 +78,35 @@ export async function register(r: Router): Promise<void> {
     // every lookup counts, found or not: misses tell as much as hits
     searchesPerMember.hit(String(ctx.memberId), FRIEND_SEARCH_TOO_OFTEN)
     searchesPerAddress.hit(ctx.req.ip, FRIEND_SEARCH_TOO_OFTEN)
-    const m = byMobile.get(input.mobile)
+    const m = await db.selectFrom('member').select(['id', 'nick_name', 'avatar_url']).where('mobile', '=', input.mobile).executeTakeFirst()
     if (!m) throw notFound('用户不存在')
-    return { memberId: m.id, avatarUrl: m.avatar_url, nickName: m.nick_name }
+    return { memberId: Number(m.id), avatarUrl: m.avatar_url, nickName: m.nick_name }
   })
 
   r.post(paths.addFriend, { auth: 'member', schema: addFriendBody }, async (input: { id: number }, ctx) => {
     if (input.id === ctx.memberId) throw invalid('不能添加自己为好友')
-    if (!memberExists.get(input.id)) throw notFound('用户不存在')
-    addFriend.run(ctx.memberId, input.id, nowIso())
+    // members are never deleted, so one that is there now is still there for the insert
+    if (!(await db.selectFrom('member').select('id').where('id', '=', input.id).executeTakeFirst())) throw notFound('用户不存在')
+    await db.insertInto('friend').values({ member_id: ctx.memberId, friend_id: input.id, created_at: nowIso() }).onConflict((c) => c.doNothing()).execute()
     return null
   })
 
-  const auctionCount = raw.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM auction WHERE status = ?')
-  const auctionPage = raw.prepare<[number, number, number], AuctionRow>('SELECT * FROM auction WHERE status = ? ORDER BY id DESC LIMIT ? OFFSET ?')
   r.get(paths.auctionPage, { auth: 'optional', schema: auctionPageQuery }, async (input: { current: number; size: number }): Promise<PageResult<AuctionRecord>> => {
-    const rows = auctionPage.all(AUCTION_ANNOUNCED, input.size, (input.current - 1) * input.size)
+    const rows = await db
+      .selectFrom('auction')
+      .selectAll()
+      .where('status', '=', AUCTION_ANNOUNCED)
+      .orderBy('id', 'desc')
+      .limit(input.size)
+      .offset((input.current - 1) * input.size)
+      .$castTo<AuctionRow>()
+      .execute()
+    const counted = await db.selectFrom('auction').select((eb) => eb.fn.countAll().as('n')).where('status', '=', AUCTION_ANNOUNCED).executeTakeFirst()
     return {
-      total: auctionCount.get(AUCTION_ANNOUNCED)?.n ?? 0,
+      total: Number(counted?.n ?? 0),
       // the owner's identity card and number stay with the operators
       rows: rows.map((a) => ({
-        id: a.id,
+        id: Number(a.id),
         productName: a.product_name,
         materialType: a.material_type,
         beginPrice: a.begin_price,
@@ -108,7 +118,7 @@ export async function register(r: Router): Promise<void> {
         ownerName: a.owner_name,
         idCard: '',
         contactTel: '',
-        memberId: a.member_id,
+        memberId: Number(a.member_id),
         status: a.status,
         winnerId: a.winner_id,
         winnerNickName: a.winner_nick_name,
@@ -117,14 +127,11 @@ export async function register(r: Router): Promise<void> {
     }
   })
 
-  const insertAuction = raw.prepare(`
-    INSERT INTO auction (member_id, product_name, material_type, begin_price, begin_time, end_time, plus_step, intro, sample_imgs, owner_name, id_card, contact_tel, status, created_at)
-    VALUES (@member_id, @product_name, @material_type, @begin_price, @begin_time, @end_time, @plus_step, @intro, @sample_imgs, @owner_name, @id_card, @contact_tel, 0, @created_at)`)
   r.post(paths.addAuction, { auth: 'member', schema: addAuctionBody }, async (input: Partial<Record<keyof AuctionRecord, string>>, ctx) => {
     const pictures = (input.sampleImgs ?? '').split(',').filter(Boolean)
     if (pictures.length > AUCTION_PICTURES_MAX) throw invalid(`拍品图片最多${AUCTION_PICTURES_MAX}张`)
     if (pictures.some((url) => !isOwnPictureUrl(url, ctx.publicBase))) throw invalid('拍品图片不正确，请重新上传图片')
-    insertAuction.run({
+    await db.insertInto('auction').values({
       member_id: ctx.memberId,
       product_name: String(input.productName).trim(),
       material_type: input.materialType ?? '',
@@ -137,14 +144,14 @@ export async function register(r: Router): Promise<void> {
       owner_name: input.ownerName ?? '',
       id_card: input.idCard ?? '',
       contact_tel: input.contactTel ?? '',
+      status: 0,
       created_at: nowIso(),
-    })
+    }).execute()
     return null
   })
 
-  const insertReport = raw.prepare<[number, string, string, string]>('INSERT INTO chat_report (member_id, conversation_id, content, created_at) VALUES (?, ?, ?, ?)')
   r.post(paths.chatReport, { auth: 'member', schema: chatReportBody }, async (input: { content: string; conversationId?: string }, ctx) => {
-    insertReport.run(ctx.memberId, input.conversationId ?? '', input.content.trim(), nowIso())
+    await db.insertInto('chat_report').values({ member_id: ctx.memberId, conversation_id: input.conversationId ?? '', content: input.content.trim(), created_at: nowIso() }).execute()
     return null
   })
 }
