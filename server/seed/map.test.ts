@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
 import { seedIfEmpty } from '.'
 
@@ -30,11 +31,11 @@ describe('demo data of the map and the hunt', () => {
       const list = (await s.get('/game/gameSubject', { provinceCode: province }, m.token)).data as Array<{ id: number; content: string }>
       expect(list.length).toBeGreaterThanOrEqual(3)
       for (const q of list) expect(q.content).toContain('$_$')
-      const rows = s.database.raw.prepare('SELECT prize_goods_id FROM game_subject WHERE province_code = ? ORDER BY sort').all(province) as Array<{ prize_goods_id: number | null }>
+      const rows = (await sql<{ prize_goods_id: number | null }>`SELECT prize_goods_id FROM game_subject WHERE province_code = ${province} ORDER BY sort`.execute(s.database.db)).rows
       expect(rows.at(-1)!.prize_goods_id).toBeNull()
       expect(rows.some((r) => r.prize_goods_id !== null)).toBe(true)
     }
-    const prizes = new Set(s.database.raw.prepare('SELECT prize_goods_id AS id FROM game_subject WHERE prize_goods_id IS NOT NULL').all().map((r) => (r as { id: number }).id))
+    const prizes = new Set((await sql<{ id: number }>`SELECT prize_goods_id AS id FROM game_subject WHERE prize_goods_id IS NOT NULL`.execute(s.database.db)).rows.map((r) => r.id))
     for (const id of prizes) {
       const item = (await s.get('/home/goodsDetail', { goodsId: id })).data
       expect(item.goodsName).toBeTruthy()

@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
-import { openDatabase } from '../db'
+import { openStore } from '../db'
+import { freshDatabase } from '../../test/pg/database'
 import { loadSettings } from '../settings'
 import { seedIfEmpty } from '.'
 import { demoMobile } from './base'
@@ -17,7 +19,7 @@ afterAll(async () => {
   await s.close()
 })
 
-const all = <T = any>(q: string, ...params: unknown[]) => s.database.raw.prepare(q).all(...params) as T[]
+const all = async <T = any>(q: string) => (await sql.raw(q).execute(s.database.db)).rows as T[]
 
 function km(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180
@@ -26,8 +28,8 @@ function km(lat1: number, lng1: number, lat2: number, lng2: number): number {
 }
 
 describe('demo data', () => {
-  it('has at least 12 complete markets within 15 km of the default position, and some in Beijing and Shanghai', () => {
-    const markets = all('SELECT * FROM antique_city')
+  it('has at least 12 complete markets within 15 km of the default position, and some in Beijing and Shanghai', async () => {
+    const markets = await all('SELECT * FROM antique_city')
     const hangzhou = markets.filter((m) => m.city_code === '330100')
     expect(hangzhou.length).toBeGreaterThanOrEqual(12)
     for (const m of hangzhou) {
@@ -41,31 +43,31 @@ describe('demo data', () => {
     expect(markets.filter((m) => m.city_code === '310100').length).toBeGreaterThan(0)
   })
 
-  it('gives every market shops and stalls with goods in every display area', () => {
-    const perMarket = all<{ id: number; shops: number; stalls: number }>(
+  it('gives every market shops and stalls with goods in every display area', async () => {
+    const perMarket = await all<{ id: number; shops: number; stalls: number }>(
       'SELECT a.id, (SELECT count(*) FROM shop WHERE antique_city_id = a.id) AS shops, (SELECT count(*) FROM street_stall WHERE antique_city_id = a.id) AS stalls FROM antique_city a WHERE a.status = 1',
     )
     for (const m of perMarket) expect(m.shops * m.stalls, `market ${m.id}`).toBeGreaterThan(0)
-    const areas = all<{ exhibit_area: number; n: number }>('SELECT exhibit_area, count(*) AS n FROM goods WHERE shop_id IS NOT NULL GROUP BY exhibit_area')
+    const areas = await all<{ exhibit_area: number; n: number }>('SELECT exhibit_area, count(*) AS n FROM goods WHERE shop_id IS NOT NULL GROUP BY exhibit_area ORDER BY exhibit_area')
     expect(areas.map((a) => a.exhibit_area)).toEqual([0, 1, 2, 3])
     // pieces without a price are offered as 价格面议; a price that is there is above zero
-    const incomplete = all("SELECT id FROM goods WHERE thumbnail = '' OR goods_banners = '' OR sell_price_cents <= 0")
+    const incomplete = await all("SELECT id FROM goods WHERE thumbnail = '' OR goods_banners = '' OR sell_price_cents <= 0")
     expect(incomplete).toEqual([])
     // A special offer's former price is above its special price.
-    expect(all('SELECT id FROM goods WHERE exhibit_area = 1 AND tag_price_cents <= sell_price_cents')).toEqual([])
+    expect(await all('SELECT id FROM goods WHERE exhibit_area = 1 AND tag_price_cents <= sell_price_cents')).toEqual([])
     // Goods belong to their shop's or stall's owner.
-    expect(all('SELECT g.id FROM goods g JOIN shop p ON p.id = g.shop_id WHERE p.member_id <> g.member_id')).toEqual([])
-    expect(all('SELECT g.id FROM goods g JOIN street_stall t ON t.id = g.street_stall_id WHERE t.member_id <> g.member_id')).toEqual([])
+    expect(await all('SELECT g.id FROM goods g JOIN shop p ON p.id = g.shop_id WHERE p.member_id <> g.member_id')).toEqual([])
+    expect(await all('SELECT g.id FROM goods g JOIN street_stall t ON t.id = g.street_stall_id WHERE t.member_id <> g.member_id')).toEqual([])
   })
 
   it('has members with nicknames and avatars, follows and market messages', async () => {
-    const members = all('SELECT * FROM member ORDER BY id')
+    const members = await all('SELECT * FROM member ORDER BY id')
     expect(members.length).toBeGreaterThanOrEqual(20)
     expect(members.slice(0, 3).map((m) => m.mobile)).toEqual([demoMobile(1), demoMobile(2), demoMobile(3)])
     expect(members.every((m) => m.nick_name.length > 0)).toBe(true)
     expect(members.filter((m) => m.avatar_url).length).toBeGreaterThan(members.length / 2)
-    expect(all('SELECT id FROM subscribe').length).toBeGreaterThan(50)
-    expect(all('SELECT id FROM leave_msg WHERE relation_type = 2').length).toBeGreaterThan(30)
+    expect((await all('SELECT id FROM subscribe')).length).toBeGreaterThan(50)
+    expect((await all('SELECT id FROM leave_msg WHERE relation_type = 2')).length).toBeGreaterThan(30)
     // A demo member signs in through the sandbox like anyone else.
     expect((await s.signIn(demoMobile(1))).memberId).toBe(members[0].id)
   })
@@ -73,11 +75,11 @@ describe('demo data', () => {
   it('serves every picture it names from the data folder', async () => {
     const urls = new Set<string>()
     const add = (list: string) => list.split(',').filter(Boolean).forEach((u) => urls.add(u))
-    for (const r of all('SELECT imgs, logo FROM antique_city')) (add(r.imgs), add(r.logo))
-    for (const r of all('SELECT shop_logo, shop_banner FROM shop')) (add(r.shop_logo), add(r.shop_banner))
-    for (const r of all('SELECT stall_imgs FROM street_stall')) add(r.stall_imgs)
-    for (const r of all('SELECT thumbnail, goods_banners FROM goods')) (add(r.thumbnail), add(r.goods_banners))
-    for (const r of all('SELECT avatar_url FROM member')) add(r.avatar_url)
+    for (const r of await all('SELECT imgs, logo FROM antique_city')) (add(r.imgs), add(r.logo))
+    for (const r of await all('SELECT shop_logo, shop_banner FROM shop')) (add(r.shop_logo), add(r.shop_banner))
+    for (const r of await all('SELECT stall_imgs FROM street_stall')) add(r.stall_imgs)
+    for (const r of await all('SELECT thumbnail, goods_banners FROM goods')) (add(r.thumbnail), add(r.goods_banners))
+    for (const r of await all('SELECT avatar_url FROM member')) add(r.avatar_url)
     for (const u of urls) expect(u).toMatch(/^\/files\/[0-9a-f]{32}\.svg$/)
     const sample = [...urls].filter((_, i) => i % 25 === 0)
     for (const u of sample) {
@@ -94,11 +96,14 @@ describe('demo data', () => {
     const laidDown = Date.now()
     const dump = async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-seed-'))
-      const d = await openDatabase(dir)
+      // a fresh database of the kind the server under test runs on
+      const d = await openStore({ dataDir: dir, databaseUrl: s.database.dialect === 'postgres' ? await freshDatabase() : undefined })
       try {
         await seedIfEmpty(d.db, loadSettings({ NODE_ENV: 'test', DATA_DIR: dir }), laidDown)
         const tables = ['member', 'antique_city', 'shop', 'street_stall', 'goods', 'subscribe', 'leave_msg', 'goods_catalog']
-        return JSON.stringify(tables.map((t) => d.raw.prepare(`SELECT * FROM ${t} ORDER BY id`).all()))
+        const rows = []
+        for (const t of tables) rows.push(await d.db.selectFrom(t).selectAll().orderBy('id').execute())
+        return JSON.stringify(rows)
       } finally {
         await d.close()
         fs.rmSync(dir, { recursive: true, force: true })
@@ -107,28 +112,28 @@ describe('demo data', () => {
     const [a, b] = [await dump(), await dump()]
     expect(a).toBe(b)
 
-    const before = all('SELECT count(*) AS n FROM goods')
+    const before = await all('SELECT count(*) AS n FROM goods')
     expect(await seedIfEmpty(s.database.db, s.settings)).toBe(false)
-    expect(all('SELECT count(*) AS n FROM goods')).toEqual(before)
+    expect(await all('SELECT count(*) AS n FROM goods')).toEqual(before)
   })
 
-  it('is dated from the day it is laid down: nothing ahead of it, recent posts and orders, auction previews still to come', () => {
+  it('is dated from the day it is laid down: nothing ahead of it, recent posts and orders, auction previews still to come', async () => {
     const now = Date.now()
     const stamps = [
       'SELECT created_at AS t FROM member', 'SELECT created_at AS t FROM goods', 'SELECT created_at AS t FROM trends', 'SELECT created_at AS t FROM shop_order',
       'SELECT paid_at AS t FROM shop_order', 'SELECT created_at AS t FROM message', 'SELECT created_at AS t FROM leave_msg', 'SELECT created_at AS t FROM exhibit',
     ]
     for (const q of stamps) {
-      const times = all<{ t: string | null }>(q).map((r) => r.t).filter((t): t is string => t !== null).map(Date.parse)
+      const times = (await all<{ t: string | null }>(q)).map((r) => r.t).filter((t): t is string => t !== null).map(Date.parse)
       expect(times.length, q).toBeGreaterThan(0)
       expect(Math.max(...times), q).toBeLessThanOrEqual(now)
     }
-    const newest = (q: string) => Math.max(...all<{ t: string }>(q).map((r) => Date.parse(r.t)))
-    expect(now - newest('SELECT created_at AS t FROM trends')).toBeLessThan(3 * 86400_000)
-    expect(now - newest('SELECT created_at AS t FROM shop_order')).toBeLessThan(3 * 86400_000)
+    const newest = async (q: string) => Math.max(...(await all<{ t: string }>(q)).map((r) => Date.parse(r.t)))
+    expect(now - await newest('SELECT created_at AS t FROM trends')).toBeLessThan(3 * 86400_000)
+    expect(now - await newest('SELECT created_at AS t FROM shop_order')).toBeLessThan(3 * 86400_000)
     // previews read as China time, "2027/01/14 10:00"
     const china = new Date(now + 8 * 3600_000).toISOString().slice(0, 16).replace(/-/g, '/').replace('T', ' ')
-    const previews = all<{ begin_time: string }>('SELECT begin_time FROM auction WHERE status = 1').map((a) => a.begin_time)
+    const previews = (await all<{ begin_time: string }>('SELECT begin_time FROM auction WHERE status = 1')).map((a) => a.begin_time)
     expect(previews.length).toBeGreaterThan(0)
     for (const p of previews) expect(p > china, p).toBe(true)
   })
