@@ -3,6 +3,7 @@
 import http from 'node:http'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -27,14 +28,14 @@ describe('kept profile replies', () => {
     expect(await profile()).toMatchObject({ fansNum: 0, shopId: null })
     expect((await s.post('/home/subscribe', { relationId: owner.id, subscribeType: 0 }, fan.token)).code).toBe(10000)
     expect((await profile()).fansNum).toBe(1)
-    s.database.raw.prepare("UPDATE member SET nick_name = '改过的名字' WHERE id = ?").run(owner.id)
+    await sql`UPDATE member SET nick_name = '改过的名字' WHERE id = ${owner.id}`.execute(s.database.db)
     expect((await profile()).nickName).toBe('改过的名字')
     await s.database.db.insertInto('shop').values({ member_id: owner.id, shop_name: '新店', created_at: new Date().toISOString() }).execute()
     expect((await profile()).shopId).toEqual(expect.any(Number))
 
     const own = async () => (await s.get('/my/memberInfo', {}, owner.token)).data
     expect((await own()).intro).toBe('')
-    s.database.raw.prepare("UPDATE member SET intro = '新的签名' WHERE id = ?").run(owner.id)
+    await sql`UPDATE member SET intro = '新的签名' WHERE id = ${owner.id}`.execute(s.database.db)
     expect((await own()).intro).toBe('新的签名')
   })
 

@@ -77,8 +77,8 @@ describe('the app on the same origin', () => {
   it('compresses API replies over 1 KiB, not smaller ones', async () => {
     const small = await rawGet('/api/home/memberInfoById?memberId=1', 'gzip')
     expect(small.headers['content-encoding']).toBeUndefined()
-    const insert = s.database.raw.prepare("INSERT INTO antique_city (antique_city_name, address, lat, lng, created_at) VALUES (?, ?, ?, ?, '2025-01-01T00:00:00Z')")
-    for (let i = 0; i < 40; i++) insert.run(`古玩城${i}`, `西湖区某某路${i}号`, 30.2 + i / 1000, 120.2)
+    const markets = Array.from({ length: 40 }, (_, i) => ({ antique_city_name: `古玩城${i}`, address: `西湖区某某路${i}号`, lat: 30.2 + i / 1000, lng: 120.2, created_at: '2025-01-01T00:00:00.000Z' }))
+    await s.database.db.insertInto('antique_city').values(markets).execute()
     const big = await rawPost('/api/home/static/antiqueCitys', { lat: 30.2, lng: 120.2 }, 'gzip')
     expect(big.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(zlib.gunzipSync(big.body).toString()).data.length).toBe(40)

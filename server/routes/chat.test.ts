@@ -62,13 +62,13 @@ describe('auctions', () => {
   it('stores a submission for review with the member of the token, whatever the body says', async () => {
     const a = await server.member()
     const other = await server.member()
-    server.database.raw.prepare("INSERT INTO auction (member_id, product_name, id_card, contact_tel, status, created_at) VALUES (?, '已公告', '330102199001011234', '13900000000', 1, '2026-01-01')").run(other.id)
+    await server.database.db.insertInto('auction').values({ member_id: other.id, product_name: '已公告', id_card: '330102199001011234', contact_tel: '13900000000', status: 1, created_at: '2026-01-01T00:00:00.000Z' }).execute()
     const before = (await server.get('/auction/auctionPage', { current: 1, size: 10 })).data
     const sent = await server.post('/auction/addAuction', {
       productName: '宋代影青碗', beginTime: '2026/09/12 10:00', endTime: '2026/09/12 10:00', memberId: other.id, status: 1, winnerId: '7', sampleImgs: '',
     }, a.token)
     expect(sent).toMatchObject({ code: 10000 })
-    const row = server.database.raw.prepare('SELECT member_id, status, winner_id, begin_time FROM auction WHERE product_name = ?').get('宋代影青碗')
+    const row = await server.database.db.selectFrom('auction').select(['member_id', 'status', 'winner_id', 'begin_time']).where('product_name', '=', '宋代影青碗').executeTakeFirst()
     expect(row).toEqual({ member_id: a.id, status: 0, winner_id: '', begin_time: '2026/09/12 10:00' })
     // not listed before the operators announce it
     expect((await server.get('/auction/auctionPage', { current: 1, size: 10 })).data.total).toBe(before.total)
@@ -91,7 +91,7 @@ describe('chat reports', () => {
   it('keeps the report with its member and conversation', async () => {
     const a = await server.member()
     expect(await server.post('/friend/report', { content: '发广告', conversationId: 'C2C12' }, a.token)).toMatchObject({ code: 10000 })
-    expect(server.database.raw.prepare('SELECT member_id, conversation_id, content FROM chat_report WHERE member_id = ?').all(a.id)).toEqual([{ member_id: a.id, conversation_id: 'C2C12', content: '发广告' }])
+    expect(await server.database.db.selectFrom('chat_report').select(['member_id', 'conversation_id', 'content']).where('member_id', '=', a.id).execute()).toEqual([{ member_id: a.id, conversation_id: 'C2C12', content: '发广告' }])
     expect(await server.post('/friend/report', { content: '' }, a.token)).toMatchObject({ code: 10001 })
     expect(await server.post('/friend/report', { content: 'x' }, '')).toMatchObject({ code: 10003 })
   })
