@@ -31,6 +31,16 @@ const SERVER_TESTS_ON_POSTGRES = [
   'server/routes/map.test.ts',
   'server/routes/map-nearest.test.ts',
   'server/routes/market.test.ts',
+  'server/routes/contact-number.test.ts',
+  'server/routes/demand.test.ts',
+  'server/routes/review.test.ts',
+  'server/routes/trends.test.ts',
+  'server/sandbox/geocode.test.ts',
+  'server/seed/demand.test.ts',
+  'server/seed/map.test.ts',
+  'server/seed/market.test.ts',
+  'server/seed/seed.test.ts',
+  'server/server.test.ts',
 ]
 
 const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const

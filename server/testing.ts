@@ -9,7 +9,12 @@ import { issueToken } from './http/auth'
 import { freshDatabase } from '../test/pg/database'
 
 /** Set by the test configuration for the pass of the server tests on PostgreSQL. */
-const onPostgres = process.env.PELUNOR_TEST_DATABASE === 'postgres'
+export const onPostgres = process.env.PELUNOR_TEST_DATABASE === 'postgres'
+
+/** The setting that puts a test server on this pass's database: a fresh PostgreSQL one, or none (SQLite in its data folder). */
+export async function testDatabaseEnv(): Promise<{ DATABASE_URL?: string }> {
+  return onPostgres ? { DATABASE_URL: await freshDatabase() } : {}
+}
 
 export interface TestServer extends Running {
   dataDir: string
@@ -30,7 +35,7 @@ let counter = 0
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-test-'))
-  const database = onPostgres && env.DATABASE_URL === undefined ? { DATABASE_URL: await freshDatabase() } : {}
+  const database = env.DATABASE_URL === undefined ? await testDatabaseEnv() : {}
   const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...database, ...env })
   const running = await startServer(settings)
   const base = running.url
