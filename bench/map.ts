@@ -1,18 +1,23 @@
 // The nearby-markets query of the map home over 100 000 and 1 000 000 markets, from the spatial
 // index, beside a query that reads every row for the same answer; both on the same temp database
-// in one run.
+// in one run. SQLite answers from its R*Tree; PostgreSQL (a private cluster, when its programs
+// and PostGIS are on this machine) from the GiST index, printed beside it.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDatabase } from '../server/db'
+import pg from 'pg'
+import { sql } from 'kysely'
+import { openDatabase, openStore, type Store } from '../server/db'
 import { nearbyQueries, MARKET_LIMIT } from '../server/routes/map'
+import { serverPrograms, startCluster, type Cluster } from '../test/pg/cluster'
 import { figure, percentile } from './lib'
 
 const SIZES = (process.env.BENCH_MAP_SIZES || '100000,1000000').split(',').map(Number)
 const QUERIES = Number(process.env.BENCH_MAP_QUERIES || 300)
 const SCANS = Number(process.env.BENCH_MAP_SCANS || 10)
 const RATIO_AT_100K = 100
-const FEW_MS = 5
+const FEW_MS = { sqlite: 5, postgres: 10 }
+const POSTGRES_RATIO = 50
 
 // Markets crowd around cities and thin out over the country, like the real ones.
 const CITIES: Array<[number, number]> = [
@@ -33,70 +38,149 @@ function mulberry32(seed: number): () => number {
 
 const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2) + ' ms'
 
+/** A PostgreSQL database of a private cluster per size, or why there is none. */
+interface Postgres {
+  database(name: string): Promise<string>
+  stop(): Promise<void>
+}
+
+async function privatePostgres(): Promise<Postgres | string> {
+  const programs = serverPrograms()
+  if ('missing' in programs) return programs.missing
+  let cluster: Cluster
+  try {
+    cluster = await startCluster(programs.bin)
+  } catch (error) {
+    return `the private cluster did not start (${(error as Error).message.split('\n')[0]})`
+  }
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: cluster.url('postgres') })
+    await client.connect()
+    try {
+      return await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  if (!(await admin(`SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'`)).rows.length) {
+    await cluster.stop()
+    return 'PostGIS is not installed (apt-get install postgresql-15-postgis-3)'
+  }
+  return {
+    async database(name) {
+      await admin(`CREATE DATABASE ${name}`)
+      return cluster.url(name)
+    },
+    stop: () => cluster.stop(),
+  }
+}
+
 export async function run(): Promise<string[]> {
   const lines: string[] = []
-  for (const size of SIZES) lines.push(...(await measure(size)))
+  const postgres = await privatePostgres()
+  try {
+    for (const size of SIZES) {
+      lines.push(...(await measure(size, 'sqlite')))
+      if (typeof postgres !== 'string') lines.push(...(await measure(size, 'postgres', postgres)))
+    }
+    if (typeof postgres === 'string') lines.push(`PostgreSQL figures skipped: ${postgres}`)
+  } finally {
+    if (typeof postgres !== 'string') await postgres.stop()
+  }
   return lines
 }
 
-async function measure(MARKETS: number): Promise<string[]> {
+/** The markets of the run, the same on both databases. */
+function positions(markets: number): { lats: Float64Array; lngs: Float64Array } {
+  const rand = mulberry32(20250601)
+  const lats = new Float64Array(markets)
+  const lngs = new Float64Array(markets)
+  for (let i = 0; i < markets; i++) {
+    if (i % 10 < 7) {
+      const [clat, clng] = CITIES[i % CITIES.length]!
+      // a Gaussian-ish spread of some 20 km around the city
+      const r = Math.sqrt(-2 * Math.log(1 - rand())) * 0.18
+      const a = rand() * Math.PI * 2
+      lats[i] = clat + r * Math.cos(a)
+      lngs[i] = clng + r * Math.sin(a)
+    } else {
+      lats[i] = 20 + rand() * 22
+      lngs[i] = 98 + rand() * 24
+    }
+  }
+  return { lats, lngs }
+}
+
+async function fill(store: Store, markets: number): Promise<void> {
+  const { lats, lngs } = positions(markets)
+  const now = new Date().toISOString()
+  const { db } = store
+  if (store.dialect === 'postgres') {
+    // a few statements of many rows each, with the index made once afterwards as a restore would
+    await sql`DROP INDEX antique_city_geo`.execute(db)
+    const batch = 100_000
+    for (let from = 0; from < markets; from += batch) {
+      const to = Math.min(markets, from + batch)
+      await sql`
+        INSERT INTO antique_city (antique_city_name, address, lat, lng, status, created_at)
+        SELECT '古玩城' || p.n, '某路', p.lat, p.lng, 1, ${now}
+        FROM unnest(${Array.from(lats.subarray(from, to))}::float8[], ${Array.from(lngs.subarray(from, to))}::float8[]) WITH ORDINALITY AS p(lat, lng, n)`.execute(db)
+    }
+    await sql`CREATE INDEX antique_city_geo ON antique_city USING gist (geo) WHERE status = 1`.execute(db)
+    await sql`ANALYZE antique_city`.execute(db)
+    return
+  }
+  await db.transaction().execute(async (trx) => {
+    const batch = 2000
+    for (let from = 0; from < markets; from += batch) {
+      const rows = []
+      for (let i = from; i < Math.min(markets, from + batch); i++) rows.push({ antique_city_name: `古玩城${i}`, address: '某路', lat: lats[i], lng: lngs[i], status: 1, created_at: now })
+      await trx.insertInto('antique_city').values(rows).execute()
+    }
+  })
+}
+
+async function measure(MARKETS: number, dialect: 'sqlite' | 'postgres', postgres?: Postgres): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-map-'))
-  const database = await openDatabase(dir)
-  const raw = database.raw
+  const store = dialect === 'postgres' ? await openStore({ dataDir: dir, databaseUrl: await postgres!.database(`bench_map_${MARKETS}`), poolSize: 2 }) : await openDatabase(dir)
   try {
-    const rand = mulberry32(20250601)
-    const insert = raw.prepare('INSERT INTO antique_city (antique_city_name, address, lat, lng, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
     const started = Date.now()
-    raw.transaction(() => {
-      const now = new Date().toISOString()
-      for (let i = 0; i < MARKETS; i++) {
-        let lat: number
-        let lng: number
-        if (i % 10 < 7) {
-          const [clat, clng] = CITIES[i % CITIES.length]!
-          // a Gaussian-ish spread of some 20 km around the city
-          const r = Math.sqrt(-2 * Math.log(1 - rand())) * 0.18
-          const a = rand() * Math.PI * 2
-          lat = clat + r * Math.cos(a)
-          lng = clng + r * Math.sin(a)
-        } else {
-          lat = 20 + rand() * 22
-          lng = 98 + rand() * 24
-        }
-        insert.run(`古玩城${i}`, '某路', lat, lng, now)
-      }
-    })()
+    await fill(store, MARKETS)
     const built = Date.now() - started
 
-    const queries = nearbyQueries(raw)
+    const rand = mulberry32(20250602)
+    const queries = nearbyQueries(store)
     const points: Array<[number, number]> = Array.from({ length: QUERIES }, (_, i) => {
       const [clat, clng] = CITIES[i % CITIES.length]!
       return i % 3 === 2 ? [20 + rand() * 22, 98 + rand() * 24] : [clat + (rand() - 0.5) * 0.2, clng + (rand() - 0.5) * 0.2]
     })
     // the same nearest markets by reading every row
-    const scan = raw.prepare(`
-      SELECT id, antique_city_name, lat, lng, logo, imgs, address FROM antique_city
-      WHERE lat IS NOT NULL AND status = 1
-      ORDER BY (lat - @lat) * (lat - @lat) + ((lng - @lng) * @k) * ((lng - @lng) * @k)
-      LIMIT ${MARKET_LIMIT}`)
+    const scan = (lat: number, lng: number) => {
+      const k = Math.cos((lat * Math.PI) / 180)
+      return sql`
+        SELECT id, antique_city_name, lat, lng, logo, imgs, address FROM antique_city
+        WHERE lat IS NOT NULL AND status = 1
+        ORDER BY (lat - ${lat}) * (lat - ${lat}) + ((lng - ${lng}) * ${k}) * ((lng - ${lng}) * ${k})
+        LIMIT ${MARKET_LIMIT}`.execute(store.db)
+    }
     const scans = MARKETS > 100_000 ? Math.ceil(SCANS / 2) : SCANS
     // The scans are spread among the searches rather than run after them: the machine is shared,
     // and both figures should see the same load.
     const scanEvery = Math.floor(QUERIES / scans)
-    for (const [lat, lng] of points.slice(0, 20)) queries.markets(lat, lng)
+    for (const [lat, lng] of points.slice(0, 20)) await queries.markets(lat, lng)
     const times: number[] = []
     const scanTimes: number[] = []
     let answered = 0
-    points.forEach(([lat, lng], i) => {
+    for (const [i, [lat, lng]] of points.entries()) {
       const t0 = performance.now()
-      answered += queries.markets(lat, lng).length
+      answered += (await queries.markets(lat, lng)).length
       times.push(performance.now() - t0)
       if (i % scanEvery === scanEvery - 1 && scanTimes.length < scans) {
         const s0 = performance.now()
-        scan.all({ lat, lng, k: Math.cos((lat * Math.PI) / 180) })
+        await scan(lat, lng)
         scanTimes.push(performance.now() - s0)
       }
-    })
+    }
     times.sort((a, b) => a - b)
     scanTimes.sort((a, b) => a - b)
 
@@ -104,15 +188,23 @@ async function measure(MARKETS: number): Promise<string[]> {
     const scanMedian = percentile(scanTimes, 50)
     const ratio = scanMedian / median
     const size = MARKETS >= 1_000_000 ? `${MARKETS / 1_000_000}M` : `${MARKETS / 1000}k`
-    return [
-      `${MARKETS.toLocaleString('en')} markets built in ${(built / 1000).toFixed(1)} s; ${QUERIES} nearby queries, ${(answered / QUERIES).toFixed(1)} markets per answer on average`,
-      `      spatial index (R*Tree): median ${ms(median)}, p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1)!)}; full scan: median ${ms(scanMedian)}, p95 ${ms(percentile(scanTimes, 95))} (${scanTimes.length} queries)`,
-      MARKETS <= 100_000
-        ? figure(`nearby markets at ${size} rows / full scan`, `${ms(median)} / ${ms(scanMedian)} = ${ratio.toFixed(0)}×`, `≥ ${RATIO_AT_100K}×`, ratio >= RATIO_AT_100K)
-        : figure(`nearby markets at ${size} rows`, `${ms(median)} (full scan ${ms(scanMedian)}, ${ratio.toFixed(0)}×)`, `≤ ${FEW_MS} ms`, median <= FEW_MS),
+    const name = dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'
+    const index = dialect === 'postgres' ? 'GiST index, nearest first' : 'R*Tree'
+    const lines = [
+      `${name}: ${MARKETS.toLocaleString('en')} markets built in ${(built / 1000).toFixed(1)} s; ${QUERIES} nearby queries, ${(answered / QUERIES).toFixed(1)} markets per answer on average`,
+      `      spatial index (${index}): median ${ms(median)}, p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1)!)}; full scan: median ${ms(scanMedian)}, p95 ${ms(percentile(scanTimes, 95))} (${scanTimes.length} queries)`,
     ]
+    if (dialect === 'sqlite') {
+      lines.push(MARKETS <= 100_000
+        ? figure(`SQLite nearby markets at ${size} rows / full scan`, `${ms(median)} / ${ms(scanMedian)} = ${ratio.toFixed(0)}×`, `≥ ${RATIO_AT_100K}×`, ratio >= RATIO_AT_100K)
+        : figure(`SQLite nearby markets at ${size} rows`, `${ms(median)} (full scan ${ms(scanMedian)}, ${ratio.toFixed(0)}×)`, `≤ ${FEW_MS.sqlite} ms`, median <= FEW_MS.sqlite))
+    } else if (MARKETS >= 1_000_000) {
+      lines.push(figure(`PostgreSQL nearby markets at ${size} rows`, `${ms(median)}`, `≤ ${FEW_MS.postgres} ms`, median <= FEW_MS.postgres))
+      lines.push(figure(`PostgreSQL nearby markets at ${size} rows / full scan`, `${ms(median)} / ${ms(scanMedian)} = ${ratio.toFixed(0)}×`, `≥ ${POSTGRES_RATIO}×`, ratio >= POSTGRES_RATIO))
+    }
+    return lines
   } finally {
-    await database.close()
+    await store.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -198,11 +198,14 @@ export interface NearbyQueries {
 }
 
 // The counts are read with the rows, for the few markets answered, never for the whole area.
-const marketCounts = (now: string) => [
-  sql`(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = c.id AND s.status = 1 AND ${stallOpen('s', now)})`,
-  sql`(SELECT count(*) FROM shop p WHERE p.antique_city_id = c.id AND p.status = 1)`,
-  sql`(SELECT count(*) FROM leave_msg m WHERE m.relation_type = ${sql.lit(RELATION.market)} AND m.relation_id = c.id)`,
-]
+const marketCounts = (market: string, now: string) => {
+  const id = sql.ref(`${market}.id`)
+  return [
+    sql`(SELECT count(*) FROM street_stall s WHERE s.antique_city_id = ${id} AND s.status = 1 AND ${stallOpen('s', now)})`,
+    sql`(SELECT count(*) FROM shop p WHERE p.antique_city_id = ${id} AND p.status = 1)`,
+    sql`(SELECT count(*) FROM leave_msg m WHERE m.relation_type = ${sql.lit(RELATION.market)} AND m.relation_id = ${id})`,
+  ]
+}
 
 /** Made once per database; also what the benchmark measures. */
 export function nearbyQueries(store: Store): NearbyQueries {
@@ -219,7 +222,7 @@ function rtreeQueries(store: Store): NearbyQueries {
   const marketMemo: RadiusMemo = new Map()
   const shopMemo: RadiusMemo = new Map()
   const marketRowsQuery = (ids: number[]) =>
-    columnarQuery(store, [sql`c.id`, sql`c.antique_city_name`, sql`c.lat`, sql`c.lng`, sql`c.logo`, sql`c.imgs`, sql`c.address`, ...marketCounts(nowIso())],
+    columnarQuery(store, [sql`c.id`, sql`c.antique_city_name`, sql`c.lat`, sql`c.lng`, sql`c.logo`, sql`c.imgs`, sql`c.address`, ...marketCounts('c', nowIso())],
       sql`FROM ${idTable(ids, 'j')} JOIN antique_city c ON c.id = j.value WHERE c.status = 1 AND c.lat IS NOT NULL`)
   const marketRows: RowsById<AntiqueCity & Positioned> = async (ids) => {
     const [id, name, lat, lng, logo, imgs, address, boothNum, shopNum, msgNum] = await columnar<MarketColumns>(store, marketRowsQuery(ids))
@@ -248,31 +251,31 @@ function rtreeQueries(store: Store): NearbyQueries {
 
 /**
  * PostgreSQL: the GiST index hands the listed rows over nearest first (`<->`, on the sphere as
- * `distanceKm` measures); the rows past `MAX_KM` are dropped after the limit, so the index
- * never has to read a whole area.
+ * `distanceKm` measures), with the columns answered; the rows past `MAX_KM` are dropped after
+ * the limit, so the index never has to read a whole area.
  */
 function postgisQueries(store: Store): NearbyQueries {
   const { db } = store
-  const nearestIds = (table: 'antique_city' | 'shop', lat: number, lng: number, limit: number) => sql`
-    (SELECT n.id, ${postgis.nearestFirst(sql.ref('n.geo'), lat, lng)} AS metres FROM ${sql.table(table)} n
-      WHERE n.status = 1 AND n.geo IS NOT NULL
-      ORDER BY ${postgis.nearestFirst(sql.ref('n.geo'), lat, lng)}, n.id LIMIT ${limit}) AS k`
-  const withinReach = sql`k.metres <= ${sql.lit(MAX_KM * 1000)}`
+  const nearestFirst = (table: 'antique_city' | 'shop', columns: RawBuilder<unknown>, lat: number, lng: number, limit: number) => {
+    const distance = postgis.nearestFirst(sql.ref('n.geo'), lat, lng)
+    return sql`
+      (SELECT n.id, ${columns}, n.lat, n.lng, ${distance} AS metres FROM ${sql.table(table)} n
+        WHERE n.status = 1 AND n.geo IS NOT NULL ORDER BY ${distance} LIMIT ${limit}) AS k`
+  }
+  const withinReach = sql`WHERE k.metres <= ${sql.lit(MAX_KM * 1000)} ORDER BY k.metres, k.id`
   const marketsQuery = (lat: number, lng: number) => {
-    const [booth, shops, messages] = marketCounts(nowIso())
+    const [booth, shops, messages] = marketCounts('k', nowIso())
     return sql<AntiqueCity>`
-      SELECT c.id, c.antique_city_name AS "antiqueCityName", c.lat, c.lng, c.logo, c.imgs, c.address,
+      SELECT k.id, k.antique_city_name AS "antiqueCityName", k.lat, k.lng, k.logo, k.imgs, k.address,
         ${booth} AS "boothNum", ${shops} AS "shopNum", ${messages} AS "msgNum"
-      FROM ${nearestIds('antique_city', lat, lng, MARKET_LIMIT)} JOIN antique_city c ON c.id = k.id
-      WHERE ${withinReach} ORDER BY k.metres, k.id`
+      FROM ${nearestFirst('antique_city', sql`n.antique_city_name, n.logo, n.imgs, n.address`, lat, lng, MARKET_LIMIT)} ${withinReach}`
   }
   return {
     markets: async (lat, lng) => (await marketsQuery(lat, lng).execute(db)).rows,
     async shops(lat, lng) {
       const { rows } = await sql<MapShop>`
-        SELECT c.id, c.shop_name AS "shopName", c.lat, c.lng
-        FROM ${nearestIds('shop', lat, lng, SHOP_LIMIT)} JOIN shop c ON c.id = k.id
-        WHERE ${withinReach} ORDER BY k.metres, k.id`.execute(db)
+        SELECT k.id, k.shop_name AS "shopName", k.lat, k.lng
+        FROM ${nearestFirst('shop', sql`n.shop_name`, lat, lng, SHOP_LIMIT)} ${withinReach}`.execute(db)
       return rows
     },
     plan: async (lat, lng) => (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${marketsQuery(lat, lng)}`.execute(db)).rows.map((p) => p['QUERY PLAN']),
