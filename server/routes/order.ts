@@ -124,7 +124,6 @@ function cleanAddress(input: AddressRecord) {
 }
 
 export function register(r: Router) {
-  const { raw } = r.deps
   const { db, dialect } = r.deps.store
   const payments = paymentsOf(r.deps)
   // On PostgreSQL a row read to be changed is locked, so a check made on it holds until the write;
@@ -253,13 +252,12 @@ export function register(r: Router) {
 
   // ----- payment -----
   const orderById = (via: Db, orderId: number) => via.selectFrom('shop_order').selectAll().where('id', '=', orderId).$castTo<OrderRow>()
-  const markPaid = raw.prepare('UPDATE shop_order SET order_status = 1, paid_at = ? WHERE id = ? AND order_status = 0 AND cancelled = 0')
-  const orderRow = raw.prepare<[number], OrderRow>('SELECT * FROM shop_order WHERE id = ?')
 
   payments.register(ORDER_KIND, {
-    settle(orderId) {
-      if (markPaid.run(nowIso(), orderId).changes === 1) return
-      const o = orderRow.get(orderId)
+    async settle(orderId, _amountCents, trx) {
+      const paid = await trx.updateTable('shop_order').set({ order_status: 1, paid_at: nowIso() }).where('id', '=', orderId).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
+      if (Number(paid.numUpdatedRows) === 1) return
+      const o = await orderById(trx, orderId).executeTakeFirst()
       throw conflict(o?.cancelled ? '订单已取消' : '订单已支付')
     },
   })
