@@ -257,6 +257,19 @@ describe('requests at once', () => {
     expect(await rows(sql`SELECT count(*) AS n FROM message WHERE member_id = ${owner.id} AND sender_id = ${m.id}`)).toEqual([{ n: 1 }])
   })
 
+  it('lets a listed market\'s registrant edit it while its waiting edit is being decided', async () => {
+    const body = { antiqueCityName: '运河古玩城', address: '杭州市拱墅区丽水路1号', phone: '13900001111', lat: 30.3, lng: 120.13 }
+    const id = (await s.post('/antiqueCityEnter', body, owner.token)).data.id
+    await decide(s.database, 'market', id, true)
+    for (let round = 0; round < 5; round++) {
+      const edit = (name: string) => s.post('/editAntiqueCity', { ...body, id, antiqueCityName: name, contactTel: '13900001111' }, owner.token)
+      expect((await edit(`运河古玩城${round}`)).data).toEqual({ id, waitsForReview: true })
+      const [reply, decided] = await Promise.all([edit(`运河古玩城新${round}`), decide(s.database, 'market-edit', id, round % 2 === 0)])
+      expect(reply.code).toBe(10000)
+      expect(decided).toMatch(/^运河古玩城/)
+    }
+  })
+
   it('makes one of two decisions on a record taken at once, and tells the registrant once', async () => {
     const { data } = await s.post('/partnerEnter', { partnerName: '钱塘鉴定所', partnerTel: '0571-88880003', partnerCatalog: 0, ...region }, other.token)
     const results = await Promise.allSettled([decide(s.database, 'partner', data.id, true), decide(s.database, 'partner', data.id, true)])

@@ -158,11 +158,14 @@ export async function decide(store: DataStore, kind: ReviewKind, id: number, app
 async function decideMarketEdit(store: DataStore, marketId: number, approve: boolean): Promise<string> {
   const locked = lockedOn(store)
   return store.db.transaction().execute(async (trx) => {
+    // the market's row first, as its registrant's edit takes it: neither waits on the other's second lock
+    const market = (await locked(trx.selectFrom('antique_city').select('antique_city_name as name').where('id', '=', marketId)).executeTakeFirst()) as
+      | { name: string }
+      | undefined
     const edit = (await locked(trx.selectFrom('antique_city_edit').selectAll().where('antique_city_id', '=', marketId)).executeTakeFirst()) as
       | Record<string, unknown>
       | undefined
-    if (!edit) throw new Error(`market ${marketId} has no edit waiting for review`)
-    const market = (await trx.selectFrom('antique_city').select('antique_city_name as name').where('id', '=', marketId).executeTakeFirstOrThrow()) as { name: string }
+    if (!edit || !market) throw new Error(`market ${marketId} has no edit waiting for review`)
     if (approve) {
       const set = Object.fromEntries(REVIEWED_MARKET_FIELDS.map((f) => [f, edit[f]]))
       await trx.updateTable('antique_city').set(set).where('id', '=', marketId).execute()
