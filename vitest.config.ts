@@ -34,7 +34,6 @@ const SERVER_TESTS_ON_POSTGRES = [
   'server/routes/contact-number.test.ts',
   'server/routes/demand.test.ts',
   'server/routes/review.test.ts',
-  'server/routes/trends.test.ts',
   'server/sandbox/geocode.test.ts',
   'server/seed/demand.test.ts',
   'server/seed/map.test.ts',
