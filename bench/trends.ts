@@ -10,6 +10,8 @@ import { percentile } from './lib'
 const TRENDS = 100_000
 const MEMBERS = 2_000
 const QUERIES = Number(process.env.BENCH_TRENDS_QUERIES || 300)
+/** Rows per insert while building. */
+const BATCH = 500
 
 /** A small fixed-seed generator (Park–Miller), so every run builds the same trends. */
 function minstd(seed: number): () => number {
@@ -21,44 +23,53 @@ const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2) + ' ms'
 
 export async function run(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-trends-'))
-  const database = await openDatabase(dir)
-  const raw = database.raw
+  const store = await openDatabase(dir)
   try {
     const rand = minstd(20250601)
     const now = new Date().toISOString()
     const started = Date.now()
-    let likes = 0
-    let comments = 0
-    raw.transaction(() => {
-      const member = raw.prepare(`INSERT INTO member (mobile, nick_name, created_at) VALUES (?, ?, ?)`)
-      for (let i = 0; i < MEMBERS; i++) member.run(`139${String(i).padStart(8, '0')}`, `藏友${i}`, now)
-      const trend = raw.prepare(`INSERT INTO trends (member_id, trends_content, trends_imgs, created_at) VALUES (?, ?, ?, ?)`)
-      const praise = raw.prepare(`INSERT OR IGNORE INTO trends_praise (trends_id, member_id, created_at) VALUES (?, ?, ?)`)
-      const comment = raw.prepare(`INSERT INTO trends_comment (trends_id, member_id, content, created_at) VALUES (?, ?, ?, ?)`)
+    await store.db.transaction().execute(async (trx) => {
+      const members = Array.from({ length: MEMBERS }, (_, i) => ({ mobile: `139${String(i).padStart(8, '0')}`, nick_name: `藏友${i}`, created_at: now }))
+      for (let from = 0; from < MEMBERS; from += BATCH) await trx.insertInto('member').values(members.slice(from, from + BATCH)).execute()
+      let trends: object[] = []
+      let praises: object[] = []
+      let comments: object[] = []
+      const flush = async (last = false) => {
+        // trends first: likes and comments refer to them
+        if (trends.length >= BATCH || (last && trends.length)) await trx.insertInto('trends').values(trends.splice(0)).execute()
+        while (praises.length >= BATCH || (last && praises.length)) {
+          await trx.insertInto('trends_praise').values(praises.splice(0, BATCH)).onConflict((c) => c.doNothing()).execute()
+        }
+        while (comments.length >= BATCH || (last && comments.length)) await trx.insertInto('trends_comment').values(comments.splice(0, BATCH)).execute()
+      }
       for (let i = 1; i <= TRENDS; i++) {
-        trend.run(1 + Math.floor(rand() * MEMBERS), `动态${i}`, i % 3 ? '/files/a.jpg,/files/b.jpg' : '', now)
+        trends.push({ id: i, member_id: 1 + Math.floor(rand() * MEMBERS), trends_content: `动态${i}`, trends_imgs: i % 3 ? '/files/a.jpg,/files/b.jpg' : '', created_at: now })
         // most trends draw a few likes and comments, a few draw hundreds
         const hot = rand() < 0.01
         const nLikes = hot ? 200 + Math.floor(rand() * 300) : Math.floor(rand() * 8)
         const nComments = hot ? 50 + Math.floor(rand() * 100) : Math.floor(rand() * 4)
-        for (let k = 0; k < nLikes; k++) likes += praise.run(i, 1 + Math.floor(rand() * MEMBERS), now).changes
-        for (let k = 0; k < nComments; k++) comment.run(i, 1 + Math.floor(rand() * MEMBERS), '好东西', now)
-        comments += nComments
+        for (let k = 0; k < nLikes; k++) praises.push({ trends_id: i, member_id: 1 + Math.floor(rand() * MEMBERS), created_at: now })
+        for (let k = 0; k < nComments; k++) comments.push({ trends_id: i, member_id: 1 + Math.floor(rand() * MEMBERS), content: '好东西', created_at: now })
+        if (trends.length >= BATCH) await flush()
       }
-    })()
+      await flush(true)
+    })
     const built = Date.now() - started
+    const count = async (table: string) => Number((await store.db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const likes = await count('trends_praise')
+    const comments = await count('trends_comment')
 
-    const feed = feedQueries(raw)
+    const feed = feedQueries(store)
     const pages = Math.ceil(TRENDS / 10)
     // the first pages are read most; deep pages too, now and then
     const asked = Array.from({ length: QUERIES }, (_, i) => (i % 4 === 3 ? 1 + Math.floor(rand() * pages) : 1 + Math.floor(rand() * 5)))
-    for (const current of asked.slice(0, 20)) feed.page({ current, size: 10 })
+    for (const current of asked.slice(0, 20)) await feed.page({ current, size: 10 })
     const firstPages: number[] = []
     const deepPages: number[] = []
     let rows = 0
     for (const [i, current] of asked.entries()) {
       const t0 = performance.now()
-      rows += feed.page({ current, size: 10 }).rows!.length
+      rows += (await feed.page({ current, size: 10 })).rows!.length
       ;(i % 4 === 3 ? deepPages : firstPages).push(performance.now() - t0)
     }
     firstPages.sort((x, y) => x - y)
@@ -71,7 +82,7 @@ export async function run(): Promise<string[]> {
       `${QUERIES} pages answered ${rows} rows; 2 statements per page (rows with their likes and comments, and the count)`,
     ]
   } finally {
-    await database.close()
+    await store.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

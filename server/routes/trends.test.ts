@@ -79,6 +79,11 @@ describe('likes and comments', () => {
     expect(again.msg).toBe('您已经点过赞了')
     expect(await feedRow(id)).toMatchObject({ praiseNum: 1, trendsPraises: [{ memberId: b.id, nickName: '乙' }] })
     expect((await s.post('/addTrendsPraise', { trendsId: 999999 }, b.token)).msg).toBe('动态不存在')
+
+    const hasty = await newTrend()
+    const replies = await Promise.all(Array.from({ length: 4 }, () => s.post('/addTrendsPraise', { trendsId: hasty }, b.token)))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['成功', '您已经点过赞了', '您已经点过赞了', '您已经点过赞了'].sort())
+    expect(await feedRow(hasty)).toMatchObject({ praiseNum: 1 })
   })
 
   it('marks a trend liked for the member who liked it only, in the feed and in one member\'s trends', async () => {
@@ -133,7 +138,7 @@ describe('reports', () => {
     const id = await newTrend()
     expect((await s.post('/reportTrends', { trendsId: id, reason: 3 }, b.token)).code).toBe(10000)
     expect((await s.post('/reportTrends', { trendsId: id, reason: 1 }, b.token)).code).toBe(10000)
-    expect(s.database.raw.prepare('SELECT member_id, reason FROM trends_report WHERE trends_id = ?').all(id)).toEqual([{ member_id: b.id, reason: 3 }])
+    expect(await s.database.db.selectFrom('trends_report').select(['member_id', 'reason']).where('trends_id', '=', id).execute()).toEqual([{ member_id: b.id, reason: 3 }])
     expect((await s.post('/reportTrends', { trendsId: id, reason: 7 }, b.token)).msg).toBe('请选择举报原因')
     expect((await s.post('/reportTrends', { trendsId: 999999, reason: 1 }, b.token)).msg).toBe('动态不存在')
   })
@@ -148,8 +153,9 @@ describe('nearby members', () => {
     const stale = await s.member(undefined, { nick_name: '旧' })
     await s.post('/members', { lat: here.lat + 0.01, lng: here.lng, current: 1, size: 10 }, far.token)
     await s.post('/members', { lat: here.lat + 0.002, lng: here.lng, current: 1, size: 10 }, near.token)
-    s.database.raw.prepare(`INSERT INTO member_position (member_id, lat, lng, updated_at) VALUES (?, ?, ?, ?)`)
-      .run(stale.id, here.lat, here.lng, new Date(Date.now() - 8 * 86400_000).toISOString())
+    await s.database.db.insertInto('member_position')
+      .values({ member_id: stale.id, lat: here.lat, lng: here.lng, updated_at: new Date(Date.now() - 8 * 86400_000).toISOString() })
+      .execute()
 
     const reply = await s.post('/members', { ...here, current: 1, size: 10, categoryIds: '' }, a.token)
     expect(reply.code).toBe(10000)
@@ -159,7 +165,7 @@ describe('nearby members', () => {
     expect(reply.data.rows[0].distance).toBeGreaterThan(100)
     expect(reply.data.rows[0].distance).toBeLessThan(350)
     // the stale position is forgotten, the caller's own is kept rounded
-    const kept = s.database.raw.prepare('SELECT member_id, lat, lng FROM member_position WHERE member_id IN (?, ?)').all(stale.id, a.id)
+    const kept = await s.database.db.selectFrom('member_position').select(['member_id', 'lat', 'lng']).where('member_id', 'in', [stale.id, a.id]).execute()
     expect(kept).toEqual([{ member_id: a.id, lat: 30.243, lng: 120.171 }])
     // the caller does not see themself
     const seen = await s.post('/members', { ...here, current: 1, size: 10 }, near.token)
@@ -169,22 +175,23 @@ describe('nearby members', () => {
   it('names the chat room a member entered last', async () => {
     const member = await s.member(undefined, { nick_name: '进群' })
     await s.post('/members', { ...here, current: 1, size: 10 }, member.token)
-    const joined = s.database.raw.prepare('INSERT INTO im_group_member (group_id, user_id, joined_at) VALUES (?, ?, ?)')
-    joined.run('chat01', String(member.id), '2026-01-01T00:00:00Z')
-    joined.run('chat03', String(member.id), '2026-02-01T00:00:00Z')
+    await s.database.db.insertInto('im_group_member').values([
+      { group_id: 'chat01', user_id: String(member.id), joined_at: '2026-01-01T00:00:00Z' },
+      { group_id: 'chat03', user_id: String(member.id), joined_at: '2026-02-01T00:00:00Z' },
+    ]).execute()
     const reply = await s.post('/members', { ...here, current: 1, size: 50 }, a.token)
     expect(reply.data.rows.find((r: { id: number }) => r.id === member.id)).toMatchObject({ chatRoom: 'chat03' })
   })
 
   it('forgets a position once it is 7 days old, even without a new position of its owner', async () => {
-    const raw = s.database.raw
     const member = await s.member(undefined, { nick_name: '过客' })
     let clock = Date.now()
-    const queries = nearbyMemberQueries(raw, () => clock)
-    queries.members(here.lat, here.lng, member.id, {})
-    expect(queries.members(here.lat, here.lng, a.id, {}).rows!.map((r) => r.id)).toContain(member.id)
+    const queries = nearbyMemberQueries(s.database, () => clock)
+    const seen = async () => (await queries.members(here.lat, here.lng, a.id, {})).rows!.map((r) => r.id)
+    await queries.members(here.lat, here.lng, member.id, {})
+    expect(await seen()).toContain(member.id)
     clock += 7 * 86400_000 + 1000
-    expect(queries.members(here.lat, here.lng, a.id, {}).rows!.map((r) => r.id)).not.toContain(member.id)
+    expect(await seen()).not.toContain(member.id)
   })
 
   it('refuses a request without a position', async () => {

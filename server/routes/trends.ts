@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { Router, RouteContext } from '../http/router'
 import { conflict, invalid, notFound } from '../http/errors'
 import { FILES_PREFIX } from '../files'
 import { chinaTime } from './my-account'
 import { pageWindow as limits, pictureList, trimmed } from '../input'
-import { nowIso } from '../db'
-import { distanceKm, nearest, type BoxQuery } from './map'
+import { nowIso, postgis, type DialectTexts, type Store } from '../db'
+import { distanceKm, MAX_KM, nearestAsync, type AsyncBoxQuery } from './map'
 import { paths } from '../../contract/paths'
 import { FEED_COMMENTS, FEED_PRAISES } from '../../contract/trends'
 import type { NearbyMember, TrendComment, TrendPraise, TrendRecord } from '../../contract/trends'
@@ -45,24 +45,22 @@ interface FeedRow {
   praised: number
 }
 
-const COMMENT_JSON = `json_object('id', c.id, 'memberId', c.member_id, 'nickName', cm.nick_name, 'avatarUrl', cm.avatar_url,
-  'content', c.content, 'at', c.created_at)`
-
 // The first likes and comments of every row come with the page itself, each by an indexed
 // range with a limit, so a page costs the same whatever the trends hold. The page's ids are
-// chosen first (CROSS JOIN keeps them the outer loop), so rows skipped by the offset cost no
-// likes or comments.
-const FEED_COLUMNS = `t.id, t.member_id AS memberId, m.avatar_url AS avatarUrl, m.nick_name AS nickName,
-  t.trends_content AS trendsContent, t.trends_imgs AS trendsImgs, t.created_at, t.address,
-  (SELECT json_group_array(json_object('o', x.id, 'memberId', x.member_id, 'nickName', x.nick_name)) FROM
+// chosen first (kept the outer loop), so rows skipped by the offset cost no likes or comments.
+function feedColumns({ jsonArray, jsonObject }: DialectTexts, caller: number | null) {
+  return sql`t.id, t.member_id AS "memberId", m.avatar_url AS "avatarUrl", m.nick_name AS "nickName",
+  t.trends_content AS "trendsContent", t.trends_imgs AS "trendsImgs", t.created_at, t.address,
+  (SELECT ${jsonArray(jsonObject({ o: sql`x.id`, memberId: sql`x.member_id`, nickName: sql`x.nick_name` }))} FROM
     (SELECT p.id, p.member_id, pm.nick_name FROM trends_praise p JOIN member pm ON pm.id = p.member_id
-     WHERE p.trends_id = t.id ORDER BY p.id LIMIT ${FEED_PRAISES}) x) AS praises,
-  (SELECT count(*) FROM trends_praise WHERE trends_id = t.id) AS praiseNum,
-  (SELECT json_group_array(json(x.c)) FROM
-    (SELECT ${COMMENT_JSON} AS c FROM trends_comment c JOIN member cm ON cm.id = c.member_id
-     WHERE c.trends_id = t.id ORDER BY c.id LIMIT ${FEED_COMMENTS}) x) AS comments,
-  (SELECT count(*) FROM trends_comment WHERE trends_id = t.id) AS commentNum,
-  EXISTS (SELECT 1 FROM trends_praise WHERE trends_id = t.id AND member_id = @caller) AS praised`
+     WHERE p.trends_id = t.id ORDER BY p.id LIMIT ${sql.lit(FEED_PRAISES)}) x) AS praises,
+  (SELECT count(*) FROM trends_praise WHERE trends_id = t.id) AS "praiseNum",
+  (SELECT ${jsonArray(jsonObject({ id: sql`x.id`, memberId: sql`x.member_id`, nickName: sql`x.nick_name`, avatarUrl: sql`x.avatar_url`, content: sql`x.content`, at: sql`x.created_at` }))} FROM
+    (SELECT c.id, c.member_id, cm.nick_name, cm.avatar_url, c.content, c.created_at FROM trends_comment c JOIN member cm ON cm.id = c.member_id
+     WHERE c.trends_id = t.id ORDER BY c.id LIMIT ${sql.lit(FEED_COMMENTS)}) x) AS comments,
+  (SELECT count(*) FROM trends_comment WHERE trends_id = t.id) AS "commentNum",
+  CASE WHEN EXISTS (SELECT 1 FROM trends_praise WHERE trends_id = t.id AND member_id = ${caller}) THEN 1 ELSE 0 END AS praised`
+}
 
 type CommentJson = Omit<TrendComment, 'createTime'> & { at: string }
 
@@ -92,24 +90,31 @@ function trendRecord(row: FeedRow): TrendRecord {
 
 export interface FeedQueries {
   /** `caller`: the signed-in reader, whose own likes are marked `praised`. */
-  page(input: Paging & { memberId?: number }, caller?: number | null): PageResult<TrendRecord>
+  page(input: Paging & { memberId?: number }, caller?: number | null): Promise<PageResult<TrendRecord>>
 }
 
-/** Prepared once per database; also what the benchmark measures. */
-export function feedQueries(raw: Database.Database): FeedQueries {
-  const all = raw.prepare<{ limit: number; offset: number; caller: number | null }, FeedRow>(`
-    SELECT ${FEED_COLUMNS} FROM (SELECT id FROM trends ORDER BY id DESC LIMIT @limit OFFSET @offset) page
-    CROSS JOIN trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`)
-  const allCount = raw.prepare<[], { n: number }>(`SELECT count(*) AS n FROM trends`)
-  const own = raw.prepare<{ limit: number; offset: number; member: number; caller: number | null }, FeedRow>(`
-    SELECT ${FEED_COLUMNS} FROM (SELECT id FROM trends WHERE member_id = @member ORDER BY id DESC LIMIT @limit OFFSET @offset) page
-    CROSS JOIN trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`)
-  const ownCount = raw.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM trends WHERE member_id = ?`)
+/** The feed of a database; also what the benchmark measures. */
+export function feedQueries(store: Store): FeedQueries {
+  const { db, texts } = store
+  const count = async (member: number | undefined) =>
+    Number(
+      (await db
+        .selectFrom('trends')
+        .select((e) => e.fn.countAll().as('n'))
+        .$if(member !== undefined, (q) => q.where('member_id', '=', member!))
+        .executeTakeFirstOrThrow()).n,
+    )
   return {
-    page(input, caller = null) {
-      const at = { ...limits(input), caller }
-      if (input.memberId === undefined) return { rows: all.all(at).map(trendRecord), total: allCount.get()!.n }
-      return { rows: own.all({ ...at, member: input.memberId }).map(trendRecord), total: ownCount.get(input.memberId)!.n }
+    async page(input, caller = null) {
+      const { limit, offset } = limits(input)
+      const own = input.memberId === undefined ? sql`` : sql`WHERE member_id = ${input.memberId} `
+      const [{ rows }, total] = await Promise.all([
+        sql<FeedRow>`
+          SELECT ${feedColumns(texts, caller)} FROM (SELECT id FROM trends ${own}ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) page
+          ${texts.orderedJoin} trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`.execute(db),
+        count(input.memberId),
+      ])
+      return { rows: rows.map(trendRecord), total }
     },
   }
 }
@@ -135,34 +140,57 @@ interface PositionRow {
 
 export interface NearbyQueries {
   /** Keeps the caller's rounded position (when signed in) and answers the members around the point. */
-  members(lat: number, lng: number, caller: number | null, input: Paging): PageResult<NearbyMember>
+  members(lat: number, lng: number, caller: number | null, input: Paging): Promise<PageResult<NearbyMember>>
 }
 
-export function nearbyMemberQueries(raw: Database.Database, now: () => number = Date.now): NearbyQueries {
-  const box: BoxQuery<PositionRow> = raw.prepare(`
-    SELECT p.member_id AS id, p.lat, p.lng, p.updated_at FROM member_position_geo g JOIN member_position p ON p.member_id = g.id
-    WHERE g.min_lat <= ? AND g.max_lat >= ? AND g.min_lng <= ? AND g.max_lng >= ?`)
-  const keep = raw.prepare(`
-    INSERT INTO member_position (member_id, lat, lng, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (member_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updated_at = excluded.updated_at`)
-  const forget = raw.prepare(`DELETE FROM member_position WHERE updated_at < ?`)
-  const profiles = raw.prepare<[string], Omit<NearbyMember, 'distance'>>(`
-    SELECT m.id, m.nick_name AS nickName, m.avatar_url AS avatarUrl, m.category_ids AS categoryIds,
-      (SELECT count(*) FROM goods g WHERE g.member_id = m.id AND g.status = 1) AS goodsNum,
-      coalesce((SELECT gm.group_id FROM im_group_member gm WHERE gm.user_id = CAST(m.id AS TEXT) ORDER BY gm.joined_at DESC LIMIT 1), '') AS chatRoom
-    FROM member m WHERE m.id IN (SELECT value FROM json_each(?))`)
+export function nearbyMemberQueries(store: Store, now: () => number = Date.now): NearbyQueries {
+  const { db, dialect, texts } = store
+  /** The nearest fresh positions of others, nearest first, none further than `MAX_KM`. */
+  const around = (lat: number, lng: number, caller: number | null, cutoff: string): Promise<PositionRow[]> => {
+    if (dialect === 'sqlite') {
+      // SQLite's R*Tree, searched in widening boxes
+      const box: AsyncBoxQuery<PositionRow> = async (maxLat, minLat, maxLng, minLng) =>
+        (await sql<PositionRow>`
+          SELECT p.member_id AS id, p.lat, p.lng, p.updated_at FROM member_position_geo g JOIN member_position p ON p.member_id = g.id
+          WHERE g.min_lat <= ${maxLat} AND g.max_lat >= ${minLat} AND g.min_lng <= ${maxLng} AND g.max_lng >= ${minLng}`.execute(db)).rows
+      return nearestAsync(box, lat, lng, NEARBY_LIMIT + 1)
+    }
+    // PostGIS: the GiST index hands the positions over nearest first; those past MAX_KM are dropped after the limit
+    const others = caller === null ? sql`` : sql`AND p.member_id <> ${caller}`
+    return sql<PositionRow>`
+      SELECT k.id, k.lat, k.lng, k.updated_at FROM
+        (SELECT p.member_id AS id, p.lat, p.lng, p.updated_at, ${postgis.nearestFirst(sql.ref('p.geo'), lat, lng)} AS metres
+         FROM member_position p WHERE p.updated_at >= ${cutoff} ${others}
+         ORDER BY ${postgis.nearestFirst(sql.ref('p.geo'), lat, lng)}, p.member_id LIMIT ${sql.lit(NEARBY_LIMIT)}) k
+      WHERE k.metres <= ${sql.lit(MAX_KM * 1000)} ORDER BY k.metres, k.id`
+      .execute(db)
+      .then((r) => r.rows)
+  }
+  const profiles = async (ids: number[]) =>
+    (await sql<Omit<NearbyMember, 'distance'>>`
+      SELECT m.id, m.nick_name AS "nickName", m.avatar_url AS "avatarUrl", m.category_ids AS "categoryIds",
+        (SELECT count(*) FROM goods g WHERE g.member_id = m.id AND g.status = 1) AS "goodsNum",
+        coalesce((SELECT gm.group_id FROM im_group_member gm WHERE gm.user_id = CAST(m.id AS TEXT) ORDER BY gm.joined_at DESC LIMIT 1), '') AS "chatRoom"
+      FROM member m WHERE m.id IN (SELECT value FROM ${texts.idTable(ids, 'i')})`.execute(db)).rows
   return {
-    members(lat, lng, caller, input) {
+    async members(lat, lng, caller, input) {
       const at = new Date(now())
       const cutoff = new Date(at.getTime() - POSITION_DAYS * 86400_000).toISOString()
-      forget.run(cutoff)
-      if (caller !== null) keep.run(caller, roundPosition(lat), roundPosition(lng), at.toISOString())
-      const near = nearest(box, lat, lng, NEARBY_LIMIT + 1)
+      await db.deleteFrom('member_position').where('updated_at', '<', cutoff).execute()
+      if (caller !== null) {
+        const position = { member_id: caller, lat: roundPosition(lat), lng: roundPosition(lng), updated_at: at.toISOString() }
+        await db
+          .insertInto('member_position')
+          .values(position)
+          .onConflict((c) => c.column('member_id').doUpdateSet({ lat: position.lat, lng: position.lng, updated_at: position.updated_at }))
+          .execute()
+      }
+      const near = (await around(lat, lng, caller, cutoff))
         .filter((p) => p.id !== caller && p.updated_at >= cutoff)
         .slice(0, NEARBY_LIMIT)
       const { limit, offset } = limits(input)
       const shown = near.slice(offset, offset + limit)
-      const byId = new Map(profiles.all(JSON.stringify(shown.map((p) => p.id))).map((m) => [m.id, m]))
+      const byId = new Map((shown.length ? await profiles(shown.map((p) => p.id)) : []).map((m) => [m.id, m]))
       const rows: NearbyMember[] = []
       for (const p of shown) {
         const m = byId.get(p.id)
@@ -174,52 +202,75 @@ export function nearbyMemberQueries(raw: Database.Database, now: () => number = 
 }
 
 export function register(r: Router): void {
-  const raw = r.deps.raw
-  const feed = feedQueries(raw)
-  const nearby = nearbyMemberQueries(raw)
-  const exists = raw.prepare<[number], { id: number }>(`SELECT id FROM trends WHERE id = ?`)
-  const mustExist = (id: number) => {
-    if (!exists.get(id)) throw notFound('动态不存在')
+  const { store } = r.deps
+  const { db } = store
+  const feed = feedQueries(store)
+  const nearby = nearbyMemberQueries(store)
+  const mustExist = async (id: number) => {
+    if (!(await db.selectFrom('trends').select('id').where('id', '=', id).executeTakeFirst())) throw notFound('动态不存在')
   }
 
   r.get(paths.memberTrends, { auth: 'optional', schema: memberTrendsQuery }, async (input: Paging & { memberId?: number }, ctx) => feed.page(input, ctx.memberId))
 
-  const addPraise = raw.prepare(`INSERT OR IGNORE INTO trends_praise (trends_id, member_id, created_at) VALUES (?, ?, ?)`)
   r.post(paths.addTrendsPraise, { auth: 'member', schema: trendsIdBody }, async (input: { trendsId: number }, ctx) => {
-    mustExist(input.trendsId)
-    if (addPraise.run(input.trendsId, ctx.memberId, nowIso()).changes === 0) throw conflict('您已经点过赞了')
+    await mustExist(input.trendsId)
+    const added = await db
+      .insertInto('trends_praise')
+      .values({ trends_id: input.trendsId, member_id: ctx.memberId, created_at: nowIso() })
+      .onConflict((c) => c.columns(['trends_id', 'member_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('您已经点过赞了')
     return null
   })
 
-  const addComment = raw.prepare(`INSERT INTO trends_comment (trends_id, member_id, content, created_at) VALUES (?, ?, ?, ?)`)
   r.post(paths.addTrendsComment, { auth: 'member', schema: addTrendsCommentBody }, async (input: { trendsId: number; content: string }, ctx) => {
     const content = trimmed(input.content)
     if (!content) throw invalid('请输入评论内容')
-    mustExist(input.trendsId)
-    return { id: Number(addComment.run(input.trendsId, ctx.memberId, content, nowIso()).lastInsertRowid) }
+    await mustExist(input.trendsId)
+    const row = await db
+      .insertInto('trends_comment')
+      .values({ trends_id: input.trendsId, member_id: ctx.memberId, content, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: Number(row.id) }
   })
 
-  const comments = raw.prepare<[number, number, number], CommentJson>(`
-    SELECT c.id, c.member_id AS memberId, cm.nick_name AS nickName, cm.avatar_url AS avatarUrl, c.content, c.created_at AS at
-    FROM trends_comment c JOIN member cm ON cm.id = c.member_id WHERE c.trends_id = ? ORDER BY c.id LIMIT ? OFFSET ?`)
-  const commentCount = raw.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM trends_comment WHERE trends_id = ?`)
   r.get(paths.trendsComments, { auth: 'optional', schema: trendsCommentsQuery }, async (input: Paging & { trendsId: number }): Promise<PageResult<TrendComment>> => {
-    mustExist(input.trendsId)
+    await mustExist(input.trendsId)
     const { limit, offset } = limits(input)
-    return { rows: comments.all(input.trendsId, limit, offset).map(commentRecord), total: commentCount.get(input.trendsId)!.n }
+    const [rows, total] = await Promise.all([
+      db
+        .selectFrom('trends_comment as c')
+        .innerJoin('member as cm', 'cm.id', 'c.member_id')
+        .select(['c.id', 'c.member_id as memberId', 'cm.nick_name as nickName', 'cm.avatar_url as avatarUrl', 'c.content', 'c.created_at as at'])
+        .where('c.trends_id', '=', input.trendsId)
+        .orderBy('c.id')
+        .limit(limit)
+        .offset(offset)
+        .execute() as Promise<CommentJson[]>,
+      db.selectFrom('trends_comment').select((e) => e.fn.countAll().as('n')).where('trends_id', '=', input.trendsId).executeTakeFirstOrThrow(),
+    ])
+    return { rows: rows.map(commentRecord), total: Number(total.n) }
   })
 
-  const addTrend = raw.prepare(`INSERT INTO trends (member_id, trends_content, trends_imgs, address, created_at) VALUES (?, ?, ?, ?, ?)`)
   r.post(paths.addTrends, { auth: 'member', schema: addTrendsBody }, async (input: Record<string, unknown>, ctx) => {
     const body = trendBody(input, ctx)
-    return { id: Number(addTrend.run(ctx.memberId, body.content, body.imgs, body.address, nowIso()).lastInsertRowid) }
+    const row = await db
+      .insertInto('trends')
+      .values({ member_id: ctx.memberId, trends_content: body.content, trends_imgs: body.imgs, address: body.address, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: Number(row.id) }
   })
 
   // a second report of the same trend by the same member is answered alike and kept once
-  const addReport = raw.prepare(`INSERT OR IGNORE INTO trends_report (trends_id, member_id, reason, created_at) VALUES (?, ?, ?, ?)`)
   r.post(paths.reportTrends, { auth: 'member', schema: reportTrendsBody }, async (input: { trendsId: number; reason: number }, ctx) => {
-    mustExist(input.trendsId)
-    addReport.run(input.trendsId, ctx.memberId, input.reason, nowIso())
+    await mustExist(input.trendsId)
+    await db
+      .insertInto('trends_report')
+      .values({ trends_id: input.trendsId, member_id: ctx.memberId, reason: input.reason, created_at: nowIso() })
+      .onConflict((c) => c.columns(['trends_id', 'member_id']).doNothing())
+      .execute()
     return null
   })
 
