@@ -213,6 +213,22 @@ describe('follows', () => {
     expect(await state(fan.token)).toEqual({ followed: false, id: null })
   })
 
+  it.each([
+    ['a member', async () => ({ relationId: (await s.member()).id, subscribeType: 0 })],
+    ['a shop', async () => ({ relationId: await insert('shop', { member_id: seller.id, shop_name: '新店' }), subscribeType: 1 })],
+    ['a stall', async () => ({ relationId: await insert('street_stall', { member_id: seller.id, stall_name: '新摊' }), subscribeType: 2 })],
+  ])('%s followed many times at once is one relation with one notice, every reply naming it', async (_name, made) => {
+    const fan = await s.member()
+    const target = await made()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => s.post('/home/subscribe', target, fan.token)))
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 10000))
+    const { db } = s.database
+    const relations = await db.selectFrom('subscribe').select('id').where('member_id', '=', fan.id).execute()
+    expect(relations).toHaveLength(1)
+    expect(replies.map((r) => r.data.id)).toEqual(replies.map(() => Number(relations[0]!.id)))
+    expect(await db.selectFrom('message').select('id').where('sender_id', '=', fan.id).execute()).toHaveLength(1)
+  })
+
   it('refuses a follow state asked for with a bad kind or id', async () => {
     expect(await s.get('/home/subscribeState', { relationId: shops[0]!, subscribeType: 7 }, buyer.token)).toMatchObject({ code: 10001, msg: '关注类别不正确' })
     expect(await s.get('/home/subscribeState', { relationId: 'x', subscribeType: 1 }, buyer.token)).toMatchObject({ code: 10001, msg: '关注对象不正确' })
