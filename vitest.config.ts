@@ -40,6 +40,11 @@ const SERVER_TESTS_ON_POSTGRES = [
   'server/seed/market.test.ts',
   'server/seed/seed.test.ts',
   'server/server.test.ts',
+  'server/http/hot-paths.test.ts',
+  'server/http/static-app.test.ts',
+  'server/im/relay.test.ts',
+  'server/routes/chat.test.ts',
+  'server/routes/trends.test.ts',
 ]
 
 const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const
