@@ -186,8 +186,8 @@ describe('payment', () => {
     const notify = await s.fetch('/payment/notify', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: wx.prepayid, total_amount: '12.50', trade_status: 'TRADE_SUCCESS', sign: 'X' }) })
     expect(await notify.text()).toBe('fail')
     expect(await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)).toMatchObject({ code: 10006, msg: '订单已支付' })
-    const paid = s.database.raw.prepare("SELECT count(*) AS n FROM payment WHERE kind = 'order' AND subject_id = ? AND status = 1").get(id) as { n: number }
-    expect(paid.n).toBe(1)
+    const paid = await s.database.db.selectFrom('payment').select('id').where('kind', '=', 'order').where('subject_id', '=', id).where('status', '=', 1).execute()
+    expect(paid).toHaveLength(1)
   })
 
   it('a repeated notification of a paid payment settles nothing more', async () => {
