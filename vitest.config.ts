@@ -45,6 +45,7 @@ const SERVER_TESTS_ON_POSTGRES = [
   'server/im/relay.test.ts',
   'server/routes/chat.test.ts',
   'server/routes/trends.test.ts',
+  'server/routes/order.test.ts',
 ]
 
 const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const
