@@ -5,11 +5,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { sql } from 'kysely'
 import { openDatabase, openStore, type Store } from '../server/db'
 import { nearbyQueries, MARKET_LIMIT } from '../server/routes/map'
-import { serverPrograms, startCluster, type Cluster } from '../test/pg/cluster'
+import { privatePostgres, type Postgres } from './postgres'
 import { figure, percentile } from './lib'
 
 const SIZES = (process.env.BENCH_MAP_SIZES || '100000,1000000').split(',').map(Number)
@@ -37,43 +36,6 @@ function mulberry32(seed: number): () => number {
 }
 
 const ms = (n: number) => n.toFixed(n < 1 ? 3 : 2) + ' ms'
-
-/** A PostgreSQL database of a private cluster per size, or why there is none. */
-interface Postgres {
-  database(name: string): Promise<string>
-  stop(): Promise<void>
-}
-
-async function privatePostgres(): Promise<Postgres | string> {
-  const programs = serverPrograms()
-  if ('missing' in programs) return programs.missing
-  let cluster: Cluster
-  try {
-    cluster = await startCluster(programs.bin)
-  } catch (error) {
-    return `the private cluster did not start (${(error as Error).message.split('\n')[0]})`
-  }
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: cluster.url('postgres') })
-    await client.connect()
-    try {
-      return await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  if (!(await admin(`SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'`)).rows.length) {
-    await cluster.stop()
-    return 'PostGIS is not installed (apt-get install postgresql-15-postgis-3)'
-  }
-  return {
-    async database(name) {
-      await admin(`CREATE DATABASE ${name}`)
-      return cluster.url(name)
-    },
-    stop: () => cluster.stop(),
-  }
-}
 
 export async function run(): Promise<string[]> {
   const lines: string[] = []
