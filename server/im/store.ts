@@ -96,18 +96,20 @@ export class RelayStore {
       }
       const seq = stored.seq
       const mark = (userId: string, conversationId: string, readSeq: number) =>
-        trx
-          .insertInto('im_conversation')
-          .values({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread: message.thread, last_seq: seq, read_seq: readSeq })
-          .onConflict((c) => c.columns(['user_id', 'conversation_id']).doUpdateSet({ last_seq: laterLastSeq, read_seq: laterReadSeq }))
-          .execute()
+        ({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread: message.thread, last_seq: seq, read_seq: readSeq })
+      let marks
       if (kind === 'C2C') {
-        await mark(senderId, c2cConversationId(target), seq)
-        if (target !== senderId) await mark(target, c2cConversationId(senderId), 0)
+        marks = [mark(senderId, c2cConversationId(target), seq)]
+        if (target !== senderId) marks.push(mark(target, c2cConversationId(senderId), 0))
       } else {
         await trx.updateTable('im_conversation').set({ last_seq: seq }).where('conversation_id', '=', groupConversationId(target)).where('last_seq', '<', seq).execute()
-        await mark(senderId, groupConversationId(target), seq)
+        marks = [mark(senderId, groupConversationId(target), seq)]
       }
+      await trx
+        .insertInto('im_conversation')
+        .values(marks)
+        .onConflict((c) => c.columns(['user_id', 'conversation_id']).doUpdateSet({ last_seq: laterLastSeq, read_seq: laterReadSeq }))
+        .execute()
       return { row: stored, fresh: true }
     })
   }
