@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { answerMatches } from './game'
+import { atOnce } from '../at-once'
 
 let s: TestServer
 let prize: number
@@ -59,8 +60,6 @@ async function post(path: string, body: unknown, token: string) {
 const answer = (token: string, subjectId: number, memberAnswer: string) => post('/game/passBarrier', { subjectId, memberAnswer }, token)
 const stockOf = async (goodsId: number) => Number((await s.database.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock)
 const claimsOf = (memberId: number) => s.database.db.selectFrom('game_prize_claim').select(['receive_address', 'goods_id']).where('member_id', '=', memberId).execute()
-/** The same request several times at once. */
-const atOnce = <T>(n: number, send: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)))
 
 describe('answers', () => {
   it.each([
@@ -111,15 +110,15 @@ describe('the quiz', () => {
   })
 
   it('gives the last prize in stock to one of the members answering at once, and one prize to a member answering twice at once', async () => {
-    const members = await atOnce(4, () => s.member())
-    const replies = await atOnce(4, (i) => answer(members[i].token, subject.last, '快'))
+    const members = await Promise.all(Array.from({ length: 4 }, () => s.member()))
+    const replies = await atOnce(s, 4, (i) => answer(members[i].token, subject.last, '快'))
     expect(replies.every((r) => r.data.right)).toBe(true)
     expect(replies.filter((r) => r.data.prizeId === lastOne)).toHaveLength(1)
     expect(await stockOf(lastOne)).toBe(0)
 
     const m = await s.member()
     const before = await stockOf(prize)
-    const twice = await atOnce(3, () => answer(m.token, subject.b, ANSWERS[1]))
+    const twice = await atOnce(s, 3, () => answer(m.token, subject.b, ANSWERS[1]))
     expect(twice.map((r) => r.data)).toEqual(Array(3).fill({ right: true, completed: false, prizeId: prize }))
     expect(await stockOf(prize)).toBe(before - 1)
   })
@@ -152,7 +151,7 @@ describe('prize claim', () => {
   it('records one claim of the same prize sent several times at once', async () => {
     const m = await s.member()
     await answer(m.token, subject.b, ANSWERS[1])
-    const replies = await atOnce(4, (i) => post('/game/subjectPrizeOrder', form(subject.b, { receiveAddress: `地址${i}` }), m.token))
+    const replies = await atOnce(s, 4, (i) => post('/game/subjectPrizeOrder', form(subject.b, { receiveAddress: `地址${i}` }), m.token))
     expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
     for (const r of replies.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10006, msg: '该奖品已领取，请勿重复提交' })
     expect(await claimsOf(m.id)).toHaveLength(1)
@@ -205,13 +204,13 @@ describe('lottery code and ranking', () => {
 
   it('gives one code to a member asking for several at once, and a code to one of the members choosing it at once', async () => {
     const m = await completer()
-    const own = await atOnce(3, (i) => post('/game/drawLottery', { key: 4000 + i }, m.token))
+    const own = await atOnce(s, 3, (i) => post('/game/drawLottery', { key: 4000 + i }, m.token))
     const won = own.filter((r) => r.code === 10000)
     expect(won).toHaveLength(1)
     for (const r of own.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10006, msg: `你已领取过抽奖码：${won[0].data.key}` })
 
     const rivals = [await completer(), await completer(), await completer()]
-    const same = await atOnce(3, (i) => post('/game/drawLottery', { key: 5555 }, rivals[i].token))
+    const same = await atOnce(s, 3, (i) => post('/game/drawLottery', { key: 5555 }, rivals[i].token))
     expect(same.filter((r) => r.code === 10000)).toHaveLength(1)
     for (const r of same.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10006, msg: '该抽奖码已被选用，请换一个' })
   })

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../testing'
 import { seedIfEmpty } from '../seed'
 import { demoMobile } from '../seed/base'
+import { atOnce } from '../at-once'
 
 let s: TestServer
 const now = () => new Date().toISOString()
@@ -173,7 +174,7 @@ describe('feedback and account closing', () => {
     expect(rows).toHaveLength(1)
 
     const hasty = await s.member()
-    const replies = await Promise.all(Array.from({ length: 4 }, () => s.post('/my/cancelAccount', { content: '不再使用了' }, hasty.token)))
+    const replies = await atOnce(s, 4, () => s.post('/my/cancelAccount', { content: '不再使用了' }, hasty.token))
     expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 10006)).toHaveLength(3)
     expect(await s.database.db.selectFrom('feedback').select('id').where('member_id', '=', hasty.id).where('kind', '=', 2).execute()).toHaveLength(1)

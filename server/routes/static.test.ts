@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { chinaDayStart, SMS } from './static'
 import { hashToken } from '../http/auth'
+import { atOnce } from '../at-once'
 
 let s: TestServer
 beforeAll(async () => {
@@ -101,7 +102,7 @@ describe('SMS sign-in', () => {
 
   it('sends one code when one number asks several times at once', async () => {
     const mobile = '13700000008'
-    const replies = await Promise.all(Array.from({ length: 6 }, () => send(mobile)))
+    const replies = await atOnce(s, 6, () => send(mobile))
     expect(replies.filter((r) => r.code === 10000)).toHaveLength(1)
     for (const r of replies.filter((r) => r.code !== 10000)) expect(r).toMatchObject({ code: 10005, msg: expect.stringMatching(/^验证码发送太频繁/) })
     expect(await s.database.db.selectFrom('sms_code').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
@@ -111,7 +112,7 @@ describe('SMS sign-in', () => {
     const guessed = '13700000009'
     await send(guessed)
     const right = await s.smsCode(guessed)
-    const replies = await Promise.all(Array.from({ length: SMS.maxAttempts + 2 }, () => login(guessed, wrong(right))))
+    const replies = await atOnce(s, SMS.maxAttempts + 2, () => login(guessed, wrong(right)))
     expect(replies.map((r) => r.msg).sort()).toEqual(
       ['验证码错误，还可以再试4次', '验证码错误，还可以再试3次', '验证码错误，还可以再试2次', '验证码错误，还可以再试1次', '验证码错误次数过多，请重新获取', '验证码已失效，请重新获取', '验证码已失效，请重新获取'].sort(),
     )
@@ -120,7 +121,7 @@ describe('SMS sign-in', () => {
     const mobile = '13700000010'
     await send(mobile)
     const code = await s.smsCode(mobile)
-    const logins = await Promise.all(Array.from({ length: 4 }, () => login(mobile, code)))
+    const logins = await atOnce(s, 4, () => login(mobile, code))
     expect(logins.filter((r) => r.code === 10000)).toHaveLength(1)
     expect(logins.filter((r) => r.msg === '验证码已失效，请重新获取')).toHaveLength(3)
   })

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { nearbyMemberQueries } from './trends'
 import { seedIfEmpty } from '../seed'
+import { atOnce } from '../at-once'
 
 let s: TestServer
 let a: { id: number; token: string }
@@ -81,7 +82,7 @@ describe('likes and comments', () => {
     expect((await s.post('/addTrendsPraise', { trendsId: 999999 }, b.token)).msg).toBe('动态不存在')
 
     const hasty = await newTrend()
-    const replies = await Promise.all(Array.from({ length: 4 }, () => s.post('/addTrendsPraise', { trendsId: hasty }, b.token)))
+    const replies = await atOnce(s, 4, () => s.post('/addTrendsPraise', { trendsId: hasty }, b.token))
     expect(replies.map((r) => r.msg).sort()).toEqual(['成功', '您已经点过赞了', '您已经点过赞了', '您已经点过赞了'].sort())
     expect(await feedRow(hasty)).toMatchObject({ praiseNum: 1 })
   })
