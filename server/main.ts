@@ -3,7 +3,7 @@ import { isLoopbackHost, loadSettings } from './settings'
 import { startServer } from './server'
 import { startupProblem } from './preflight'
 import { demoMobile } from './seed/base'
-import { databaseProblem, describeDatabaseUrl } from './db'
+import { databaseProblem } from './db'
 
 async function main() {
   let settings
@@ -16,14 +16,6 @@ async function main() {
   const problem = (await startupProblem(settings)) ?? (settings.databaseUrl ? await databaseProblem(settings.databaseUrl) : null)
   if (problem) {
     console.error(`Pelunor cannot start: ${problem}`)
-    process.exit(1)
-  }
-  if (settings.databaseUrl) {
-    // The database layer opens PostgreSQL (`openStore` with the demo data as its `ready` step, made
-    // once however many processes start); the paths still read through the SQLite handle.
-    console.error(
-      `Pelunor cannot start: DATABASE_URL names ${describeDatabaseUrl(settings.databaseUrl)}, which answers and has PostGIS, but this server's paths still run on SQLite only: leave DATABASE_URL unset for now.`,
-    )
     process.exit(1)
   }
   if (!settings.production && !isLoopbackHost(settings.host)) {
@@ -44,7 +36,7 @@ async function main() {
   const url = running.url.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost')
   const lines = [
     '',
-    `Pelunor is running at ${url}/  (data in ${settings.dataDir}${running.seeded ? ', demo data created' : ''})`,
+    `Pelunor is running at ${url}/  (${settings.databaseUrl ? `database ${running.database.where}, files in ${settings.dataDir}` : `data in ${settings.dataDir}`}${running.seeded ? ', demo data created' : ''})`,
     `  app:  ${url}/pages/index/index`,
     `  API:  ${url}/api   e.g. ${url}/api/home/memberInfoById?memberId=1`,
   ]

@@ -1,5 +1,6 @@
 // Starting the server on its database (SQLite here, PostgreSQL in the PostgreSQL pass): the demo
-// data of a first start is made once, and the paths answer from it.
+// data of a first start is made once, and the paths answer from it; the server process says where.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -31,3 +32,38 @@ it('makes the demo data on an empty database, answers from it, and a second star
   expect(starts[0].profile).toMatchObject({ code: 10000, data: { nickName: expect.any(String) } })
   expect(starts[1].profile).toEqual(starts[0].profile)
 })
+
+it('the server process starts on the database of its settings, says where the data is without a password, and stops on SIGTERM', async () => {
+  const { DATABASE_URL } = await testDatabaseEnv()
+  const folder = path.join(dataDir, 'process')
+  const child = spawn(process.execPath, [path.join(__dirname, '../node_modules/tsx/dist/cli.mjs'), path.join(__dirname, 'main.ts')], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: folder, DIST_DIR: path.join(folder, 'no-dist'), ...(DATABASE_URL ? { DATABASE_URL } : {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (d) => (output += d))
+  child.stderr.on('data', (d) => (output += d))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const found = /running at (http:\/\/\S+?)\/ /.exec(output)
+        if (found) resolve(found[1])
+      })
+      void exited.then(() => reject(new Error(`the server exited before it answered:\n${output}`)))
+    })
+    const line = output.split('\n').find((l) => l.includes('running at'))!
+    if (DATABASE_URL) {
+      const target = new URL(DATABASE_URL)
+      expect(line).toContain(`database ${target.username}@${target.host}${target.pathname}, files in ${folder}, demo data created`)
+      expect(output).not.toContain(decodeURIComponent(target.password))
+    } else {
+      expect(line).toContain(`data in ${folder}, demo data created`)
+    }
+    const reply = await (await fetch(`${url}/api/home/memberInfoById?memberId=1`)).json()
+    expect(reply).toMatchObject({ code: 10000, data: { nickName: expect.any(String) } })
+  } finally {
+    child.kill('SIGTERM')
+  }
+  expect(await exited).toBe(0)
+}, 60_000)
