@@ -2,19 +2,17 @@
 // the longest distance, nearest first, ties by id, however the rows crowd or thin out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
-import { distanceKm, MAX_KM, nearbyQueries, nearest, nearestIndexed, type BoxQuery, type IndexBoxQuery, type RadiusMemo } from './map'
+import { distanceKm, MAX_KM, nearbyQueries, nearestAsync, nearestIndexed, type AsyncBoxQuery, type IndexBoxQuery, type RadiusMemo } from './map'
 
 interface Row { id: number; lat: number; lng: number }
 
 function boxOver(rows: Row[]) {
   const calls: number[] = []
-  const box = {
-    all(maxLat: number, minLat: number, maxLng: number, minLng: number) {
-      const inside = rows.filter((r) => r.lat <= maxLat && r.lat >= minLat && r.lng <= maxLng && r.lng >= minLng)
-      calls.push(inside.length)
-      return inside
-    },
-  } as unknown as BoxQuery<Row>
+  const box: AsyncBoxQuery<Row> = async (maxLat, minLat, maxLng, minLng) => {
+    const inside = rows.filter((r) => r.lat <= maxLat && r.lat >= minLat && r.lng <= maxLng && r.lng >= minLng)
+    calls.push(inside.length)
+    return inside
+  }
   return { box, calls }
 }
 
@@ -39,7 +37,7 @@ for (let i = 0; i < 3000; i++) rows.push({ id: rows.length + 1, lat: 30.27 + (ne
 for (let i = 0; i < 300; i++) rows.push({ id: rows.length + 1, lat: 29 + next() * 3, lng: 118.5 + next() * 3 })
 for (let i = 0; i < 3; i++) rows.push({ id: rows.length + 1, lat: 31.5, lng: 121.4 })
 
-describe('nearest', () => {
+describe('nearestAsync', () => {
   it.each([
     ['the middle of a dense city', 30.27, 120.15, 50],
     ['the edge of the city', 30.37, 120.25, 50],
@@ -47,14 +45,14 @@ describe('nearest', () => {
     ['beside rows sharing one spot', 31.5, 121.4, 2],
     ['more than the area holds', 29.2, 118.7, 5000],
     ['far from every row', 40, 100, 50],
-  ])('in %s answers what a full scan answers', (_name, lat, lng, limit) => {
+  ])('in %s answers what a full scan answers', async (_name, lat, lng, limit) => {
     const { box } = boxOver(rows)
-    expect(nearest(box, lat, lng, limit).map((r) => r.id)).toEqual(byScan(rows, lat, lng, limit))
+    expect((await nearestAsync(box, lat, lng, limit)).map((r) => r.id)).toEqual(byScan(rows, lat, lng, limit))
   })
 
-  it('reads little more than it answers in a dense city', () => {
+  it('reads little more than it answers in a dense city', async () => {
     const { box, calls } = boxOver(rows)
-    nearest(box, 30.27, 120.15, 50)
+    await nearestAsync(box, 30.27, 120.15, 50)
     expect(calls.at(-1)).toBeLessThan(200)
   })
 })

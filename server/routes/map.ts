@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import { sql, type RawBuilder } from 'kysely'
 import type { Router } from '../http/router'
 import { paths } from '../../contract/paths'
@@ -30,8 +29,6 @@ interface Positioned {
   lat: number
   lng: number
 }
-
-export type BoxQuery<T> = Database.Statement<[number, number, number, number], T>
 
 type Box = [maxLat: number, minLat: number, maxLng: number, minLng: number]
 
@@ -78,12 +75,7 @@ function* widening(lat: number, lng: number, limit: number, memo?: RadiusMemo): 
  * rows lie within r, no row outside the box can be among the nearest. The first box is the one
  * that suited the last search of the same cell, so a dense city answers from one small box.
  */
-function widen(lat: number, lng: number, limit: number, within: (r: number, box: Box) => number, memo?: RadiusMemo): void {
-  const steps = widening(lat, lng, limit, memo)
-  for (let step = steps.next(); !step.done; ) step = steps.next(within(step.value.r, step.value.box))
-}
-
-async function widenAsync(lat: number, lng: number, limit: number, within: (r: number, box: Box) => Promise<number>, memo?: RadiusMemo): Promise<void> {
+async function widen(lat: number, lng: number, limit: number, within: (r: number, box: Box) => Promise<number>, memo?: RadiusMemo): Promise<void> {
   const steps = widening(lat, lng, limit, memo)
   for (let step = steps.next(); !step.done; ) step = steps.next(await within(step.value.r, step.value.box))
 }
@@ -102,20 +94,13 @@ function withinKm<T extends Positioned>(rows: T[], lat: number, lng: number, r: 
   return found
 }
 
-/** The nearest rows to a point, nearest first (ties by id), none further than `MAX_KM`, from a box query. */
-export function nearest<T extends Positioned>(box: BoxQuery<T>, lat: number, lng: number, limit: number): T[] {
-  let found: Array<{ row: T; km: number }> = []
-  widen(lat, lng, limit, (r, b) => (found = withinKm(box.all(...b), lat, lng, r)).length)
-  return closest(found, limit)
-}
-
-/** The rows in a box (max lat, min lat, max lng, min lng), read through the query builder. */
+/** The rows in a box (max lat, min lat, max lng, min lng). */
 export type AsyncBoxQuery<T> = (maxLat: number, minLat: number, maxLng: number, minLng: number) => Promise<T[]>
 
-/** `nearest` over a box query that is awaited. */
+/** The nearest rows to a point, nearest first (ties by id), none further than `MAX_KM`, from a box query. */
 export async function nearestAsync<T extends Positioned>(box: AsyncBoxQuery<T>, lat: number, lng: number, limit: number): Promise<T[]> {
   let found: Array<{ row: T; km: number }> = []
-  await widenAsync(lat, lng, limit, async (r, b) => (found = withinKm(await box(...b), lat, lng, r)).length)
+  await widen(lat, lng, limit, async (r, b) => (found = withinKm(await box(...b), lat, lng, r)).length)
   return closest(found, limit)
 }
 
@@ -156,7 +141,7 @@ export function indexBox(store: Store, table: 'antique_city_geo' | 'shop_geo'): 
  */
 export async function nearestIndexed<T extends Positioned>(index: IndexBoxQuery, rowsById: RowsById<T>, lat: number, lng: number, limit: number, memo?: RadiusMemo): Promise<T[]> {
   let found: Array<{ row: T; km: number }> = []
-  await widenAsync(lat, lng, limit, async (r, b) => {
+  await widen(lat, lng, limit, async (r, b) => {
     const [id, lats, lngs] = await index(b[0], b[1], b[2], b[3])
     const entries = id.length
     const km = new Float64Array(entries)
