@@ -4,14 +4,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Database_ } from './db'
+import { sql } from 'kysely'
+import { openStore, type Store } from './db'
+import { freshDatabase } from '../test/pg/database'
 import { filesDir, nodeIo, storeFile, sweepTempFiles, type FileIo } from './files'
 
 let dir: string
-let database: Database_
+let database: Store
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-files-'))
-  database = await openDatabase(dir)
+  // in the PostgreSQL pass the records go to a fresh database of the run's cluster
+  const databaseUrl = process.env.PELUNOR_TEST_DATABASE === 'postgres' ? await freshDatabase() : undefined
+  database = await openStore({ dataDir: dir, databaseUrl })
 })
 afterEach(async () => {
   await database.close()
@@ -20,7 +24,7 @@ afterEach(async () => {
 
 const NAME = 'a'.repeat(32) + '.png'
 const listFiles = () => (fs.existsSync(filesDir(dir)) ? fs.readdirSync(filesDir(dir)) : [])
-const records = () => database.raw.prepare('SELECT name, size FROM upload').all()
+const records = () => database.db.selectFrom('upload').select(['name', 'size']).execute()
 
 /** A disk that takes `room` bytes and then no more. */
 function fullDisk(room: number, mode: 'short' | 'throw'): FileIo {
@@ -44,17 +48,17 @@ describe('storeFile', () => {
     const bytes = Buffer.alloc(100_000, 7)
     await storeFile(database.db, dir, { name: NAME, bytes, memberId: null }, fullDisk(1e9, 'short'))
     expect(fs.readFileSync(path.join(filesDir(dir), NAME)).equals(bytes)).toBe(true)
-    expect(records()).toEqual([{ name: NAME, size: 100_000 }])
+    expect(await records()).toEqual([{ name: NAME, size: 100_000 }])
   })
 
   it.each([['a write that stops short', 'short'], ['a write that fails', 'throw']] as const)('leaves nothing behind after %s', async (_name, mode) => {
     await expect(storeFile(database.db, dir, { name: NAME, bytes: Buffer.alloc(100_000, 7), memberId: null }, fullDisk(50_000, mode))).rejects.toThrow(/space/)
     expect(listFiles()).toEqual([])
-    expect(records()).toEqual([])
+    expect(await records()).toEqual([])
   })
 
   it('removes the stored file when its record cannot be written', async () => {
-    database.raw.exec('DROP TABLE upload')
+    await sql`DROP TABLE upload`.execute(database.db)
     await expect(storeFile(database.db, dir, { name: NAME, bytes: Buffer.from('x'), memberId: null })).rejects.toThrow()
     expect(listFiles()).toEqual([])
   })
