@@ -18,7 +18,7 @@
 // sandbox defaults below are used and the payment sandbox stands in for the providers.
 import crypto from 'node:crypto'
 import type { Deps } from './http/router'
-import { conflict, forbidden, invalid, notFound } from './http/errors'
+import { ApiError, conflict, forbidden, invalid, notFound } from './http/errors'
 import { chinaIso, nowIso, type Db } from './db'
 import { PAY_TYPES } from '../contract/order'
 
@@ -47,7 +47,10 @@ function paymentSettings(production: boolean, env: NodeJS.ProcessEnv = process.e
 }
 
 export interface PaymentHandler {
-  /** `trx`: the settling transaction, which every statement of the settlement runs on. */
+  /**
+   * `trx`: the settling transaction, which every statement of the settlement runs on (on SQLite a
+   * statement on the store's own `db` would wait for this very transaction to end).
+   */
   settle(subjectId: number, amountCents: number, trx: Db): void | Promise<void>
 }
 
@@ -271,7 +274,9 @@ export function registerPaymentNotify(app: import('fastify').FastifyInstance, de
     try {
       await paymentsOf(deps).notify(req.body)
       return 'success'
-    } catch {
+    } catch (error) {
+      // a refusal is the provider's to see; anything else is ours
+      if (!(error instanceof ApiError)) req.log.error({ err: error }, 'payment notification fault')
       return 'fail'
     }
   })
