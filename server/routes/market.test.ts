@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { sql } from 'kysely'
+import { onPostgres, startTestServer, type TestServer } from '../testing'
 
 let s: TestServer
 const now = () => new Date().toISOString()
@@ -259,5 +260,35 @@ describe('goods of a shop or stall', () => {
     expect(names(await s.post('/home/shopGoods', { shopId: shops[0], current: 1, size: 10 }, seller.token))).toEqual(['下架玉佩', '店里瓷瓶'])
     const own = await s.get('/my/myGoods', {}, seller.token)
     expect(own.data.total).toBe(3)
+  })
+})
+
+describe('writes that depend on a market, shop or stall', () => {
+  /** Whether a statement of another connection comes to wait for a row lock. */
+  async function someoneWaits(): Promise<boolean> {
+    for (let i = 0; i < 300; i++) {
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(s.database.db)
+      if (rows[0]!.n > 0) return true
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    return false
+  }
+
+  it.runIf(onPostgres).each([
+    ['a message on a market', 'antique_city', () => ({ antique_city_name: '将下架古玩城' }), (id: number) => s.post('/home/leaveMsg', { address: '', content: '你好', relationId: id, relationType: 2 }, buyer.token), '古玩城不存在', 'leave_msg'],
+    ['a follow of a shop', 'shop', () => ({ member_id: seller.id, shop_name: '将关店' }), (id: number) => s.post('/home/subscribe', { relationId: id, subscribeType: 1 }, buyer.token), '店铺不存在', 'subscribe'],
+  ] as const)('%s taken off meanwhile waits for it and writes nothing', async (_name, table, fields, send, message, written) => {
+    const id = await insert(table, fields())
+    const { db } = s.database
+    let reply: Promise<any> | undefined
+    let waited = false
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable(table).set({ status: 0 }).where('id', '=', id).execute()
+      reply = send(id)
+      waited = await someoneWaits()
+    })
+    expect(waited).toBe(true)
+    expect(await reply).toMatchObject({ code: 10002, msg: message })
+    expect(await db.selectFrom(written).select('id').where('relation_id', '=', id).execute()).toEqual([])
   })
 })
