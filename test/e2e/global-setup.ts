@@ -6,12 +6,15 @@ import os from 'node:os'
 import path from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { freePort, startServer } from './server-process'
+import { journeyDatabase } from '../pg/journeys'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     /** the server's data folder, for journeys that run the operators' command line on it */
     dataDir: string
+    /** the server's PostgreSQL database when the journeys run on one (PELUNOR_E2E_DATABASE=postgres), else '' */
+    databaseUrl: string
   }
 }
 
@@ -26,13 +29,20 @@ export default async function setup(project: TestProject) {
     env: { ...process.env, NODE_ENV: 'production' },
   })
   const dataDir = path.join(work, 'data')
+  // SQLite in the data folder, or PostgreSQL where the run asks for it
+  const database = await journeyDatabase()
   // a server that does not come up fails the run with the end of what it printed
-  const server = await startServer({ port: await freePort(), dataDir, distDir, logFile: path.join(work, 'server.log') })
+  const server = await startServer({ port: await freePort(), dataDir, distDir, logFile: path.join(work, 'server.log'), env: database.env }).catch(async (error) => {
+    await database.close()
+    throw error
+  })
   const baseUrl = server.url
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
+  project.provide('databaseUrl', database.env.DATABASE_URL ?? '')
   return async () => {
     await server.stop()
+    await database.close()
     if (!process.env.KEEP_E2E) fs.rmSync(work, { recursive: true, force: true })
   }
 }

@@ -39,6 +39,8 @@ export interface ServerOptions {
   /** A file that keeps everything the process prints; otherwise only the last lines are kept. */
   logFile?: string
   timeoutMs?: number
+  /** Further settings, e.g. DATABASE_URL. */
+  env?: Record<string, string>
 }
 
 export async function startServer(options: ServerOptions): Promise<ServerProcess> {
@@ -47,7 +49,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     cwd: root,
     env: {
       ...process.env, NODE_ENV: 'development', PORT: String(options.port), HOST: '127.0.0.1', DATA_DIR: options.dataDir, DIST_DIR: options.distDir,
-      SMS_SENDS_PER_ADDRESS: '10000', LOGINS_PER_ADDRESS: '10000',
+      SMS_SENDS_PER_ADDRESS: '10000', LOGINS_PER_ADDRESS: '10000', ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -56,12 +56,8 @@ async function start(): Promise<Started> {
   return { cluster, target: { admin: cluster.url('postgres'), template: TEMPLATE } }
 }
 
-/**
- * Hands the project the run's cluster (starting it for the first project). Where its cases can
- * be skipped one by one, a machine without PostgreSQL skips them and says so; elsewhere, and
- * wherever the run requires PostgreSQL, it fails.
- */
-export async function useCluster(project: TestProject, options: { maySkip: boolean }) {
+/** The run's cluster (started for its first user) and how to let it go, or why there is none here. */
+export async function acquireCluster(): Promise<{ target: PostgresTarget; release(): Promise<void> } | { skipped: string }> {
   if (!shared.pelunorPostgres) {
     const started = start()
     shared.pelunorPostgres = { users: 0, started }
@@ -70,20 +66,37 @@ export async function useCluster(project: TestProject, options: { maySkip: boole
   }
   const entry = shared.pelunorPostgres
   const started = await entry.started
-  if ('skipped' in started) {
-    if (required) throw new Error(`PostgreSQL pass required (PELUNOR_PG_REQUIRED=1) but ${started.skipped}`)
-    if (!options.maySkip) throw new Error(`the ${project.name} tests need PostgreSQL, but ${started.skipped}`)
-    console.log(`PostgreSQL pass skipped: ${started.skipped}`)
+  if ('skipped' in started) return started
+  entry.users++
+  let released = false
+  return {
+    target: started.target,
+    async release() {
+      if (released) return
+      released = true
+      if (--entry.users > 0) return
+      shared.pelunorPostgres = undefined
+      await started.cluster.stop()
+    },
+  }
+}
+
+/**
+ * Hands the project the run's cluster. Where its cases can be skipped one by one, a machine
+ * without PostgreSQL skips them and says so; elsewhere, and wherever the run requires PostgreSQL,
+ * it fails.
+ */
+export async function useCluster(project: TestProject, options: { maySkip: boolean }) {
+  const cluster = await acquireCluster()
+  if ('skipped' in cluster) {
+    if (required) throw new Error(`PostgreSQL pass required (PELUNOR_PG_REQUIRED=1) but ${cluster.skipped}`)
+    if (!options.maySkip) throw new Error(`the ${project.name} tests need PostgreSQL, but ${cluster.skipped}`)
+    console.log(`PostgreSQL pass skipped: ${cluster.skipped}`)
     project.provide('postgres', null)
     return
   }
-  entry.users++
-  project.provide('postgres', started.target)
-  return async () => {
-    if (--entry.users > 0) return
-    shared.pelunorPostgres = undefined
-    await started.cluster.stop()
-  }
+  project.provide('postgres', cluster.target)
+  return () => cluster.release()
 }
 
 export default (project: TestProject) => useCluster(project, { maySkip: true })
