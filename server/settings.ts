@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { checkDatabaseUrl } from './db/postgres'
+import { checkRedisUrl } from './shared/redis'
 
 export interface Settings {
   production: boolean
@@ -36,6 +37,20 @@ export interface Settings {
   demandDepositFen: number
   /** PostgreSQL (postgres:// or postgresql://) in place of the SQLite file in `dataDir`; empty = SQLite. */
   databaseUrl: string
+  /** Redis (redis:// or rediss://) holding the limits, sign-outs, kept replies and SMS outbox of several processes; empty = in memory. */
+  redisUrl: string
+  /** An S3-compatible object store for the uploaded and demo pictures; null: the disk, DATA_DIR/files. */
+  s3: S3Settings | null
+  /** Where the app loads stored pictures from (e.g. a CDN in front of the store); empty: PUBLIC_URL/files. */
+  filesUrl: string
+}
+
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKey: string
+  secretKey: string
 }
 
 /** A setting the server cannot start with; the message says which, and what to do. */
@@ -75,6 +90,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyTimeoutMs: intOr(env.BODY_TIMEOUT_MS, 30_000),
     demandDepositFen: intOr(env.DEMAND_DEPOSIT_FEN, 10000),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    redisUrl: redisUrlSetting(env.REDIS_URL),
+    s3: s3Setting(env),
+    filesUrl: urlSetting('FILES_URL', env.FILES_URL),
   }
   if (production) {
     const missing: string[] = []
@@ -125,4 +143,49 @@ function databaseUrlSetting(text: string | undefined): string {
   const wrong = checkDatabaseUrl(url)
   if (wrong) throw new SettingsError(wrong)
   return url
+}
+
+function redisUrlSetting(text: string | undefined): string {
+  const url = (text ?? '').trim()
+  if (!url) return ''
+  const wrong = checkRedisUrl(url)
+  if (wrong) throw new SettingsError(wrong)
+  return url
+}
+
+function urlSetting(name: string, text: string | undefined): string {
+  const value = (text ?? '').trim().replace(/\/+$/, '')
+  if (!value) return ''
+  let url: URL | null = null
+  try {
+    url = new URL(value)
+  } catch {
+    // answered below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(`${name}="${value}" is not a web address: give one like https://files.example.com (http or https, no user, query or #).`)
+  }
+  return value
+}
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY', 'S3_SECRET_KEY'] as const
+
+function s3Setting(env: NodeJS.ProcessEnv): S3Settings | null {
+  const given = S3_NAMES.filter((name) => (env[name] ?? '').trim() !== '')
+  if (given.length === 0) return null
+  if (given.length < S3_NAMES.length) {
+    throw new SettingsError(`the pictures' object store needs all of ${S3_NAMES.join(', ')}; missing: ${S3_NAMES.filter((n) => !given.includes(n)).join(', ')} (or set none of them to keep the pictures in DATA_DIR/files).`)
+  }
+  const bucket = env.S3_BUCKET!.trim()
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{1,254}$/.test(bucket)) throw new SettingsError(`S3_BUCKET="${bucket}" is not a bucket name: letters, digits, ".", "_" and "-" only.`)
+  const settings: S3Settings = {
+    endpoint: urlSetting('S3_ENDPOINT', env.S3_ENDPOINT),
+    bucket,
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKey: env.S3_ACCESS_KEY!.trim(),
+    secretKey: '',
+  }
+  // kept off the object's own keys, so no printout or JSON of the settings ever carries it
+  Object.defineProperty(settings, 'secretKey', { value: env.S3_SECRET_KEY!.trim(), enumerable: false })
+  return settings
 }
