@@ -46,6 +46,7 @@ const SERVER_TESTS_ON_POSTGRES = [
   'server/routes/chat.test.ts',
   'server/routes/trends.test.ts',
   'server/routes/order.test.ts',
+  'server/payment.test.ts',
 ]
 
 const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const
