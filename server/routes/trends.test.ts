@@ -30,9 +30,11 @@ const feedRow = async (id: number, query: Record<string, unknown> = {}) =>
 
 describe('posting a trend', () => {
   it('stores the author of the token, the text and the pictures in their order, newest first in the feed', async () => {
+    const before = (await s.get('/memberTrends', { current: 1, size: 10 })).data.total
     const reply = await post(b, { memberId: a.id, trendsContent: '  新收的碗  ', trendsImgs: `${pic(2)},${pic(1)}` })
     expect(reply.code).toBe(10000)
     const feed = await s.get('/memberTrends', { current: 1, size: 10 })
+    expect(feed.data.total).toBe(before + 1)
     expect(feed.data.rows[0]).toMatchObject({
       id: reply.data.id, memberId: b.id, nickName: '乙', trendsContent: '新收的碗', trendsImgs: `${pic(2)},${pic(1)}`,
       trendsPraises: [], trendsComments: [], praiseNum: 0, commentNum: 0,

@@ -4,7 +4,7 @@ import { conflict, invalid, notFound } from '../http/errors'
 import { FILES_PREFIX } from '../files'
 import { chinaTime } from './my-account'
 import { pageWindow as limits, pictureList, trimmed } from '../input'
-import { nowIso, postgis, type DialectTexts, type Store } from '../db'
+import { keptUntilWrite, nowIso, postgis, type DialectTexts, type Store } from '../db'
 import { distanceKm, MAX_KM, nearestAsync, type AsyncBoxQuery } from './map'
 import { paths } from '../../contract/paths'
 import { FEED_COMMENTS, FEED_PRAISES } from '../../contract/trends'
@@ -96,14 +96,16 @@ export interface FeedQueries {
 /** The feed of a database; also what the benchmark measures. */
 export function feedQueries(store: Store): FeedQueries {
   const { db, texts } = store
-  const count = async (member: number | undefined) =>
+  // counting every trend reads them all (on PostgreSQL, every row): the count is kept until a write
+  const count = keptUntilWrite(store, async (member: number | 'all', via) =>
     Number(
-      (await db
+      (await via
         .selectFrom('trends')
         .select((e) => e.fn.countAll().as('n'))
-        .$if(member !== undefined, (q) => q.where('member_id', '=', member!))
+        .$if(member !== 'all', (q) => q.where('member_id', '=', member))
         .executeTakeFirstOrThrow()).n,
-    )
+    ),
+  )
   return {
     async page(input, caller = null) {
       const { limit, offset } = limits(input)
@@ -112,7 +114,7 @@ export function feedQueries(store: Store): FeedQueries {
         sql<FeedRow>`
           SELECT ${feedColumns(texts, caller)} FROM (SELECT id FROM trends ${own}ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) page
           ${texts.orderedJoin} trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`.execute(db),
-        count(input.memberId),
+        count(input.memberId ?? 'all'),
       ])
       return { rows: rows.map(trendRecord), total }
     },
