@@ -14,6 +14,7 @@ import * as m012 from './012-selling'
 import * as m013 from './013-market-edits'
 import * as m014 from './014-sms-numbers'
 import * as m015 from './015-close-requests'
+import * as m016 from './016-payment-trades'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013-market-edits': m013,
   '014-sms-numbers': m014,
   '015-close-requests': m015,
+  '016-payment-trades': m016,
 }
