@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
-import { nearbyMemberQueries } from './trends'
+import { sql } from 'kysely'
+import { nearbyMemberQueries, nearestPositions } from './trends'
 import { seedIfEmpty } from '../seed'
 import { atOnce } from '../at-once'
 
@@ -195,6 +196,15 @@ describe('nearby members', () => {
     expect(await seen()).toContain(member.id)
     clock += 7 * 86400_000 + 1000
     expect(await seen()).not.toContain(member.id)
+  })
+
+  it.skipIf(process.env.PELUNOR_TEST_DATABASE !== 'postgres')('on PostgreSQL, takes the nearest positions in order from the spatial index, never sorting them all', async () => {
+    const plan = await s.database.db.transaction().execute(async (trx) => {
+      // however few the rows, the plan chosen when a full read is out of the question
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${nearestPositions(here.lat, here.lng, a.id, new Date().toISOString())}`.execute(trx)).rows
+    })
+    expect(plan.map((line) => line['QUERY PLAN']).join('\n')).toMatch(/Index Scan using member_position_geo[\s\S]*Order By: \(geo <->/)
   })
 
   it('refuses a request without a position', async () => {

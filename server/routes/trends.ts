@@ -145,6 +145,21 @@ export interface NearbyQueries {
   members(lat: number, lng: number, caller: number | null, input: Paging): Promise<PageResult<NearbyMember>>
 }
 
+/**
+ * PostgreSQL's nearest fresh positions of others: the GiST index hands them over nearest first
+ * (ordered by the distance alone, or the index cannot serve the order); those past `MAX_KM` are
+ * dropped after the limit.
+ */
+export function nearestPositions(lat: number, lng: number, caller: number | null, cutoff: string) {
+  const others = caller === null ? sql`` : sql`AND p.member_id <> ${caller}`
+  return sql<PositionRow>`
+    SELECT k.id, k.lat, k.lng, k.updated_at FROM
+      (SELECT p.member_id AS id, p.lat, p.lng, p.updated_at, ${postgis.nearestFirst(sql.ref('p.geo'), lat, lng)} AS metres
+       FROM member_position p WHERE p.updated_at >= ${cutoff} ${others}
+       ORDER BY ${postgis.nearestFirst(sql.ref('p.geo'), lat, lng)} LIMIT ${sql.lit(NEARBY_LIMIT)}) k
+    WHERE k.metres <= ${sql.lit(MAX_KM * 1000)} ORDER BY k.metres, k.id`
+}
+
 export function nearbyMemberQueries(store: Store, now: () => number = Date.now): NearbyQueries {
   const { db, dialect, texts } = store
   /** The nearest fresh positions of others, nearest first, none further than `MAX_KM`. */
@@ -157,16 +172,7 @@ export function nearbyMemberQueries(store: Store, now: () => number = Date.now):
           WHERE g.min_lat <= ${maxLat} AND g.max_lat >= ${minLat} AND g.min_lng <= ${maxLng} AND g.max_lng >= ${minLng}`.execute(db)).rows
       return nearestAsync(box, lat, lng, NEARBY_LIMIT + 1)
     }
-    // PostGIS: the GiST index hands the positions over nearest first; those past MAX_KM are dropped after the limit
-    const others = caller === null ? sql`` : sql`AND p.member_id <> ${caller}`
-    return sql<PositionRow>`
-      SELECT k.id, k.lat, k.lng, k.updated_at FROM
-        (SELECT p.member_id AS id, p.lat, p.lng, p.updated_at, ${postgis.nearestFirst(sql.ref('p.geo'), lat, lng)} AS metres
-         FROM member_position p WHERE p.updated_at >= ${cutoff} ${others}
-         ORDER BY ${postgis.nearestFirst(sql.ref('p.geo'), lat, lng)}, p.member_id LIMIT ${sql.lit(NEARBY_LIMIT)}) k
-      WHERE k.metres <= ${sql.lit(MAX_KM * 1000)} ORDER BY k.metres, k.id`
-      .execute(db)
-      .then((r) => r.rows)
+    return nearestPositions(lat, lng, caller, cutoff).execute(db).then((r) => r.rows)
   }
   const profiles = async (ids: number[]) =>
     (await sql<Omit<NearbyMember, 'distance'>>`
