@@ -2,7 +2,7 @@
 // lists, the six region fields and the window of a paged list.
 import type { RouteContext } from './http/router'
 import { invalid } from './http/errors'
-import { isOwnPictureUrl } from './files'
+import { ownPicture } from './files'
 
 export const MAX_PICTURES = 9
 
@@ -25,19 +25,26 @@ export function position(lat: unknown, lng: unknown): { lat: number; lng: number
   return { lat: a, lng: b }
 }
 
+/** What picture fields are read against: this server's address, and FILES_URL when pictures are served from there. */
+export type PictureContext = Pick<RouteContext, 'publicBase'> & { settings?: { filesUrl?: string } }
+
+/** One picture as stored (see ownPicture): recognised by its key, never by the address that named it. */
+function stored(url: string, ctx: PictureContext): string {
+  const own = ownPicture(url, ctx.publicBase, ctx.settings?.filesUrl ?? '')
+  if (own === null) throw invalid('图片地址不正确，请重新上传图片')
+  return own
+}
+
 /** A picture list as stored: own pictures only, in the order given, no empty entries. */
-export function pictureList(text: unknown, ctx: Pick<RouteContext, 'publicBase'>, tooMany = `最多上传${MAX_PICTURES}张图片`): string {
+export function pictureList(text: unknown, ctx: PictureContext, tooMany = `最多上传${MAX_PICTURES}张图片`): string {
   const urls = trimmed(text).split(',').map((s) => s.trim()).filter(Boolean)
   if (urls.length > MAX_PICTURES) throw invalid(tooMany)
-  for (const url of urls) if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return urls.join(',')
+  return urls.map((url) => stored(url, ctx)).join(',')
 }
 
 /** One own picture, or '' for none. */
-export function picture(text: unknown, ctx: Pick<RouteContext, 'publicBase'>): string {
-  const url = trimmed(text)
-  if (!isOwnPictureUrl(url, ctx.publicBase)) throw invalid('图片地址不正确，请重新上传图片')
-  return url
+export function picture(text: unknown, ctx: PictureContext): string {
+  return stored(trimmed(text), ctx)
 }
 
 export interface Region {

@@ -4,6 +4,8 @@ import { startServer } from './server'
 import { startupProblem } from './preflight'
 import { demoMobile } from './seed/base'
 import { databaseProblem } from './db'
+import { filesProblem } from './files/store'
+import { redisStartProblem } from './shared/redis'
 
 async function main() {
   let settings
@@ -13,7 +15,7 @@ async function main() {
     console.error(`Pelunor cannot start: ${(error as Error).message}`)
     process.exit(1)
   }
-  const problem = (await startupProblem(settings)) ?? (settings.databaseUrl ? await databaseProblem(settings.databaseUrl) : null)
+  const problem = (await startupProblem(settings)) ?? (settings.databaseUrl ? await databaseProblem(settings.databaseUrl) : null) ?? (settings.redisUrl ? await redisStartProblem(settings.redisUrl) : null) ?? (await filesProblem(settings))
   if (problem) {
     console.error(`Pelunor cannot start: ${problem}`)
     process.exit(1)
@@ -36,7 +38,7 @@ async function main() {
   const url = running.url.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost')
   const lines = [
     '',
-    `Pelunor is running at ${url}/  (${settings.databaseUrl ? `database ${running.database.where}, files in ${settings.dataDir}` : `data in ${settings.dataDir}`}${running.seeded ? ', demo data created' : ''})`,
+    `Pelunor is running at ${url}/  (${settings.databaseUrl ? `database ${running.database.where}, files in ${settings.dataDir}` : `data in ${settings.dataDir}`}${settings.s3 ? `, pictures in bucket ${settings.s3.bucket} at ${settings.s3.endpoint}` : ''}${running.seeded ? ', demo data created' : ''})`,
     `  app:  ${url}/pages/index/index`,
     `  API:  ${url}/api   e.g. ${url}/api/home/memberInfoById?memberId=1`,
   ]

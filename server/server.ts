@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { buildApp } from './http/app'
-import { openStore, type Database_, type Store } from './db'
+import { openStore, watchOtherWrites, type Database_, type Store } from './db'
 import type { Settings } from './settings'
 import { seedIfEmpty } from './seed'
-import { sweepTempFiles } from './files'
+import { prepareFileStore } from './files/store'
+import { openSharedState, type SharedState } from './shared/state'
 
 /** The open database, with SQLite's own handle for the paths that still read through it. */
 export type ServerDatabase = Store & { raw: Database.Database }
@@ -23,8 +24,9 @@ export interface Running {
  * PostgreSQL by exactly one of several processes starting at once), builds the app and listens.
  */
 export async function startServer(settings: Settings, options: { logger?: boolean; seed?: boolean } = {}): Promise<Running> {
-  // an upload cut off by a crash leaves its temp file; nothing refers to it
-  sweepTempFiles(settings.dataDir)
+  // an upload cut off by a crash leaves its temp file, which nothing refers to; a store set up
+  // wrong stops the start here, not at the first upload
+  await prepareFileStore(settings)
   let seeded = false
   const store = await openStore({
     dataDir: settings.dataDir,
@@ -33,12 +35,16 @@ export async function startServer(settings: Settings, options: { logger?: boolea
   })
   const database: ServerDatabase = store.dialect === 'sqlite' ? (store as Database_) : { ...store, raw: noRawHandle(store.where) }
   let app: FastifyInstance | undefined
+  let shared: SharedState | undefined
   let address: string
   try {
-    app = await buildApp({ db: store.db, raw: database.raw, store, settings }, options)
+    shared = await openSharedState(settings.redisUrl, store.writes)
+    if (shared.changes) watchOtherWrites(store, shared.changes)
+    app = await buildApp({ db: store.db, raw: database.raw, store, settings, shared }, options)
     address = await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
     await app?.close().catch(() => undefined)
+    await shared?.close().catch(() => undefined)
     await store.close()
     throw error
   }
@@ -59,6 +65,7 @@ export async function startServer(settings: Settings, options: { logger?: boolea
         clearInterval(idle)
         clearTimeout(cutoff)
       }
+      await shared!.close()
       await store.close()
     },
   }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { checkDatabaseUrl } from './db/postgres'
+import { paymentSettings, type PaymentSettings } from './payment/settings'
 import { checkRedisUrl } from './shared/redis'
 
 export interface Settings {
@@ -43,6 +44,8 @@ export interface Settings {
   s3: S3Settings | null
   /** Where the app loads stored pictures from (e.g. a CDN in front of the store); empty: PUBLIC_URL/files. */
   filesUrl: string
+  /** The Alipay and WeChat Pay accounts (or the sandbox outside production); never logged. */
+  payment: PaymentSettings
 }
 
 export interface S3Settings {
@@ -93,6 +96,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: redisUrlSetting(env.REDIS_URL),
     s3: s3Setting(env),
     filesUrl: urlSetting('FILES_URL', env.FILES_URL),
+    payment: paymentSettings(env, production, (message) => new SettingsError(message)),
   }
   if (production) {
     const missing: string[] = []

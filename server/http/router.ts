@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
 import type Database from 'better-sqlite3'
 import type { Settings } from '../settings'
+import { MemoryState, type SharedState } from '../shared/state'
 import { resolveMember } from './auth'
 import { needLogin } from './errors'
 import { CODE } from '../../contract/envelope'
 import { sendJson } from './reply'
+import { answerPictures } from '../files'
 
 export type JsonSchema = Record<string, unknown>
 
@@ -15,9 +17,13 @@ export interface Deps {
   store: Store
   raw: Database.Database
   settings: Settings
+  /** Limits, sign-outs and kept replies: this process's memory, or Redis shared with other processes. */
+  shared?: SharedState
 }
 
-export interface RouteContext extends Deps {
+export type RouterDeps = Deps & { shared: SharedState }
+
+export interface RouteContext extends RouterDeps {
   /** The caller's member id from the `token` header; null when signed out (optional routes only). */
   memberId: number | null
   req: FastifyRequest
@@ -41,7 +47,7 @@ type Handler<C> = (input: any, ctx: C) => unknown | Promise<unknown>
 
 export interface Router {
   readonly app: FastifyInstance
-  readonly deps: Deps
+  readonly deps: RouterDeps
   get(path: string, options: RouteOptions & { auth: 'member' }, handler: Handler<MemberContext>): void
   get(path: string, options: RouteOptions, handler: Handler<RouteContext>): void
   post(path: string, options: RouteOptions & { auth: 'member' }, handler: Handler<MemberContext>): void
@@ -83,7 +89,7 @@ export function publicBase(settings: Settings, req: FastifyRequest): string {
 /** The per-request context of a route: made on every request, so nothing is worked out before a handler asks. */
 class Context implements RouteContext {
   constructor(
-    private readonly deps: Deps,
+    private readonly deps: RouterDeps,
     readonly memberId: number | null,
     readonly req: FastifyRequest,
     readonly reply: FastifyReply,
@@ -92,12 +98,15 @@ class Context implements RouteContext {
   get store() { return this.deps.store }
   get raw() { return this.deps.raw }
   get settings() { return this.deps.settings }
+  get shared() { return this.deps.shared }
   get publicBase() { return publicBase(this.deps.settings, this.req) }
 }
 
-export function createRouter(app: FastifyInstance, deps: Deps): Router {
+export function createRouter(app: FastifyInstance, given: Deps): Router {
+  const deps: RouterDeps = { ...given, shared: given.shared ?? new MemoryState() }
+  const tokens = deps.shared.tokens
   const context = async (req: FastifyRequest, reply: FastifyReply, auth?: 'member' | 'optional'): Promise<RouteContext> => {
-    const memberId = await resolveMember(deps.db, req.headers.token)
+    const memberId = await resolveMember(deps.db, req.headers.token, tokens)
     if (auth === 'member' && memberId === null) throw needLogin()
     return new Context(deps, memberId, req, reply)
   }
@@ -114,7 +123,7 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
       handler: async (req, reply) => {
         const ctx = await context(req, reply, options.auth)
         const data = await handler((get ? req.query : req.body) ?? {}, ctx)
-        return sendJson(req, reply, envelopeText(data))
+        return sendJson(req, reply, answerPictures(envelopeText(data), ctx.publicBase, deps.settings.filesUrl))
       },
     })
   }

@@ -6,7 +6,7 @@ import { RateLimiter } from '../http/limits'
 import { mountRelay } from '../im/mount'
 import { maskMobile } from '../members'
 import { nowIso } from '../db'
-import { isOwnPictureUrl } from '../files'
+import { ownPicture } from '../files'
 import { paths } from '../../contract/paths'
 import { EMOJI_REMOTE_NAMES } from '../../contract/emoji'
 import { addAuctionBody, addFriendBody, auctionPageQuery, chatReportBody, myFriendsBody, searchFriendQuery, AUCTION_PICTURES_MAX } from '../../contract/schemas/chat'
@@ -72,12 +72,12 @@ export async function register(r: Router): Promise<void> {
     return friends.map((m) => ({ memberId: Number(m.id), nickName: m.nick_name, avatarUrl: m.avatar_url, mobile: maskMobile(m.mobile) }))
   })
 
-  const searchesPerMember = new RateLimiter(FRIEND_SEARCH_LIMITS.perMember, FRIEND_SEARCH_LIMITS.windowMs)
-  const searchesPerAddress = new RateLimiter(FRIEND_SEARCH_LIMITS.perAddress, FRIEND_SEARCH_LIMITS.windowMs)
+  const searchesPerMember = new RateLimiter(r.deps.shared, 'friend-search-member', FRIEND_SEARCH_LIMITS.perMember, FRIEND_SEARCH_LIMITS.windowMs)
+  const searchesPerAddress = new RateLimiter(r.deps.shared, 'friend-search-address', FRIEND_SEARCH_LIMITS.perAddress, FRIEND_SEARCH_LIMITS.windowMs)
   r.get(paths.searchFriend, { auth: 'member', schema: searchFriendQuery }, async (input: { mobile: string }, ctx): Promise<FriendSearchResult> => {
     // every lookup counts, found or not: misses tell as much as hits
-    searchesPerMember.hit(String(ctx.memberId), FRIEND_SEARCH_TOO_OFTEN)
-    searchesPerAddress.hit(ctx.req.ip, FRIEND_SEARCH_TOO_OFTEN)
+    await searchesPerMember.hit(String(ctx.memberId), FRIEND_SEARCH_TOO_OFTEN)
+    await searchesPerAddress.hit(ctx.req.ip, FRIEND_SEARCH_TOO_OFTEN)
     const m = await db.selectFrom('member').select(['id', 'nick_name', 'avatar_url']).where('mobile', '=', input.mobile).executeTakeFirst()
     if (!m) throw notFound('用户不存在')
     return { memberId: Number(m.id), avatarUrl: m.avatar_url, nickName: m.nick_name }
@@ -130,7 +130,8 @@ export async function register(r: Router): Promise<void> {
   r.post(paths.addAuction, { auth: 'member', schema: addAuctionBody }, async (input: Partial<Record<keyof AuctionRecord, string>>, ctx) => {
     const pictures = (input.sampleImgs ?? '').split(',').filter(Boolean)
     if (pictures.length > AUCTION_PICTURES_MAX) throw invalid(`拍品图片最多${AUCTION_PICTURES_MAX}张`)
-    if (pictures.some((url) => !isOwnPictureUrl(url, ctx.publicBase))) throw invalid('拍品图片不正确，请重新上传图片')
+    const own = pictures.map((url) => ownPicture(url, ctx.publicBase, ctx.settings.filesUrl))
+    if (own.some((url) => url === null)) throw invalid('拍品图片不正确，请重新上传图片')
     await db.insertInto('auction').values({
       member_id: ctx.memberId,
       product_name: String(input.productName).trim(),
@@ -140,7 +141,7 @@ export async function register(r: Router): Promise<void> {
       end_time: input.endTime ?? '',
       plus_step: input.plusStep ?? '',
       intro: input.intro ?? '',
-      sample_imgs: pictures.join(','),
+      sample_imgs: own.join(','),
       owner_name: input.ownerName ?? '',
       id_card: input.idCard ?? '',
       contact_tel: input.contactTel ?? '',

@@ -1,6 +1,6 @@
 import { JsonText, type Router } from '../http/router'
 import { invalid, notFound } from '../http/errors'
-import { isOwnPictureUrl } from '../files'
+import { ownPicture } from '../files'
 import { paths } from '../../contract/paths'
 import type { MemberInfo } from '../../contract/types'
 import { editMemberInfoBody, memberInfoQuery } from '../../contract/schemas/member'
@@ -52,7 +52,12 @@ export function register(r: Router) {
   })
 
   r.post(paths.editMemberInfo, { auth: 'member', schema: editMemberInfoBody }, async (input: Record<string, unknown>, ctx) => {
-    if (typeof input.avatarUrl === 'string' && !isOwnPictureUrl(input.avatarUrl, ctx.publicBase)) throw invalid('头像地址不正确，请重新上传头像')
+    if (typeof input.avatarUrl === 'string') {
+      // kept as this server's own form of the picture, whatever address named it
+      const own = ownPicture(input.avatarUrl.trim(), ctx.publicBase, ctx.settings.filesUrl)
+      if (own === null) throw invalid('头像地址不正确，请重新上传头像')
+      input.avatarUrl = own
+    }
     const changes: Record<string, unknown> = {}
     for (const [field, column] of Object.entries(EDITABLE)) {
       const value = input[field]

@@ -1,6 +1,4 @@
-import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import path from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Router } from '../http/router'
@@ -9,7 +7,8 @@ import { RateLimiter } from '../http/limits'
 import { API_PREFIX } from '../http/router'
 import { paths } from '../../contract/paths'
 import { CODE } from '../../contract/envelope'
-import { FILES_PREFIX, STORED_NAME, TempFile, commitStoredFile, filesDir, randomName } from '../files'
+import { FILES_PREFIX, STORED_NAME, TempFile, commitStoredFile, filesBase, randomName } from '../files'
+import { fileStore } from '../files/store'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 
@@ -102,9 +101,8 @@ async function streamPicture(stream: AsyncIterable<Buffer>, dir: string): Promis
 
 export async function register(r: Router) {
   const { app, deps } = r
-  const running = new Map<number, number>()
   let runningAll = 0
-  const recent = new RateLimiter(UPLOAD_LIMITS.perMemberPer10Minutes, 600_000)
+  const recent = new RateLimiter(deps.shared, 'uploads', UPLOAD_LIMITS.perMemberPer10Minutes, 600_000)
   const lastDay = async (memberId: number): Promise<number> => {
     const row = await deps.db
       .selectFrom('upload')
@@ -133,13 +131,18 @@ export async function register(r: Router) {
       const ctx = await r.context(req, reply, 'member')
       if (!req.isMultipart()) throw invalid('请以multipart/form-data上传图片')
       const memberId = ctx.memberId!
-      if ((running.get(memberId) ?? 0) >= UPLOAD_LIMITS.perMemberAtOnce || runningAll >= UPLOAD_LIMITS.atOnce) throw tooMany(TOO_OFTEN)
-      recent.hit(String(memberId), TOO_OFTEN)
+      if (runningAll >= UPLOAD_LIMITS.atOnce) throw tooMany(TOO_OFTEN)
       // counted as running before the first wait, so uploads at once cannot all pass the check above
-      running.set(memberId, (running.get(memberId) ?? 0) + 1)
       runningAll++
+      // A member's uploads at once are counted across every process serving the community.
+      const slot = `uploads-at-once:${memberId}`
+      let held = false
       let stored: { temp: TempFile; ext: string } | null = null
       try {
+        held = await deps.shared.acquire(slot, UPLOAD_LIMITS.perMemberAtOnce, UPLOAD_SLOT_LEASE_MS)
+        if (!held) throw tooMany(TOO_OFTEN)
+        await recent.hit(String(memberId), TOO_OFTEN)
+        const files = await fileStore(deps.settings)
         if ((await lastDay(memberId)) >= UPLOAD_LIMITS.perMemberPerDay) throw tooMany(TOO_OFTEN)
         try {
           for await (const part of req.parts()) {
@@ -148,7 +151,7 @@ export async function register(r: Router) {
               part.file.resume()
               continue
             }
-            stored = await streamPicture(part.file, filesDir(deps.settings.dataDir))
+            stored = await streamPicture(part.file, files.spoolDir)
           }
         } catch (error) {
           stored?.temp.discard()
@@ -161,13 +164,11 @@ export async function register(r: Router) {
         if (!stored) throw invalid('请选择要上传的图片')
         // The stored name is ours; nothing of the client's file name is kept.
         const name = randomName(stored.ext)
-        await commitStoredFile(deps.db, stored.temp, { name, memberId })
-        return { code: CODE.ok, msg: '上传成功', data: ctx.publicBase + FILES_PREFIX + name }
+        await commitStoredFile(deps.db, files, stored.temp, { name, memberId })
+        return { code: CODE.ok, msg: '上传成功', data: filesBase(ctx.publicBase, deps.settings.filesUrl) + '/' + name }
       } finally {
         runningAll--
-        const left = (running.get(memberId) ?? 1) - 1
-        if (left <= 0) running.delete(memberId)
-        else running.set(memberId, left)
+        if (held) await deps.shared.release(slot)
       }
     }
   })
@@ -177,8 +178,8 @@ export async function register(r: Router) {
     const missing = () => reply.status(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
     if (!STORED_NAME.test(name)) return missing()
     const row = await deps.db.selectFrom('upload').select(['mime', 'size']).where('name', '=', name).executeTakeFirst()
-    const file = path.join(filesDir(deps.settings.dataDir), name)
-    if (!row || !fs.existsSync(file)) return missing()
+    const body = row ? await (await fileStore(deps.settings)).open(name) : null
+    if (!row || !body) return missing()
     reply.header('content-type', row.mime)
     reply.header('content-length', String(row.size))
     reply.header('x-content-type-options', 'nosniff')
@@ -187,6 +188,6 @@ export async function register(r: Router) {
     reply.header('access-control-allow-origin', '*')
     // Pictures are shown, never run: no scripts even in an SVG opened directly.
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-    return reply.send(fs.createReadStream(file))
+    return reply.send(body)
   })
 }

@@ -1,17 +1,17 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../db'
 import type { Settings } from '../settings'
-import { FILES_PREFIX, MIME_BY_EXT, filesDir } from '../files'
+import { FILES_PREFIX, MIME_BY_EXT } from '../files'
 import { svgPicture, type PictureSpec } from './pictures'
 
 export interface SeedContext {
   /** The seeding transaction: every step commits together or not at all. */
   db: Db
   settings: Settings
-  /** Writes a generated picture into the data folder and answers its URL. Same spec, same URL. */
+  /** Records a generated picture and answers its URL (same spec, same URL); its bytes wait in `pictures`. */
   picture(spec: PictureSpec): Promise<string>
+  /** The pictures made so far by stored name, put into the file store before the data commits. */
+  pictures: Map<string, Buffer>
   /**
    * A point in time `days` (and `minutes`) before the demo's reference instant (negative: after it),
    * which follows the day the data is laid down: posts are recent and previews still to come.
@@ -38,21 +38,18 @@ export function demoDay(now: number): number {
 export function createSeedContext(db: Db, settings: Settings, now = Date.now()): SeedContext {
   const day = demoDay(now)
   const base = settings.publicUrl
-  const dir = filesDir(settings.dataDir)
-  fs.mkdirSync(dir, { recursive: true })
-  const written = new Set<string>()
+  const pictures = new Map<string, Buffer>()
   return {
     db,
     settings,
+    pictures,
     async picture(spec) {
       const bytes = Buffer.from(svgPicture(spec), 'utf8')
       const name = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32) + '.svg'
-      // Written straight to its name, without a temp file or fsync of its own: demo data is
-      // laid down on an empty database in one transaction, and a start cut short before that
-      // commits lays it all down again. The folder is synced once before the commit.
-      if (!written.has(name)) {
-        written.add(name)
-        fs.writeFileSync(path.join(dir, name), bytes)
+      // Demo data is laid down on an empty database in one transaction, and a start cut short
+      // before that commits lays it all down again: the pictures are stored together at the end.
+      if (!pictures.has(name)) {
+        pictures.set(name, bytes)
         await db
           .insertInto('upload')
           .values({ name, member_id: null, mime: MIME_BY_EXT.svg, size: bytes.length, created_at: new Date(day).toISOString() })

@@ -1,7 +1,8 @@
 import type { Db } from '../db'
 import type { Settings } from '../settings'
 import { createSeedContext, type SeedStep } from './context'
-import { syncFilesDir } from '../files'
+import { fileStore } from '../files/store'
+import { storeDemoPictures } from './pictures'
 import * as base from './base'
 import * as account from './account'
 import * as mapSeed from './map'
@@ -44,8 +45,8 @@ export async function seedIfEmpty(db: Db, settings: Settings, now = Date.now()):
         throw new Error(`demo data step "${step.name}" failed: ${(error as Error).message}`, { cause: error })
       }
     }
-    // the pictures reach the disk at once, after all of them are written and before the records
-    syncFilesDir(settings.dataDir, true)
+    // the pictures are stored, and durable, before the records that name them commit
+    await storeDemoPictures(await fileStore(settings), ctx.pictures)
   })
   return true
 }

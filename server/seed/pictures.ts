@@ -1,4 +1,5 @@
 import { escapeHtml } from '../../contract/escape'
+import type { FileStore } from '../files'
 // The demo data's own pictures: small SVG drawings with a Chinese caption, made at seed time.
 
 export type Motif = 'vase' | 'bowl' | 'coin' | 'disc' | 'scroll' | 'ding' | 'beads' | 'teapot' | 'stone' | 'stamp'
@@ -169,4 +170,14 @@ function logo(spec: PictureSpec): string {
     `<path d="M51 118 L18 74 A40 40 0 1 1 84 74 Z" fill="${hsl(h, 65, 42)}" stroke="#fff" stroke-width="4"/><circle cx="51" cy="46" r="28" fill="#fff"/>` +
       text(51, 58, 32, hsl(h, 65, 32), ch, 'font-weight="bold"'),
   )
+}
+
+/** Puts the demo data's pictures into the file store, a few at a time, and makes them durable. */
+export async function storeDemoPictures(store: FileStore, pictures: Map<string, Buffer>, atOnce = 8): Promise<void> {
+  const queue = [...pictures]
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) await store.put(next[0], next[1])
+  }
+  await Promise.all(Array.from({ length: Math.min(atOnce, queue.length) }, worker))
+  await store.flush()
 }
