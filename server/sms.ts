@@ -1,5 +1,6 @@
 import type { Settings } from './settings'
 import { SmsOutbox } from './sandbox/sms'
+import type { SharedState } from './shared/state'
 
 export interface SmsSender {
   readonly kind: 'gateway' | 'sandbox'
@@ -27,9 +28,9 @@ export class SmsGateway implements SmsSender {
   }
 }
 
-/** A gateway when one is configured (always in production), otherwise the development outbox. */
-export function createSmsSender(settings: Settings): SmsSender {
+/** A gateway when one is configured (always in production), otherwise the development outbox in `state`. */
+export function createSmsSender(settings: Settings, state: SharedState): SmsSender {
   if (settings.smsGatewayUrl) return new SmsGateway(settings.smsGatewayUrl, settings.smsGatewayKey)
   if (settings.production) throw new Error('production mode needs SMS_GATEWAY_URL')
-  return new SmsOutbox(settings.smsEcho)
+  return new SmsOutbox(settings.smsEcho, state)
 }

@@ -21,7 +21,7 @@
 //   from `postgis`: never a second copy of a query written per database elsewhere.
 // - Times are written as ISO text (`nowIso()`) and read back as the same text on both; compare
 //   them as times (`texts.isAfter`, or `>` against an ISO parameter), never as substrings.
-// - `keptUntilWrite(store, read)` keeps a hot read until this process next writes.
+// - `keptUntilWrite(store, read)` keeps a hot read until this process (or, sharing a Redis, any) next writes.
 // - A schema change is a migration in both sets, `migrations/` and `postgres-migrations/`, in
 //   each database's own types; a test compares the tables and columns both end with.
 import fs from 'node:fs'
@@ -221,6 +221,18 @@ export function chinaIso(ms: number): string {
 /** How long a value read through `keptUntilWrite` may serve; bounds what another process's write can leave unseen. */
 export const KEPT_MS = 2000
 
+/** A mark that moves once another process sharing this database has written (and told of it). */
+export interface OtherWrites {
+  mark(): Promise<number>
+}
+
+const otherWrites = new WeakMap<Store, OtherWrites>()
+
+/** From now on a kept value of `store` is dropped too once `others` says another process wrote. */
+export function watchOtherWrites(store: Store, others: OtherWrites): void {
+  otherWrites.set(store, others)
+}
+
 /**
  * A read kept in memory until this process next changes any row, and for at most `KEPT_MS`
  * (what another process writes meanwhile). A value read inside an open transaction is never kept:
@@ -258,8 +270,10 @@ export function keptUntilWrite<K, V>(
     return async (key: K, via: Db = store.db) => {
       if (via.isTransaction) return readAsync(key, via)
       const now = Date.now()
+      const others = otherWrites.get(store)
+      const elsewhere = others ? await others.mark() : 0
       const before = store.writes.value
-      const entry = fresh(key, before, now)
+      const entry = fresh(key, others ? `${before}:${elsewhere}` : before, now)
       if (entry) return entry.value
       const value = await readAsync(key, via)
       if (store.writes.value === before) keep(key, value, now)

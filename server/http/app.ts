@@ -9,6 +9,7 @@ import { createRouter, API_PREFIX, type Deps } from './router'
 import { routeModules } from '../routes'
 import { cleanStrings, nonFiniteField } from './clean-text'
 import { requestLogger } from './request-log'
+import { MemoryState } from '../shared/state'
 import { COMPRESS_FROM_BYTES } from './reply'
 import { guardSlowClients, rawEnvelopeReply, DEFAULT_SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slow-clients'
 
@@ -45,7 +46,11 @@ function appPageHeaders(set: (name: string, value: string) => void): void {
 
 let requestCounter = 0
 
-export async function buildApp(deps: Deps, options: { logger?: boolean; slowClients?: SlowClientLimits } = {}): Promise<FastifyInstance> {
+export async function buildApp(given: Deps, options: { logger?: boolean; slowClients?: SlowClientLimits } = {}): Promise<FastifyInstance> {
+  const shared = given.shared ?? new MemoryState()
+  const deps = { ...given, shared }
+  // Shown to members in error replies: with other processes beside this one, prefixed with this one's number.
+  const instance = shared.instance
   const app = Fastify({
     logger: options.logger ? { level: deps.settings.logLevel } : false,
     ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
@@ -54,7 +59,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     keepAliveTimeout: 5000,
     requestTimeout: 0,
     http: { headersTimeout: 15_000 },
-    genReqId: () => (++requestCounter).toString(36),
+    genReqId: () => instance + (++requestCounter).toString(36),
     // a path the router cannot read (broken percent-encoding, an over-long segment) still gets an envelope
     frameworkErrors(error, _req, reply) {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
@@ -86,6 +91,14 @@ export async function buildApp(deps: Deps, options: { logger?: boolean; slowClie
     if (!options.logger) console.error(`[${req.id}] ${req.method} ${req.url}:`, error)
     return reply.status(200).send({ code: CODE.serverFault, msg: `服务器繁忙，请稍后再试（${req.id}）`, data: null })
   })
+
+  // Before a reply leaves, other processes learn of this one's writes, so none serves a kept reply the write made stale.
+  const changes = shared.changes
+  if (changes) {
+    app.addHook('onSend', async (req) => {
+      await changes.publish().catch((error: Error) => req.log.error({ reqId: req.id, reason: error.message }, 'could not tell the other processes of a change'))
+    })
+  }
 
   guardSlowClients(app, options.slowClients ?? {
     ...DEFAULT_SLOW_CLIENT_LIMITS,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
+import type { TokenMemory } from '../shared/state'
 
 export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex')
@@ -21,29 +22,24 @@ export async function issueToken(db: Db, memberId: number, days: number): Promis
   return token
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
+export async function revokeToken(db: Db, token: string, remembered: TokenMemory | null): Promise<void> {
   const hash = hashToken(token)
   await db.updateTable('session').set({ revoked: 1 }).where('token_hash', '=', hash).execute()
-  recent.delete(hash)
+  remembered?.delete(hash)
 }
 
-/** Drops every remembered lookup (for changes to sessions made outside `revokeToken`). */
-export function forgetTokenLookups(): void {
-  recent.clear()
-}
-
-// Every signed-in request looks its token up: a few seconds of memory spare the query on the
-// hot path. A revoke through `revokeToken` drops the entry at once.
+// Every signed-in request looks its token up: in one process a few seconds of memory spare the
+// query on the hot path, and a revoke through `revokeToken` drops the entry at once. Where other
+// processes may revoke a token (`remembered` is null), every request reads its session row.
 const REMEMBER_MS = 5000
-const recent = new Map<string, { memberId: number; until: number }>()
 
 /** The member of a `token` header, or null for a missing, unknown, revoked or expired token. */
-export async function resolveMember(db: Db, header: unknown): Promise<number | null> {
+export async function resolveMember(db: Db, header: unknown, remembered: TokenMemory | null): Promise<number | null> {
   if (typeof header !== 'string' || header.length < 16 || header.length > 256) return null
   const now = Date.now()
   const hash = hashToken(header)
-  const remembered = recent.get(hash)
-  if (remembered && remembered.until > now) return remembered.memberId
+  const known = remembered?.get(hash, now)
+  if (known != null) return known
   const row = await db
     .selectFrom('session')
     .select(['member_id', 'expires_at'])
@@ -53,8 +49,7 @@ export async function resolveMember(db: Db, header: unknown): Promise<number | n
     .executeTakeFirst()
   if (!row) return null
   const memberId = Number(row.member_id)
-  if (recent.size > 10_000) recent.clear()
   // never remembered past the token's own end
-  recent.set(hash, { memberId, until: Math.min(now + REMEMBER_MS, Date.parse(row.expires_at)) })
+  remembered?.set(hash, memberId, Math.min(now + REMEMBER_MS, Date.parse(row.expires_at)))
   return memberId
 }

@@ -1,23 +1,19 @@
 import { tooMany } from './errors'
+import type { SharedState } from '../shared/state'
 
-/** A fixed-window counter per key, in memory; for abuse limits that need not survive a restart. */
+/**
+ * A fixed-window counter per key, for abuse limits that need not survive a restart: in this
+ * process's memory, or in Redis where several processes serve one community.
+ */
 export class RateLimiter {
-  private windows = new Map<string, { start: number; count: number }>()
-  constructor(private readonly max: number, private readonly windowMs: number) {}
+  constructor(
+    private readonly state: SharedState,
+    private readonly name: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
 
-  hit(key: string, message?: string): void {
-    const now = Date.now()
-    const w = this.windows.get(key)
-    if (!w || now - w.start >= this.windowMs) {
-      this.windows.set(key, { start: now, count: 1 })
-      if (this.windows.size > 50_000) this.prune(now)
-      return
-    }
-    w.count += 1
-    if (w.count > this.max) throw tooMany(message)
-  }
-
-  private prune(now: number) {
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key)
+  async hit(key: string, message?: string): Promise<void> {
+    if ((await this.state.count(`${this.name}:${key}`, this.windowMs)) > this.max) throw tooMany(message)
   }
 }

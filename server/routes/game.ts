@@ -31,7 +31,7 @@ interface SubjectRow {
 export function register(r: Router) {
   const { db } = r.deps.store
   // generous for a person, a wall for a script guessing answers
-  const answers = new RateLimiter(60, 600_000)
+  const answers = new RateLimiter(r.deps.shared, 'quiz-answers', 60, 600_000)
 
   /** The open questions of the province the member has not passed. */
   const openOf = (trx: Db, provinceCode: string, memberId: number) =>
@@ -98,7 +98,7 @@ export function register(r: Router) {
     })
 
   r.post(paths.passBarrier, { auth: 'member', schema: passBarrierBody }, async (input: { subjectId: number; memberAnswer: string }, ctx) => {
-    answers.hit(String(ctx.memberId), '答题太频繁，请稍后再试')
+    await answers.hit(String(ctx.memberId), '答题太频繁，请稍后再试')
     const subject = (await db
       .selectFrom('game_subject')
       .select(['id', 'province_code', 'answer', 'prize_goods_id'])

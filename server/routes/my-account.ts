@@ -138,12 +138,12 @@ export function register(r: Router) {
   })
 
   // Texts for the operators; a member cannot flood them.
-  const feedbackLimit = new RateLimiter(10, 3600_000)
+  const feedbackLimit = new RateLimiter(r.deps.shared, 'feedback', 10, 3600_000)
 
   r.post(paths.feedback, { auth: 'member', schema: feedbackBody }, async (input: { content: string }, ctx) => {
     const content = input.content.trim()
     if (!content) throw invalid('请输入内容')
-    feedbackLimit.hit(`feedback:${ctx.memberId}`, '反馈太频繁，请稍后再试')
+    await feedbackLimit.hit(String(ctx.memberId), '反馈太频繁，请稍后再试')
     await ctx.db.insertInto('feedback').values({ member_id: ctx.memberId, kind: FEEDBACK_KIND.feedback, content, created_at: new Date().toISOString() }).execute()
     return null
   })
@@ -173,7 +173,7 @@ export function register(r: Router) {
   // Signing out ends the session here too, so the token the phone forgets is worthless.
   r.post(paths.logout, { auth: 'member', schema: noFields }, async (_input, ctx) => {
     const token = ctx.req.headers.token
-    if (typeof token === 'string') await revokeToken(ctx.db, token)
+    if (typeof token === 'string') await revokeToken(ctx.db, token, ctx.shared.tokens)
     return null
   })
 }

@@ -42,11 +42,11 @@ export function chinaDayStart(now: number): string {
 export function register(r: Router) {
   const { settings } = r.deps
   const { db, dialect } = r.deps.store
-  const sender = createSmsSender(settings)
+  const sender = createSmsSender(settings, r.deps.shared)
   if (sender instanceof SmsOutbox && !settings.production) registerSmsSandbox(r.app, sender)
   // Per address, against one client flooding many numbers or guessing codes across numbers.
-  const sendsPerIp = new RateLimiter(settings.smsSendsPerAddress, 3600_000)
-  const loginsPerIp = new RateLimiter(settings.loginsPerAddress, 600_000)
+  const sendsPerIp = new RateLimiter(r.deps.shared, 'sms-sends', settings.smsSendsPerAddress, 3600_000)
+  const loginsPerIp = new RateLimiter(r.deps.shared, 'logins', settings.loginsPerAddress, 600_000)
 
   /** The number's latest code; in a transaction on PostgreSQL its row stays locked until the end. */
   const latest = (trx: Db, mobile: string) =>
@@ -89,7 +89,7 @@ export function register(r: Router) {
     })
 
   r.post(paths.sms, { schema: smsBody }, async (input: { mobile: string }, ctx) => {
-    sendsPerIp.hit(ctx.req.ip, '获取验证码次数过多，请稍后再试')
+    await sendsPerIp.hit(ctx.req.ip, '获取验证码次数过多，请稍后再试')
     const code = String(crypto.randomInt(0, 10 ** SMS.codeDigits)).padStart(SMS.codeDigits, '0')
     const rowId = await reserve(input.mobile, code, Date.now())
     try {
@@ -124,7 +124,7 @@ export function register(r: Router) {
     })
 
   r.post(paths.loginByPhone, { schema: loginByPhoneBody }, async (input: { phoneNo: string; smsCode: string }, ctx): Promise<LoginReply> => {
-    loginsPerIp.hit(ctx.req.ip, '登录尝试过多，请稍后再试')
+    await loginsPerIp.hit(ctx.req.ip, '登录尝试过多，请稍后再试')
     // The refusal is returned, not thrown, so the counted attempt is committed.
     const outcome = await check(input.phoneNo, input.smsCode, Date.now())
     if ('refusal' in outcome) throw invalid(outcome.refusal)

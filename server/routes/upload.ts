@@ -31,6 +31,8 @@ export const UPLOAD_LIMITS = {
 }
 
 const TOO_OFTEN = '上传过于频繁，请稍后再试'
+// A slot of a process that died mid-upload is freed after this; an upload in progress holds it far shorter.
+const UPLOAD_SLOT_LEASE_MS = 600_000
 
 class UploadRefused extends Error {}
 

@@ -121,3 +121,19 @@ export async function checkRedis(redis: Redis, url: string, timeoutMs = 5_000): 
     clearTimeout(timer)
   }
 }
+
+/** Before anything starts: null when Redis answers, otherwise the one line that says why not. */
+export async function redisStartProblem(url: string, timeoutMs = 5_000): Promise<string | null> {
+  const wrong = checkRedisUrl(url)
+  if (wrong) return wrong
+  const redis = connectRedis(url, 'start-check')
+  try {
+    await checkRedis(redis, url, timeoutMs)
+    return null
+  } catch (error) {
+    if (error instanceof RedisSettingError) return error.message
+    return redisProblem(error, url)
+  } finally {
+    redis.disconnect()
+  }
+}
