@@ -3,51 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { postgresMissing } from './test/pg/available'
 import { PASS, PostgresPassCount } from './test/pg/pass-count'
 
-// The server test files that pass on PostgreSQL too: the list grows, as the paths they try move
-// onto the asynchronous data layer, until it covers server/**/*.test.ts (one file a line).
-const SERVER_TESTS_ON_POSTGRES = [
-  'server/durability.test.ts',
-  'server/files.test.ts',
-  'server/http/app.test.ts',
-  'server/http/auth.test.ts',
-  'server/http/bad-input.test.ts',
-  'server/http/first-screen.test.ts',
-  'server/http/hardening.test.ts',
-  'server/http/request-log.test.ts',
-  'server/input.test.ts',
-  'server/request-fields.test.ts',
-  'server/routes/discover.test.ts',
-  'server/routes/game.test.ts',
-  'server/routes/im.test.ts',
-  'server/routes/legal.test.ts',
-  'server/routes/my-account.test.ts',
-  'server/routes/my.test.ts',
-  'server/routes/selling.test.ts',
-  'server/routes/static.test.ts',
-  'server/routes/upload.test.ts',
-  'server/settings.test.ts',
-  'server/sms.test.ts',
-  'server/startup.test.ts',
-  'server/routes/map.test.ts',
-  'server/routes/map-nearest.test.ts',
-  'server/routes/market.test.ts',
-  'server/routes/contact-number.test.ts',
-  'server/routes/demand.test.ts',
-  'server/routes/review.test.ts',
-  'server/sandbox/geocode.test.ts',
-  'server/seed/demand.test.ts',
-  'server/seed/map.test.ts',
-  'server/seed/market.test.ts',
-  'server/seed/seed.test.ts',
-  'server/server.test.ts',
-  'server/http/hot-paths.test.ts',
-  'server/http/static-app.test.ts',
-  'server/im/relay.test.ts',
-  'server/routes/chat.test.ts',
-  'server/routes/trends.test.ts',
-  'server/routes/order.test.ts',
-  'server/payment.test.ts',
-]
+// Every server test runs on both databases; the data layer's own tests (server/db) pick theirs.
+const SERVER_TESTS = ['server/**/*.test.ts']
+const NOT_SERVER_TESTS = [...configDefaults.exclude, 'server/db/**']
 
 const serverTests = { environment: 'node', testTimeout: 20000, hookTimeout: 30000 } as const
 
@@ -76,7 +34,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...configDefaults.exclude, 'server/db/**'], ...serverTests },
+        test: { name: 'server', include: SERVER_TESTS, exclude: NOT_SERVER_TESTS, ...serverTests },
       },
       ...(noPostgres
         ? []
@@ -86,7 +44,8 @@ export default defineConfig({
               // the same server tests on a fresh database of the run's private PostgreSQL cluster per server
               test: {
                 name: PASS,
-                include: SERVER_TESTS_ON_POSTGRES,
+                include: SERVER_TESTS,
+                exclude: NOT_SERVER_TESTS,
                 globalSetup: ['test/pg/server-setup.ts'],
                 env: { PELUNOR_TEST_DATABASE: 'postgres' },
                 ...serverTests,

@@ -1,7 +1,9 @@
 // A hostile caller against every API path, on a server holding the demo data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
 import { startTestServer, type TestServer } from './testing'
+import { atOnce } from './at-once'
 import { seedIfEmpty } from './seed'
 import { createRouter, API_PREFIX, type JsonSchema, type Router, type RouteOptions } from './http/router'
 import { routeModules } from './routes'
@@ -29,7 +31,7 @@ async function apiRoutes(): Promise<ApiRoute[]> {
     const schema = (o.schema?.querystring ?? o.schema?.body) as JsonSchema | undefined
     found.push({ method, path: o.url.slice(API_PREFIX.length), schema, auth: undefined })
   })
-  const real = createRouter(shadow, { db: s.database.db, store: s.database, raw: s.database.raw, settings: s.settings })
+  const real = createRouter(shadow, { db: s.database.db, store: s.database, settings: s.settings })
   const auth = new Map<string, RouteOptions['auth']>()
   const r: Router = {
     ...real,
@@ -48,9 +50,9 @@ beforeAll(async () => {
   s = await startTestServer()
   await seedIfEmpty(s.database.db, s.settings)
   routes = await apiRoutes()
-  listedMarket = one<{ id: number }>('SELECT id FROM antique_city WHERE status = 1 ORDER BY id LIMIT 1').id
-  goodsCatalog = one<{ id: number }>('SELECT id FROM goods_catalog ORDER BY id LIMIT 1').id
-  collectionCategory = one<{ id: number }>('SELECT id FROM collection_category ORDER BY id LIMIT 1').id
+  listedMarket = (await one<{ id: number }>(sql`SELECT id FROM antique_city WHERE status = 1 ORDER BY id LIMIT 1`)).id
+  goodsCatalog = (await one<{ id: number }>(sql`SELECT id FROM goods_catalog ORDER BY id LIMIT 1`)).id
+  collectionCategory = (await one<{ id: number }>(sql`SELECT id FROM collection_category ORDER BY id LIMIT 1`)).id
 }, 120_000)
 afterAll(async () => {
   await s?.close()
@@ -192,9 +194,9 @@ describe('no input makes a server fault or leaves the envelope', () => {
 
 // ----- a fixture of records the intruder tries to reach -----
 
-const raw = () => s.database.raw
-const one = <T = Record<string, any>>(sql: string, ...params: unknown[]) => raw().prepare(sql).get(...params) as T
-const count = (sql: string, ...params: unknown[]) => (raw().prepare(sql).get(...params) as { n: number }).n
+const one = async <T = Record<string, any>>(query: RawBuilder<unknown>) => (await query.execute(s.database.db)).rows[0] as T
+const count = async (query: RawBuilder<unknown>) => (await one<{ n: number }>(query)).n
+const run = (query: RawBuilder<unknown>) => query.execute(s.database.db)
 const pic = (n = 1) => `${s.url}/files/${String(n).padStart(32, 'c')}.jpg`
 const region = { province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108' }
 const tokenOf = (memberId: number) => issueToken(s.database.db, memberId, 1)
@@ -283,7 +285,7 @@ describe('rights: one member against the records of others', () => {
     const member = await s.member()
     await send('POST', paths.logout, {}, member.token)
     const expired = await s.member()
-    raw().prepare(`UPDATE session SET expires_at = '2000-01-01T00:00:00.000Z' WHERE member_id = ?`).run(expired.id)
+    await run(sql`UPDATE session SET expires_at = '2000-01-01T00:00:00.000Z' WHERE member_id = ${expired.id}`)
     const faults: string[] = []
     const guarded = routes.filter((r) => r.auth === 'member')
     for (const route of guarded) {
@@ -334,9 +336,9 @@ describe('picture fields take only the server’s own pictures', () => {
     for (const field of fields) {
       for (const bad of foreign()) {
         const m = await s.member()
-        const before = count(`SELECT count(*) AS n FROM ${table}`)
+        const before = await count(sql`SELECT count(*) AS n FROM ${sql.table(table)}`)
         const reply = await send('POST', path, { ...body(), [field]: bad }, m.token)
-        if (reply.body.code !== 10001 || count(`SELECT count(*) AS n FROM ${table}`) !== before) faults.push(`${field}=${bad}: ${reply.body.code} ${reply.body.msg}`)
+        if (reply.body.code !== 10001 || (await count(sql`SELECT count(*) AS n FROM ${sql.table(table)}`)) !== before) faults.push(`${field}=${bad}: ${reply.body.code} ${reply.body.msg}`)
       }
     }
     expect(faults).toEqual([])
@@ -357,16 +359,16 @@ describe('picture fields take only the server’s own pictures', () => {
       const avatar = await send('POST', paths.editMemberInfo, { avatarUrl: bad }, seller.token)
       if (avatar.body.code !== 10001) faults.push(`editMemberInfo avatarUrl=${bad}: ${avatar.body.code}`)
     }
-    const taken = one<{ id: number; studio: number }>('SELECT d.id, s.member_id AS studio FROM demand d JOIN studio s ON s.id = d.studio_id WHERE d.status IN (1, 2) ORDER BY d.id LIMIT 1')
+    const taken = await one<{ id: number; studio: number }>(sql`SELECT d.id, s.member_id AS studio FROM demand d JOIN studio s ON s.id = d.studio_id WHERE d.status IN (1, 2) ORDER BY d.id LIMIT 1`)
     const studioToken = await tokenOf(taken.studio)
-    const steps = count('SELECT count(*) AS n FROM demand_step WHERE demand_id = ?', taken.id)
+    const steps = await count(sql`SELECT count(*) AS n FROM demand_step WHERE demand_id = ${taken.id}`)
     for (const bad of foreign()) {
       const reply = await send('POST', paths.demandSchedule, { demandId: taken.id, stepImg: bad }, studioToken)
       if (reply.body.code !== 10001) faults.push(`demandSchedule stepImg=${bad}: ${reply.body.code}`)
     }
     expect(faults).toEqual([])
-    expect(count('SELECT count(*) AS n FROM demand_step WHERE demand_id = ?', taken.id)).toBe(steps)
-    expect(count('SELECT count(*) AS n FROM goods WHERE member_id = ?', seller.id)).toBe(0)
+    expect(await count(sql`SELECT count(*) AS n FROM demand_step WHERE demand_id = ${taken.id}`)).toBe(steps)
+    expect(await count(sql`SELECT count(*) AS n FROM goods WHERE member_id = ${seller.id}`)).toBe(0)
     expect((await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shopId.id }, seller.token)).body).toMatchObject({ code: 10000 })
   })
 })
@@ -380,14 +382,14 @@ describe('no member reads what is private to another or changes what is another�
     expect(reply.body, path).toMatchObject({ code: 10000 })
     return reply.body.data as any
   }
-  const orderIn = (status: number) => one<{ id: number; order_no: string }>('SELECT id, order_no FROM shop_order WHERE order_status = ? AND cancelled = 0 ORDER BY id LIMIT 1', status)
-  const demandIn = (status: number) => one<{ id: number }>('SELECT id FROM demand WHERE status = ? AND studio_id IS NOT NULL ORDER BY id LIMIT 1', status).id
+  const orderIn = (status: number) => one<{ id: number; order_no: string }>(sql`SELECT id, order_no FROM shop_order WHERE order_status = ${status} AND cancelled = 0 ORDER BY id LIMIT 1`)
+  const demandIn = async (status: number) => (await one<{ id: number }>(sql`SELECT id FROM demand WHERE status = ${status} AND studio_id IS NOT NULL ORDER BY id LIMIT 1`)).id
 
   beforeAll(async () => {
     owner = await s.member()
     intruder = await s.member()
     await ok(paths.addAddrs, bodies.address())
-    own.address = one<{ id: number }>('SELECT id FROM address WHERE member_id = ?', owner.id).id
+    own.address = (await one<{ id: number }>(sql`SELECT id FROM address WHERE member_id = ${owner.id}`)).id
     own.shop = (await ok(paths.setupShop, bodies.shop())).id
     own.stall = (await ok(paths.streetStall, bodies.stall())).id
     own.goods = (await ok(paths.addGoods, { ...bodies.goods(), shopId: own.shop })).id
@@ -397,16 +399,17 @@ describe('no member reads what is private to another or changes what is another�
     own.expert = (await ok(paths.expertEnter, bodies.expert())).id
     own.studio = (await ok(paths.entryStudio, bodies.studio())).id
     own.demand = (await ok(paths.publishDemand, bodies.demand())).id
-    const shopOfOther = one<{ id: number }>('SELECT id FROM shop WHERE status = 1 AND member_id <> ? ORDER BY id LIMIT 1', owner.id).id
+    const shopOfOther = (await one<{ id: number }>(sql`SELECT id FROM shop WHERE status = 1 AND member_id <> ${owner.id} ORDER BY id LIMIT 1`)).id
     await ok(paths.subscribe, { relationId: shopOfOther, subscribeType: 1 })
-    own.follow = one<{ id: number }>('SELECT id FROM subscribe WHERE member_id = ?', owner.id).id
+    own.follow = (await one<{ id: number }>(sql`SELECT id FROM subscribe WHERE member_id = ${owner.id}`)).id
   })
 
   it('refuses every change of another member’s record and leaves it as it was', async () => {
-    const unpaid = orderIn(0)
-    const paid = orderIn(1)
-    const shipped = orderIn(2)
-    const onSale = one<{ id: number }>('SELECT id FROM goods WHERE status = 1 AND member_id <> ? AND goods_price_cents IS NOT NULL AND stock > 0 ORDER BY id LIMIT 1', intruder.id).id
+    const unpaid = await orderIn(0)
+    const paid = await orderIn(1)
+    const shipped = await orderIn(2)
+    const [accepted, taken] = [await demandIn(1), await demandIn(2)]
+    const onSale = (await one<{ id: number }>(sql`SELECT id FROM goods WHERE status = 1 AND member_id <> ${intruder.id} AND goods_price_cents IS NOT NULL AND stock > 0 ORDER BY id LIMIT 1`)).id
     const { phone, ...market } = bodies.market()
     // method, path, input, the table and row it must leave alone
     const cases: Array<['GET' | 'POST', string, Record<string, unknown>, string, number]> = [
@@ -427,9 +430,9 @@ describe('no member reads what is private to another or changes what is another�
       ['POST', paths.editAntiqueCity, { ...market, contactTel: phone, antiqueCityName: '改了', id: own.market }, 'antique_city', own.market],
       ['POST', paths.editStudio, { ...bodies.studio(), studioName: '改了', id: own.studio }, 'studio', own.studio],
       ['POST', paths.cancelDemand, { demandId: own.demand }, 'demand', own.demand],
-      ['POST', paths.finishDemand, { demandId: demandIn(2) }, 'demand', demandIn(2)],
-      ['POST', paths.demandPay, { demandId: demandIn(1), payType: 1 }, 'demand', demandIn(1)],
-      ['POST', paths.demandSchedule, { demandId: demandIn(1), stepImg: pic(30) }, 'demand', demandIn(1)],
+      ['POST', paths.finishDemand, { demandId: taken }, 'demand', taken],
+      ['POST', paths.demandPay, { demandId: accepted, payType: 1 }, 'demand', accepted],
+      ['POST', paths.demandSchedule, { demandId: accepted, stepImg: pic(30) }, 'demand', accepted],
       ['POST', paths.demandOrder, { demandId: own.demand }, 'demand', own.demand],
       ['GET', paths.cancelSubscribe, { id: own.follow }, 'subscribe', own.follow],
       // applying again edits one's own application, never the one of the id or memberId sent
@@ -438,23 +441,23 @@ describe('no member reads what is private to another or changes what is another�
     ]
     const faults: string[] = []
     for (const [method, path, input, table, id] of cases) {
-      const row = () => JSON.stringify(one(`SELECT * FROM ${table} WHERE id = ?`, id))
-      const before = row()
-      const steps = count('SELECT count(*) AS n FROM demand_step')
+      const row = async () => JSON.stringify(await one(sql`SELECT * FROM ${sql.table(table)} WHERE id = ${id}`))
+      const before = await row()
+      const steps = await count(sql`SELECT count(*) AS n FROM demand_step`)
       const reply = await send(method, path, input, intruder.token)
       const refused = [10002, 10004].includes(reply.body.code) || path === paths.partnerEnter || path === paths.expertEnter
-      if (!refused || row() !== before || count('SELECT count(*) AS n FROM demand_step') !== steps) faults.push(`${path} #${id}: ${reply.body.code} ${reply.body.msg}`)
+      if (!refused || (await row()) !== before || (await count(sql`SELECT count(*) AS n FROM demand_step`)) !== steps) faults.push(`${path} #${id}: ${reply.body.code} ${reply.body.msg}`)
     }
     expect(faults).toEqual([])
-    expect(count('SELECT count(*) AS n FROM shop_order WHERE buyer_id = ?', intruder.id)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM goods WHERE member_id = ?', intruder.id)).toBe(0)
+    expect(await count(sql`SELECT count(*) AS n FROM shop_order WHERE buyer_id = ${intruder.id}`)).toBe(0)
+    expect(await count(sql`SELECT count(*) AS n FROM goods WHERE member_id = ${intruder.id}`)).toBe(0)
   })
 
   it('answers another member’s order, pending registrations and closed shops as not there', async () => {
-    const order = orderIn(2)
-    raw().prepare('UPDATE shop SET status = 0 WHERE id = ?').run(own.shop)
-    raw().prepare('UPDATE street_stall SET status = 0 WHERE id = ?').run(own.stall)
-    raw().prepare('UPDATE goods SET status = 0 WHERE id = ?').run(own.goods)
+    const order = await orderIn(2)
+    await run(sql`UPDATE shop SET status = 0 WHERE id = ${own.shop}`)
+    await run(sql`UPDATE street_stall SET status = 0 WHERE id = ${own.stall}`)
+    await run(sql`UPDATE goods SET status = 0 WHERE id = ${own.goods}`)
     const cases: Array<[string, Record<string, unknown>]> = [
       [paths.myOrdersDetail, { orderId: order.id }],
       [paths.shopOrdersDetail, { orderId: order.id }],
@@ -474,13 +477,13 @@ describe('no member reads what is private to another or changes what is another�
     }
     const goods = (await send('POST', paths.shopGoods, { shopId: own.shop, current: 1, size: 10 }, intruder.token)).body.data as { total: number }
     expect(goods.total).toBe(0)
-    raw().prepare('UPDATE shop SET status = 1 WHERE id = ?').run(own.shop)
-    raw().prepare('UPDATE street_stall SET status = 1 WHERE id = ?').run(own.stall)
-    raw().prepare('UPDATE goods SET status = 1 WHERE id = ?').run(own.goods)
+    await run(sql`UPDATE shop SET status = 1 WHERE id = ${own.shop}`)
+    await run(sql`UPDATE street_stall SET status = 1 WHERE id = ${own.stall}`)
+    await run(sql`UPDATE goods SET status = 1 WHERE id = ${own.goods}`)
   })
 
   it('shows a demand’s number and drafts, an item’s cost and an auction owner’s papers to nobody else', async () => {
-    const taken = one<{ id: number; member_id: number }>('SELECT d.id, d.member_id FROM demand d WHERE d.status = 2 ORDER BY d.id LIMIT 1')
+    const taken = await one<{ id: number; member_id: number }>(sql`SELECT d.id, d.member_id FROM demand d WHERE d.status = 2 ORDER BY d.id LIMIT 1`)
     const seen = (await send('GET', paths.demandInfo, { demandId: taken.id }, intruder.token)).body.data as { contactTel: string; steps: unknown[] }
     expect(seen).toMatchObject({ contactTel: '', steps: [] })
     const party = (await send('GET', paths.demandInfo, { demandId: taken.id }, await tokenOf(taken.member_id))).body.data as { contactTel: string; steps: unknown[] }
@@ -488,7 +491,7 @@ describe('no member reads what is private to another or changes what is another�
     expect(party.steps.length).toBeGreaterThan(0)
     expect((await send('GET', paths.goodsDetail, { goodsId: own.goods }, intruder.token)).body.data).toMatchObject({ costPrice: null })
     expect((await send('GET', paths.goodsDetail, { goodsId: own.goods }, owner.token)).body.data).toMatchObject({ costPrice: 128.5 })
-    raw().prepare(`INSERT INTO auction (member_id, product_name, id_card, contact_tel, status, created_at) VALUES (?, '公告拍品', '330102199001011234', '13900000000', 1, ?)`).run(owner.id, new Date().toISOString())
+    await run(sql`INSERT INTO auction (member_id, product_name, id_card, contact_tel, status, created_at) VALUES (${owner.id}, '公告拍品', '330102199001011234', '13900000000', 1, ${new Date().toISOString()})`)
     const auctions = JSON.stringify((await send('GET', paths.auctionPage, { current: 1, size: 50 }, intruder.token)).body.data)
     expect(auctions).toContain('公告拍品')
     expect(auctions).not.toMatch(/330102199001011234|13900000000/)
@@ -516,7 +519,7 @@ describe('no member reads what is private to another or changes what is another�
   })
 
   it('a memberId in the body never decides who acts', async () => {
-    const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
+    const trend = (await one<{ id: number }>(sql`SELECT id FROM trends ORDER BY id LIMIT 1`)).id
     const as = { memberId: owner.id, member_id: owner.id }
     const writes: Array<[string, Record<string, unknown>, string]> = [
       [paths.addTrends, { ...bodies.trend(), ...as }, 'trends'],
@@ -532,39 +535,40 @@ describe('no member reads what is private to another or changes what is another�
     ]
     for (const [path, body, table] of writes) {
       expect((await send('POST', path, body, intruder.token)).body.code, path).toBe(10000)
-      expect(one<{ member_id: number }>(`SELECT member_id FROM ${table} ORDER BY id DESC LIMIT 1`).member_id, path).toBe(intruder.id)
+      expect((await one<{ member_id: number }>(sql`SELECT member_id FROM ${sql.table(table)} ORDER BY id DESC LIMIT 1`)).member_id, path).toBe(intruder.id)
     }
   })
 })
 
 describe('a state changes once under concurrent double requests', () => {
-  const together = (n: number, call: () => Promise<Reply>) => Promise.all(Array.from({ length: n }, call))
+  const together = (n: number, call: () => Promise<Reply>) => atOnce(s, n, call)
   const successes = (replies: Reply[]) => replies.filter((r) => r.body.code === 10000).length
 
   it('orders: placing the last piece, cancelling, shipping and receiving', async () => {
     const seller = await s.member()
     const shop = (await send('POST', paths.setupShop, bodies.shop(), seller.token)).body.data as { id: number }
     const goods = ((await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shop.id }, seller.token)).body.data as { id: number }).id
-    raw().prepare('UPDATE goods SET stock = 1 WHERE id = ?').run(goods)
+    await run(sql`UPDATE goods SET stock = 1 WHERE id = ${goods}`)
     const buyers = await Promise.all([s.member(), s.member(), s.member()])
     for (const b of buyers) await send('POST', paths.addAddrs, bodies.address(), b.token)
-    const addressOf = (id: number) => one<{ id: number }>('SELECT id FROM address WHERE member_id = ?', id).id
-    const placed = await Promise.all(buyers.map((b) => send('POST', paths.placeOrder, { goodsId: goods, buyNum: 1, addressId: addressOf(b.id) }, b.token)))
+    const addressOf = async (id: number) => (await one<{ id: number }>(sql`SELECT id FROM address WHERE member_id = ${id}`)).id
+    const addresses = await Promise.all(buyers.map((b) => addressOf(b.id)))
+    const placed = await atOnce(s, buyers.length, (i) => send('POST', paths.placeOrder, { goodsId: goods, buyNum: 1, addressId: addresses[i] }, buyers[i].token))
     expect(successes(placed)).toBe(1)
-    expect(one('SELECT stock FROM goods WHERE id = ?', goods)).toEqual({ stock: 0 })
+    expect(await one(sql`SELECT stock FROM goods WHERE id = ${goods}`)).toEqual({ stock: 0 })
     const buyer = buyers[placed.findIndex((r) => r.body.code === 10000)]
-    const order = one<{ id: number }>('SELECT id FROM shop_order WHERE goods_id = ?', goods).id
+    const order = (await one<{ id: number }>(sql`SELECT id FROM shop_order WHERE goods_id = ${goods}`)).id
 
     expect(successes(await together(4, () => send('GET', paths.orderDel, { orderId: order }, buyer.token)))).toBe(1)
-    expect(one('SELECT stock FROM goods WHERE id = ?', goods)).toEqual({ stock: 1 })
+    expect(await one(sql`SELECT stock FROM goods WHERE id = ${goods}`)).toEqual({ stock: 1 })
 
-    raw().prepare('UPDATE goods SET stock = 1 WHERE id = ?').run(goods)
-    await send('POST', paths.placeOrder, { goodsId: goods, buyNum: 1, addressId: addressOf(buyer.id) }, buyer.token)
-    const second = one<{ id: number }>('SELECT id FROM shop_order WHERE goods_id = ? AND cancelled = 0', goods).id
-    raw().prepare('UPDATE shop_order SET order_status = 1 WHERE id = ?').run(second)
+    await run(sql`UPDATE goods SET stock = 1 WHERE id = ${goods}`)
+    await send('POST', paths.placeOrder, { goodsId: goods, buyNum: 1, addressId: await addressOf(buyer.id) }, buyer.token)
+    const second = (await one<{ id: number }>(sql`SELECT id FROM shop_order WHERE goods_id = ${goods} AND cancelled = 0`)).id
+    await run(sql`UPDATE shop_order SET order_status = 1 WHERE id = ${second}`)
     expect(successes(await together(4, () => send('GET', paths.orderPost, { orderId: second, postName: 'zhongtong', postNo: 'ZT12345678' }, seller.token)))).toBe(1)
     expect(successes(await together(4, () => send('GET', paths.orderReceiving, { orderId: second }, buyer.token)))).toBe(1)
-    expect(one('SELECT order_status FROM shop_order WHERE id = ?', second)).toEqual({ order_status: 3 })
+    expect(await one(sql`SELECT order_status FROM shop_order WHERE id = ${second}`)).toEqual({ order_status: 3 })
   })
 
   it('demands: two studios taking one demand, a double cancel', async () => {
@@ -572,40 +576,40 @@ describe('a state changes once under concurrent double requests', () => {
     await send('POST', paths.entryStudio, bodies.studio(), a.token)
     await send('POST', paths.entryStudio, bodies.studio(), b.token)
     const demand = ((await send('POST', paths.publishDemand, bodies.demand(), publisher.token)).body.data as { id: number }).id
-    const taken = await Promise.all([a, b, a, b].map((m) => send('POST', paths.demandOrder, { demandId: demand }, m.token)))
+    const taken = await atOnce(s, 4, (i) => send('POST', paths.demandOrder, { demandId: demand }, [a, b][i % 2].token))
     expect(successes(taken)).toBe(1)
     const other = ((await send('POST', paths.publishDemand, bodies.demand(), publisher.token)).body.data as { id: number }).id
     expect(successes(await together(4, () => send('POST', paths.cancelDemand, { demandId: other }, publisher.token)))).toBe(1)
-    expect(count('SELECT count(*) AS n FROM studio_trend WHERE demand_id IN (?, ?)', demand, other)).toBe(2)
+    expect(await count(sql`SELECT count(*) AS n FROM studio_trend WHERE demand_id IN (${demand}, ${other})`)).toBe(2)
   })
 
   it('applications, account closing, follows, likes and one shop, stall or studio per member', async () => {
     const m = await s.member()
-    const offer = one<{ id: number }>('SELECT id FROM exchange WHERE member_id <> ? ORDER BY id LIMIT 1', m.id).id
+    const offer = (await one<{ id: number }>(sql`SELECT id FROM exchange WHERE member_id <> ${m.id} ORDER BY id LIMIT 1`)).id
     expect(successes(await together(4, () => send('GET', paths.applyExchange, { exchangeId: offer }, m.token)))).toBe(1)
-    expect(count('SELECT count(*) AS n FROM exchange_apply WHERE member_id = ?', m.id)).toBe(1)
-    expect(count(`SELECT count(*) AS n FROM message WHERE sender_id = ? AND title = '申请交换'`, m.id)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM exchange_apply WHERE member_id = ${m.id}`)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM message WHERE sender_id = ${m.id} AND title = '申请交换'`)).toBe(1)
 
     await together(4, () => send('POST', paths.partnerEnter, bodies.partner(), m.token))
     await together(4, () => send('POST', paths.expertEnter, bodies.expert(), m.token))
-    expect(count('SELECT count(*) AS n FROM partner WHERE member_id = ?', m.id)).toBe(1)
-    expect(count('SELECT count(*) AS n FROM expert WHERE member_id = ?', m.id)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM partner WHERE member_id = ${m.id}`)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM expert WHERE member_id = ${m.id}`)).toBe(1)
 
-    const shop = one<{ id: number }>('SELECT id FROM shop WHERE status = 1 AND member_id <> ? ORDER BY id LIMIT 1', m.id).id
+    const shop = (await one<{ id: number }>(sql`SELECT id FROM shop WHERE status = 1 AND member_id <> ${m.id} ORDER BY id LIMIT 1`)).id
     await together(4, () => send('POST', paths.subscribe, { relationId: shop, subscribeType: 1 }, m.token))
-    expect(count('SELECT count(*) AS n FROM subscribe WHERE member_id = ? AND relation_id = ? AND subscribe_type = 1', m.id, shop)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM subscribe WHERE member_id = ${m.id} AND relation_id = ${shop} AND subscribe_type = 1`)).toBe(1)
 
-    const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
+    const trend = (await one<{ id: number }>(sql`SELECT id FROM trends ORDER BY id LIMIT 1`)).id
     expect(successes(await together(4, () => send('POST', paths.addTrendsPraise, { trendsId: trend }, m.token)))).toBe(1)
-    expect(count('SELECT count(*) AS n FROM trends_praise WHERE member_id = ?', m.id)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM trends_praise WHERE member_id = ${m.id}`)).toBe(1)
 
     const closing = await s.member()
     expect(successes(await together(4, () => send('POST', paths.cancelAccount, { content: '不用了' }, closing.token)))).toBe(1)
-    expect(count('SELECT count(*) AS n FROM feedback WHERE member_id = ?', closing.id)).toBe(1)
+    expect(await count(sql`SELECT count(*) AS n FROM feedback WHERE member_id = ${closing.id}`)).toBe(1)
 
     for (const [path, body, table] of [[paths.setupShop, bodies.shop, 'shop'], [paths.streetStall, bodies.stall, 'street_stall'], [paths.entryStudio, bodies.studio, 'studio']] as const) {
       expect(successes(await together(4, () => send('POST', path, body(), m.token))), path).toBe(1)
-      expect(count(`SELECT count(*) AS n FROM ${table} WHERE member_id = ?`, m.id), path).toBe(1)
+      expect(await count(sql`SELECT count(*) AS n FROM ${sql.table(table)} WHERE member_id = ${m.id}`), path).toBe(1)
     }
   })
 })
@@ -615,9 +619,9 @@ describe('members\u2019 texts come back exactly as typed', () => {
 
   it('on every path that stores a text for others to read', async () => {
     const m = await s.member()
-    const trend = one<{ id: number }>('SELECT id FROM trends ORDER BY id LIMIT 1').id
-    const studio = one<{ id: number }>('SELECT id FROM studio ORDER BY id LIMIT 1').id
-    const market = one<{ id: number }>('SELECT id FROM antique_city WHERE status = 1 ORDER BY id DESC LIMIT 1').id
+    const trend = (await one<{ id: number }>(sql`SELECT id FROM trends ORDER BY id LIMIT 1`)).id
+    const studio = (await one<{ id: number }>(sql`SELECT id FROM studio ORDER BY id LIMIT 1`)).id
+    const market = (await one<{ id: number }>(sql`SELECT id FROM antique_city WHERE status = 1 ORDER BY id DESC LIMIT 1`)).id
     const shop = (await send('POST', paths.setupShop, { ...bodies.shop(), intro: typed }, m.token)).body.data as { id: number }
     const goods = (await send('POST', paths.addGoods, { ...bodies.goods(), shopId: shop.id, goodsDesc: typed }, m.token)).body.data as { id: number }
     const exchange = (await send('POST', paths.addExchange, { ...bodies.exchange(), intro: typed }, m.token)).body.data as { id: number }

@@ -8,7 +8,7 @@ export const studioPageBody = {
     ...paging,
     studioType: { type: 'integer', enum: [0, 1, 2], 'x-msg': '工作室类型不正确' },
     // 0: every category
-    categoryId: { type: 'integer', minimum: 0, default: 0, 'x-msg': '经营类型不正确' },
+    categoryId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0, 'x-msg': '经营类型不正确' },
   },
 } as const
 
@@ -18,7 +18,7 @@ const studioFields = {
   studioName: text(50, '请输入50字以内的工作室名称'),
   studioImg: text(500, '图片地址不正确'),
   studioType: { type: 'integer', enum: [0, 1, 2], default: 0, 'x-msg': '请选择工作室类型' },
-  categoryId: { type: ['integer', 'null'], 'x-msg': '请选择经营类型' },
+  categoryId: { type: ['integer', 'null'], maximum: Number.MAX_SAFE_INTEGER, 'x-msg': '请选择经营类型' },
   ...region,
   address: text(200, '请输入200字以内的详细地址'),
   contactUser: text(30, '请输入30字以内的联系人'),

@@ -62,7 +62,7 @@ export const expertEnterBody = {
     expertName: required(30, '请输入30字以内的姓名'),
     mobile: contactNumber('请输入正确的联系方式'),
     avatarUrl: text(500, '图片地址不正确'),
-    partnerId: { type: ['integer', 'null'], minimum: 1, 'x-msg': '任职机构不存在' },
+    partnerId: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-msg': '任职机构不存在' },
     ...place,
   },
 } as const

@@ -2,7 +2,8 @@
 import { CONTACT_NUMBER } from '../phone'
 
 export const text = (max: number, msg: string) => ({ type: 'string', maxLength: max, 'x-msg': msg }) as const
-export const recordId = (msg: string) => ({ type: 'integer', minimum: 1, 'x-msg': msg }) as const
+// Bounded so that no id is past what both databases' integer columns hold.
+export const recordId = (msg: string) => ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-msg': msg }) as const
 /** A six-digit region code, or '' for none. */
 export const regionCode = (msg: string) => ({ type: 'string', pattern: '^(\\d{6})?$', 'x-msg': msg }) as const
 /** A position may come without value: null, '' or absent all mean "no position". */
