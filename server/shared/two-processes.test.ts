@@ -1,0 +1,60 @@
+// Two server apps on one database and one Redis, as two processes behind one address: what one
+// counts, signs out, changes or sends, the other sees at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { startRedis, type TestRedis } from '../../test/redis/server'
+import { paths } from '../../contract/paths'
+
+let redis: TestRedis | null = null
+let a: TestServer
+let b: TestServer
+
+beforeAll(async () => {
+  redis = await startRedis()
+  if (!redis) return
+  const env = { REDIS_URL: redis.url, LOGINS_PER_ADDRESS: '3' }
+  a = await startTestServer(env)
+  b = await startTestServer({ ...env, DATA_DIR: a.dataDir, ...(a.settings.databaseUrl ? { DATABASE_URL: a.settings.databaseUrl } : {}) })
+}, 60_000)
+
+afterAll(async () => {
+  await b?.close()
+  await a?.close()
+  await redis?.stop()
+})
+
+describe('two processes sharing one Redis', () => {
+  it('count one login limit across both', async (t) => {
+    if (!redis) return t.skip()
+    const tries = []
+    for (const server of [a, b, a, b]) tries.push((await server.post(paths.loginByPhone, { phoneNo: '13912340001', smsCode: '000000' })).msg)
+    expect(tries.slice(0, 3)).not.toContain('登录尝试过多，请稍后再试')
+    expect(tries[3]).toBe('登录尝试过多，请稍后再试')
+  })
+
+  it('refuse a token signed out through the other at once, after it served there', async (t) => {
+    if (!redis) return t.skip()
+    const { token } = await a.member()
+    expect((await b.get(paths.memberInfo, {}, token)).code).toBe(10000)
+    expect((await a.post(paths.logout, {}, token)).code).toBe(10000)
+    const after = await b.get(paths.memberInfo, {}, token)
+    expect(after.code).not.toBe(10000)
+    expect(after.data).toBeNull()
+  })
+
+  it('show a profile changed through the other at once, though it kept the old one', async (t) => {
+    if (!redis) return t.skip()
+    const { token } = await a.member()
+    expect((await b.get(paths.memberInfo, {}, token)).data.nickName).toMatch(/^测试/)
+    expect((await a.post(paths.editMemberInfo, { nickName: '新名字' }, token)).code).toBe(10000)
+    expect((await b.get(paths.memberInfo, {}, token)).data.nickName).toBe('新名字')
+  })
+
+  it('show an SMS code sent through one in the development outbox of the other', async (t) => {
+    if (!redis) return t.skip()
+    expect((await a.post(paths.sms, { mobile: '13912340002' })).code).toBe(10000)
+    const code = await b.smsCode('13912340002')
+    expect(code).toMatch(/^\d+$/)
+    expect(await a.smsCode('13912340002')).toBe(code)
+  })
+})
