@@ -1,56 +1,59 @@
-// The one payment module: every paid thing of the app (an order, a deposit, …) goes through it.
+// The one payment module: every paid thing of the app (an order, a deposit, …) goes through it,
+// with Alipay and WeChat Pay spoken in their own protocols through their SDKs (server/payment/).
 //
 //   const payments = paymentsOf(r.deps)
 //   payments.register('deposit', { async settle(subjectId, amountCents, trx) { … } })
 //       `settle` runs inside the settling transaction, once per paid payment, with every statement
 //       on `trx`; it checks and moves its own record (e.g. `UPDATE … SET status = 1 WHERE id = ? AND
-//       status = 0`) and throws an ApiError to refuse, which rolls the whole settlement back.
-//   await payments.create({ kind: 'deposit', subjectId, memberId, amountCents, subject: '保证金', payType }, trx?)
-//       → { outTradeNo, payUrl }: `payUrl` in the form of the pay type (1 WeChat Pay: a JSON text of
-//       appid, noncestr, partnerid, prepayid, sign, timestamp; 2 Alipay: the signed order string),
-//       for the app to hand to the phone's payment service (`payHandOff` of contract/order.ts
-//       turns it into the platform's `pay` request).
-//   await payments.notify(fields) → 'settled' | 'repeat'
-//       a payment notification: its signature is verified, then the payment settles once; a repeat
-//       notification changes nothing. Throws an ApiError for a forged or mismatched one.
+//       status = 0`) and throws an ApiError to refuse: the money is then refunded.
+//   const outTradeNo = await payments.open({ kind, subjectId, memberId, amountCents, subject, payType }, trx?)
+//       records a pending payment (no network: it may run in the caller's transaction);
+//   await payments.reusable(kind, subjectId, payType, amountCents) → a pending one still to be handed out, or null;
+//   const payUrl = await payments.handOff(outTradeNo)
+//       asks the provider (outside any transaction) and keeps its answer: `payUrl` in the form of
+//       the pay type (1 WeChat Pay: a JSON text of appid, noncestr, partnerid, prepayid, sign,
+//       timestamp; 2 Alipay: the signed order string), which `payHandOff` of contract/order.ts
+//       turns into the platform's `pay` request. A stored hand-off is handed out again until
+//       shortly before its trade expires, never after.
+//   await payments.closeOpen(kind, subjectId)   closes the unpaid trades of a cancelled thing.
+//   await payments.reconcile(olderThanMs)       asks the providers about pending payments.
 //
-// Keys are server settings (PAYMENT_APP_ID, PAYMENT_MCH_ID, PAYMENT_KEY); outside production the
-// sandbox defaults below are used and the payment sandbox stands in for the providers.
-import crypto from 'node:crypto'
+// A notification (or a trade query) settles its payment once: repeats and reorderings find it
+// settled; one for a thing that can no longer take it (a cancelled order, a deposit paid twice) is
+// refunded, and a refund that fails stays due (status 3, with the reason) for the next
+// reconciliation or an operator; a wrong amount, another account or an unknown trade settles nothing.
+import type { FastifyInstance } from 'fastify'
 import type { Deps } from './http/router'
-import { ApiError, conflict, forbidden, invalid, notFound } from './http/errors'
+import { ApiError, conflict, forbidden, notFound } from './http/errors'
+import { CODE } from '../contract/envelope'
 import { chinaIso, nowIso, type Db } from './db'
 import { PAY_TYPES } from '../contract/order'
+import type { Settings } from './settings'
+import crypto from 'node:crypto'
+import { alipayProvider } from './payment/alipay'
+import { wxpayProvider } from './payment/wxpay'
+import { NoticeRefused, type Provider, type Trade, type TradeNotice } from './payment/provider'
+import { sandboxAlipay, sandboxKeys, sandboxWxpay } from './payment/sandbox-keys'
+
+export { yuanText } from './payment/provider'
 
 export type PayType = 1 | 2
 
-const WXPAY_PACKAGE = 'Sign=WXPay'
-const ALIPAY_METHOD = 'alipay.trade.app.pay'
-const SIGN_TYPE = 'HMAC-SHA256'
-export const NOTIFY_PATH = '/payment/notify'
+export const ALIPAY_NOTIFY_PATH = '/payment/alipay/notify'
+export const WXPAY_NOTIFY_PATH = '/payment/wxpay/notify'
+export const SANDBOX_ALIPAY_GATEWAY = '/sandbox/alipay/gateway.do'
+export const SANDBOX_WXPAY_BASE = '/sandbox/wxpay/'
 
-const DEV_KEY = 'pelunor-development-payment-key'
+export const PAYMENT_STATUS = { open: 0, paid: 1, closed: 2, refundDue: 3, refunded: 4 } as const
 
-interface PaymentSettings {
-  appId: string
-  mchId: string
-  key: string
-}
-
-/** Payment keys from the environment; outside production the sandbox defaults. Empty key = payments off. */
-function paymentSettings(production: boolean, env: NodeJS.ProcessEnv = process.env): PaymentSettings {
-  return {
-    appId: env.PAYMENT_APP_ID || (production ? '' : 'pelunor-sandbox-app'),
-    mchId: env.PAYMENT_MCH_ID || (production ? '' : '1900000109'),
-    key: env.PAYMENT_KEY || (production ? '' : DEV_KEY),
-  }
-}
+/** A trade lives two hours at the provider (a WeChat Pay prepay id does); its hand-off is given out until 15 minutes before. */
+export const TRADE_LIFE_MS = 2 * 3600_000
+const HAND_OUT_MARGIN_MS = 15 * 60_000
+/** At start, payments pending longer than this are asked about. */
+export const RECONCILE_AFTER_MS = 15 * 60_000
 
 export interface PaymentHandler {
-  /**
-   * `trx`: the settling transaction, which every statement of the settlement runs on (on SQLite a
-   * statement on the store's own `db` would wait for this very transaction to end).
-   */
+  /** `trx`: the settling transaction, which every statement of the settlement runs on. */
   settle(subjectId: number, amountCents: number, trx: Db): void | Promise<void>
 }
 
@@ -74,180 +77,268 @@ export interface PaymentRow {
   pay_type: number
   subject: string
   status: number
+  pay_url: string
+  expires_at: string | null
+  note: string
 }
 
-/** Yuan with two decimals, as payment services write amounts. */
-export function yuanText(cents: number): string {
-  return (cents / 100).toFixed(2)
+export type Outcome = 'settled' | 'repeat' | 'refunded' | 'ignored'
+
+interface Log {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
 }
 
-function hmac(key: string, text: string): Buffer {
-  return crypto.createHmac('sha256', key).update(text, 'utf8').digest()
-}
+const silent: Log = { info() {}, warn() {}, error() {} }
 
-/** The signed text of a record: its fields but `sign` (and empty ones), sorted by name, as k=v joined by &. */
-function signingText(fields: Record<string, string>): string {
-  return Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '' && fields[k] !== undefined)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-}
+const COLUMNS = ['id', 'out_trade_no', 'kind', 'subject_id', 'member_id', 'amount_cents', 'pay_type', 'subject', 'status', 'pay_url', 'expires_at', 'note'] as const
 
-export function signFields(key: string, fields: Record<string, string>): string {
-  return hmac(key, signingText(fields) + '&key=' + key).toString('hex').toUpperCase()
-}
+const timeOf = (value: unknown): number => (value instanceof Date ? value.getTime() : value ? Date.parse(String(value)) : NaN)
 
-function sameSign(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && crypto.timingSafeEqual(x, y)
-}
-
-function verifyFields(key: string, fields: Record<string, string>): boolean {
-  return typeof fields.sign === 'string' && fields.sign !== '' && sameSign(fields.sign, signFields(key, fields))
-}
-
-function textFields(value: unknown): Record<string, string> | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(value)) {
-    if (typeof v === 'string') out[k] = v
-    else if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v)
-    else return null
-  }
-  return out
-}
-
-/** The payment an order info the app handed over names, once its signature holds. */
-export interface VerifiedOrderInfo {
-  outTradeNo: string
-  /** The amount the order info states (Alipay); WeChat's order info carries none. */
-  amountCents: number | null
-}
+/** A refused notification or payment: what the provider hears is only that it failed. */
+class Unsettled extends Error {}
 
 export class Payments {
   private readonly handlers = new Map<string, PaymentHandler>()
-  readonly settings: PaymentSettings
+  private readonly built = new Map<number, Provider | null>()
+  log: Log = silent
 
-  constructor(private readonly db: Db, production: boolean, private readonly publicUrl = '', env: NodeJS.ProcessEnv = process.env) {
-    this.settings = paymentSettings(production, env)
+  /** `ownUrl`: this server's own address, for the sandbox and for notify addresses without PUBLIC_URL. */
+  constructor(private readonly db: Db, private readonly settings: Pick<Settings, 'production' | 'publicUrl' | 'dataDir' | 'payment'>, private ownUrl: () => string = () => '') {
+    // the sandbox's development keys are made at the first start, not at the first payment
+    if (settings.payment.alipay === 'sandbox' || settings.payment.wxpay === 'sandbox') sandboxKeys(settings.dataDir)
   }
 
-  /**
-   * Settles a payment once: marking it paid is the step that decides, so of two notifications at
-   * once (on PostgreSQL, the second waits on the row) only one finds it unpaid and settles.
-   */
-  private settle(outTradeNo: string, amountCents: number, tradeNo: string): Promise<'settled' | 'repeat'> {
-    return this.db.transaction().execute(async (trx) => {
-      const p = await this.payment(outTradeNo, trx)
-      if (!p) throw notFound('支付记录不存在')
-      if (p.amount_cents !== amountCents) throw invalid('支付金额不符')
-      const marked = await trx.updateTable('payment').set({ status: 1, trade_no: tradeNo, paid_at: nowIso() }).where('id', '=', p.id).where('status', '=', 0).executeTakeFirst()
-      if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
-      const handler = this.handlers.get(p.kind)
-      if (!handler) throw conflict('无法处理该支付')
-      await handler.settle(p.subject_id, p.amount_cents, trx)
-      return 'settled'
-    })
+  /** Takes the server's own address (for the sandbox and notify addresses) and log from its app. */
+  attach(app: FastifyInstance, settings: Pick<Settings, 'host' | 'port'>): void {
+    this.ownUrl = () => ownUrl(app, settings)
+    this.log = app.log
   }
 
-  get enabled(): boolean {
-    return this.settings.key !== ''
+  /** The provider of a pay type, built on first use (the sandbox's address is known once listening); null when off. */
+  provider(payType: number): Provider | null {
+    if (this.built.has(payType)) return this.built.get(payType)!
+    const { alipay, wxpay } = this.settings.payment
+    let provider: Provider | null = null
+    if (payType === PAY_TYPES.alipay && alipay) {
+      provider = alipayProvider(alipay === 'sandbox' ? sandboxAlipay(sandboxKeys(this.settings.dataDir), this.ownUrl() + SANDBOX_ALIPAY_GATEWAY) : alipay)
+    } else if (payType === PAY_TYPES.wxpay && wxpay) {
+      provider = wxpayProvider(wxpay === 'sandbox' ? sandboxWxpay(sandboxKeys(this.settings.dataDir), this.ownUrl() + SANDBOX_WXPAY_BASE) : wxpay)
+    }
+    this.built.set(payType, provider)
+    return provider
+  }
+
+  private providerOr403(payType: number): Provider {
+    const p = this.provider(payType)
+    if (!p) throw forbidden('支付暂不可用')
+    return p
+  }
+
+  notifyUrl(provider: Provider): string {
+    return (this.settings.publicUrl || this.ownUrl()) + (provider.name === 'alipay' ? ALIPAY_NOTIFY_PATH : WXPAY_NOTIFY_PATH)
   }
 
   register(kind: string, handler: PaymentHandler): void {
     this.handlers.set(kind, handler)
   }
 
-  /** Records a new payment (on `via`, the caller's transaction when it has one) and signs its hand-off. */
-  async create(p: NewPayment, via: Db = this.db): Promise<{ outTradeNo: string; payUrl: string }> {
-    if (!this.enabled) throw forbidden('支付暂不可用')
-    if (!Number.isInteger(p.amountCents) || p.amountCents <= 0) throw invalid('支付金额不正确')
+  /** Records a pending payment (on `via`, the caller's transaction when it has one); no provider is asked yet. */
+  async open(p: NewPayment, via: Db = this.db): Promise<string> {
+    this.providerOr403(p.payType)
+    if (!Number.isInteger(p.amountCents) || p.amountCents <= 0) throw new ApiError(CODE.invalid, '支付金额不正确')
     const outTradeNo = newTradeNo()
     await via
       .insertInto('payment')
       .values({ out_trade_no: outTradeNo, kind: p.kind, subject_id: p.subjectId, member_id: p.memberId, amount_cents: p.amountCents, pay_type: p.payType, subject: p.subject.slice(0, 128), created_at: nowIso() })
       .execute()
-    const timestamp = String(Math.floor(Date.now() / 1000))
-    const { appId, mchId, key } = this.settings
-    if (p.payType === PAY_TYPES.wxpay) {
-      const fields = { appid: appId, partnerid: mchId, prepayid: outTradeNo, noncestr: crypto.randomBytes(16).toString('hex'), timestamp, package: WXPAY_PACKAGE }
-      const sign = signFields(key, fields)
-      const { package: _package, ...shown } = fields
-      return { outTradeNo, payUrl: JSON.stringify({ ...shown, sign }) }
-    }
-    const fields: Record<string, string> = {
-      app_id: appId,
-      method: ALIPAY_METHOD,
-      charset: 'utf-8',
-      sign_type: SIGN_TYPE,
-      timestamp: new Date().toISOString().slice(0, 19).replace('T', ' '),
-      version: '1.0',
-      notify_url: this.publicUrl + NOTIFY_PATH,
-      biz_content: JSON.stringify({ out_trade_no: outTradeNo, total_amount: yuanText(p.amountCents), subject: p.subject.slice(0, 128), product_code: 'QUICK_MSECURITY_PAY' }),
-    }
-    fields.sign = signFields(key, fields)
-    return { outTradeNo, payUrl: new URLSearchParams(fields).toString() }
+    return outTradeNo
   }
 
-  /** Checks the order info of a hand-off (what the app gave the payment service) and names its payment. */
-  verifyOrderInfo(provider: string, orderInfo: unknown): VerifiedOrderInfo {
-    const forged = () => forbidden('支付信息签名不正确')
-    if (provider === 'alipay') {
-      if (typeof orderInfo !== 'string' || orderInfo.length > 4000) throw forged()
-      const fields = Object.fromEntries(new URLSearchParams(orderInfo))
-      if (!verifyFields(this.settings.key, fields) || fields.app_id !== this.settings.appId) throw forged()
-      let biz: { out_trade_no?: unknown; total_amount?: unknown }
-      try {
-        biz = JSON.parse(fields.biz_content ?? '')
-      } catch {
-        throw forged()
-      }
-      const cents = Math.round(Number(biz.total_amount) * 100)
-      if (typeof biz.out_trade_no !== 'string' || !Number.isInteger(cents)) throw forged()
-      return { outTradeNo: biz.out_trade_no, amountCents: cents }
+  /** Whether a pending payment may still be handed out for this amount and type. */
+  stillOpen(p: PaymentRow | undefined, amountCents: number, payType: number): boolean {
+    if (!p || p.status !== PAYMENT_STATUS.open || p.amount_cents !== amountCents || p.pay_type !== payType) return false
+    return !p.pay_url || timeOf(p.expires_at) > Date.now() + HAND_OUT_MARGIN_MS
+  }
+
+  /** The newest pending payment of a thing that may still be handed out, or null. */
+  async reusable(kind: string, subjectId: number, payType: number, amountCents: number): Promise<string | null> {
+    const rows = (await this.db.selectFrom('payment').select(COLUMNS).where('kind', '=', kind).where('subject_id', '=', subjectId)
+      .where('status', '=', PAYMENT_STATUS.open).orderBy('id', 'desc').limit(5).execute()) as PaymentRow[]
+    return rows.find((p) => this.stillOpen(p, amountCents, payType))?.out_trade_no ?? null
+  }
+
+  /** The hand-off of a pending payment: the stored one while it lasts, else the provider's, kept. */
+  async handOff(outTradeNo: string): Promise<string> {
+    const p = await this.payment(outTradeNo)
+    if (!p) throw notFound('支付记录不存在')
+    if (p.status !== PAYMENT_STATUS.open) throw conflict(p.status === PAYMENT_STATUS.closed ? '支付已关闭，请重新发起支付' : '该订单已支付')
+    if (p.pay_url) {
+      if (timeOf(p.expires_at) > Date.now() + HAND_OUT_MARGIN_MS) return p.pay_url
+      throw conflict('支付已过期，请重新发起支付')
     }
-    if (provider === 'wxpay') {
-      const fields = textFields(orderInfo)
-      if (!fields || fields.package !== WXPAY_PACKAGE || !verifyFields(this.settings.key, fields)) throw forged()
-      if (fields.appid !== this.settings.appId || fields.partnerid !== this.settings.mchId || !fields.prepayid) throw forged()
-      return { outTradeNo: fields.prepayid, amountCents: null }
+    const provider = this.providerOr403(p.pay_type)
+    const expiresAt = new Date(Date.now() + TRADE_LIFE_MS)
+    let payUrl: string
+    try {
+      payUrl = await provider.handOff(tradeOf(p), this.notifyUrl(provider), expiresAt)
+    } catch (error) {
+      this.log.error({ err: error, outTradeNo }, `${provider.name} trade creation failed`)
+      throw new ApiError(CODE.serverFault, '支付服务暂不可用，请稍后再试')
     }
-    throw invalid('不支持的支付方式')
+    // of two hand-offs made at once the first kept is the one both hand out
+    await this.db.updateTable('payment').set({ pay_url: payUrl, expires_at: expiresAt.toISOString() })
+      .where('id', '=', p.id).where('status', '=', PAYMENT_STATUS.open).where('pay_url', '=', '').execute()
+    const kept = await this.payment(outTradeNo)
+    if (!kept || kept.status !== PAYMENT_STATUS.open || !kept.pay_url) throw conflict('支付已关闭，请重新发起支付')
+    return kept.pay_url
   }
 
   async payment(outTradeNo: string, via: Db = this.db): Promise<PaymentRow | undefined> {
-    const row = await via
-      .selectFrom('payment')
-      .select(['id', 'out_trade_no', 'kind', 'subject_id', 'member_id', 'amount_cents', 'pay_type', 'subject', 'status'])
-      .where('out_trade_no', '=', outTradeNo)
-      .executeTakeFirst()
+    const row = await via.selectFrom('payment').select(COLUMNS).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     return row as PaymentRow | undefined
   }
 
-  /** A provider's notification of a successful payment: `out_trade_no`, `total_amount`, `trade_status`, `trade_no`, `sign`. */
-  async notify(notification: unknown): Promise<'settled' | 'repeat'> {
-    const fields = textFields(notification)
-    if (!fields || !verifyFields(this.settings.key, fields)) throw forbidden('通知签名不正确')
-    if (fields.trade_status !== 'TRADE_SUCCESS') throw invalid('支付未成功')
-    const cents = Math.round(Number(fields.total_amount) * 100)
-    if (!fields.out_trade_no || !Number.isInteger(cents)) throw invalid('通知内容不完整')
-    return this.settle(fields.out_trade_no, cents, fields.trade_no ?? '')
+  /** A provider's notification, verified from its raw body and headers, then settled once. Throws when it is to be answered as failed. */
+  async notify(payType: PayType, body: Buffer, headers: Record<string, string | string[] | undefined>): Promise<Outcome> {
+    const provider = this.provider(payType)
+    if (!provider) throw new Unsettled('payments of this provider are off')
+    return this.settleNotice(provider, provider.notice(body, headers))
   }
 
-  /** A notification as a provider would send it for a payment (the sandbox's side). */
-  signedNotification(p: PaymentRow, tradeNo: string): Record<string, string> {
-    const fields: Record<string, string> = {
-      out_trade_no: p.out_trade_no,
-      total_amount: yuanText(p.amount_cents),
-      trade_status: 'TRADE_SUCCESS',
-      trade_no: tradeNo,
-      notify_time: new Date().toISOString(),
-    }
-    fields.sign = signFields(this.settings.key, fields)
-    return fields
+  /** Settles what a provider signed (a notification or a trade query) when it matches the payment to the fen. */
+  private async settleNotice(provider: Provider, notice: TradeNotice): Promise<Outcome> {
+    const p = await this.payment(notice.outTradeNo)
+    const ownType = provider.name === 'alipay' ? PAY_TYPES.alipay : PAY_TYPES.wxpay
+    if (!p || p.pay_type !== ownType) throw new Unsettled(`${provider.name} names a trade we do not know: ${notice.outTradeNo}`)
+    if (!notice.paid) return 'ignored'
+    if (notice.amountCents !== p.amount_cents) throw new Unsettled(`${provider.name} paid ${notice.amountCents} fen for ${p.out_trade_no} of ${p.amount_cents} fen`)
+    return this.settle(p, notice.tradeNo)
   }
+
+  private async settle(p: PaymentRow, tradeNo: string): Promise<Outcome> {
+    const handler = this.handlers.get(p.kind)
+    if (!handler) throw new Error(`no settlement for payments of kind ${p.kind}`)
+    let refusal: string
+    try {
+      // marking it paid is the step that decides: of two notifications at once (on PostgreSQL the
+      // second waits on the row) only one finds it unpaid and settles
+      const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome | null> => {
+        const marked = await trx.updateTable('payment').set({ status: PAYMENT_STATUS.paid, trade_no: tradeNo, paid_at: nowIso() })
+          .where('id', '=', p.id).where('status', '=', PAYMENT_STATUS.open).executeTakeFirst()
+        if (Number(marked.numUpdatedRows) !== 1) return null
+        await handler.settle(p.subject_id, p.amount_cents, trx)
+        return 'settled'
+      })
+      if (outcome) return outcome
+      const now = await this.payment(p.out_trade_no)
+      if (now?.status !== PAYMENT_STATUS.closed) return 'repeat'
+      refusal = '支付已关闭'
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error
+      refusal = error.message
+    }
+    // paid, but what it paid for can no longer take it: the money goes back
+    const due = await this.db.updateTable('payment').set({ status: PAYMENT_STATUS.refundDue, trade_no: tradeNo, paid_at: nowIso(), note: refusal })
+      .where('id', '=', p.id).where('status', 'in', [PAYMENT_STATUS.open, PAYMENT_STATUS.closed]).executeTakeFirst()
+    if (Number(due.numUpdatedRows) !== 1) return 'repeat'
+    this.log.warn({ outTradeNo: p.out_trade_no, reason: refusal }, 'payment refused by what it paid for: refunding')
+    await this.refund({ ...p, status: PAYMENT_STATUS.refundDue, note: refusal })
+    return 'refunded'
+  }
+
+  /** Refunds a payment whose refund is due; one that fails stays due, with its reason, for the next reconciliation. */
+  private async refund(p: PaymentRow): Promise<boolean> {
+    const provider = this.provider(p.pay_type)
+    try {
+      if (!provider) throw new Error('provider off')
+      await provider.refund(tradeOf(p), p.note || '退款')
+    } catch (error) {
+      this.log.error({ err: error, outTradeNo: p.out_trade_no }, 'refund failed: left due for reconciliation or an operator')
+      return false
+    }
+    await this.db.updateTable('payment').set({ status: PAYMENT_STATUS.refunded, refunded_at: nowIso() })
+      .where('id', '=', p.id).where('status', '=', PAYMENT_STATUS.refundDue).execute()
+    return true
+  }
+
+  /** Closes one pending payment with its provider; a trade found paid meanwhile is settled (or refunded). */
+  private async close(p: PaymentRow): Promise<'closed' | Outcome | 'failed'> {
+    const provider = this.provider(p.pay_type)
+    const markClosed = async () => {
+      await this.db.updateTable('payment').set({ status: PAYMENT_STATUS.closed }).where('id', '=', p.id).where('status', '=', PAYMENT_STATUS.open).execute()
+      return 'closed' as const
+    }
+    if (!p.pay_url || !provider) return markClosed()
+    try {
+      if ((await provider.close(p.out_trade_no)) === 'closed') return markClosed()
+      const state = await provider.query(p.out_trade_no)
+      if ('missing' in state) return markClosed()
+      return await this.settleNotice(provider, state)
+    } catch (error) {
+      this.log.warn({ err: error, outTradeNo: p.out_trade_no }, `${provider.name} close failed: left for reconciliation`)
+      return 'failed'
+    }
+  }
+
+  /** Closes the unpaid trades of a thing (a cancelled order), or only the one named; failures are left to reconciliation. */
+  async closeOpen(kind: string, subjectId: number, only?: string): Promise<void> {
+    const rows = (await this.db.selectFrom('payment').select(COLUMNS).where('kind', '=', kind).where('subject_id', '=', subjectId)
+      .where('status', '=', PAYMENT_STATUS.open).$if(only !== undefined, (q) => q.where('out_trade_no', '=', only!)).execute()) as PaymentRow[]
+    for (const p of rows) await this.close(p)
+  }
+
+  /**
+   * Asks the providers about payments pending longer than `olderThanMs`: settles those they say are
+   * paid, closes the expired ones, and tries due refunds again.
+   */
+  async reconcile(olderThanMs = RECONCILE_AFTER_MS): Promise<Record<'settled' | 'refunded' | 'closed' | 'pending' | 'failed', number>> {
+    const tally = { settled: 0, refunded: 0, closed: 0, pending: 0, failed: 0 }
+    const cutoff = new Date(Date.now() - olderThanMs).toISOString()
+    let after = 0
+    for (;;) {
+      const rows = (await this.db.selectFrom('payment').select(COLUMNS)
+        .where('status', 'in', [PAYMENT_STATUS.open, PAYMENT_STATUS.refundDue]).where('created_at', '<=', cutoff).where('id', '>', after)
+        .orderBy('id').limit(200).execute()) as PaymentRow[]
+      if (!rows.length) break
+      after = rows[rows.length - 1].id
+      for (const p of rows) {
+        try {
+          const outcome = await this.reconcileOne(p)
+          if (outcome === 'settled' || outcome === 'refunded' || outcome === 'closed' || outcome === 'failed') tally[outcome]++
+          else tally.pending++
+        } catch (error) {
+          tally.failed++
+          this.log.warn({ err: error, outTradeNo: p.out_trade_no }, 'reconciliation of a payment failed')
+        }
+      }
+    }
+    return tally
+  }
+
+  private async reconcileOne(p: PaymentRow): Promise<Outcome | 'closed' | 'failed' | 'pending'> {
+    if (p.status === PAYMENT_STATUS.refundDue) return (await this.refund(p)) ? 'refunded' : 'failed'
+    const provider = this.provider(p.pay_type)
+    if (!provider) return 'pending'
+    const expired = !p.pay_url || timeOf(p.expires_at) <= Date.now()
+    if (!p.pay_url) return this.close(p)
+    const state = await provider.query(p.out_trade_no)
+    if (!('missing' in state) && state.paid) {
+      try {
+        return await this.settleNotice(provider, state)
+      } catch (error) {
+        if (!(error instanceof Unsettled)) throw error
+        this.log.warn({ outTradeNo: p.out_trade_no, reason: error.message }, 'trade query does not match the payment: left for an operator')
+        return 'failed'
+      }
+    }
+    return expired ? this.close(p) : 'pending'
+  }
+}
+
+function tradeOf(p: PaymentRow): Trade {
+  return { outTradeNo: p.out_trade_no, amountCents: p.amount_cents, subject: p.subject }
 }
 
 function newTradeNo(): string {
@@ -258,26 +349,87 @@ function newTradeNo(): string {
 const registry = new WeakMap<Db, Payments>()
 
 /** The payment module of a server's database: one per running server, shared by every area. */
-export function paymentsOf(deps: Pick<Deps, 'db' | 'settings'>): Payments {
+export function paymentsOf(deps: Pick<Deps, 'db' | 'settings'>, app?: FastifyInstance): Payments {
   let p = registry.get(deps.db)
   if (!p) {
-    p = new Payments(deps.db, deps.settings.production, deps.settings.publicUrl)
+    p = new Payments(deps.db, deps.settings)
     registry.set(deps.db, p)
   }
+  if (app) p.attach(app, deps.settings)
   return p
 }
 
-/** The providers' notification path (outside the app's API): answers "success" or "fail" as they expect. */
-export function registerPaymentNotify(app: import('fastify').FastifyInstance, deps: Pick<Deps, 'db' | 'settings'>): void {
-  app.post(NOTIFY_PATH, async (req, reply) => {
-    reply.type('text/plain; charset=utf-8')
-    try {
-      await paymentsOf(deps).notify(req.body)
-      return 'success'
-    } catch (error) {
-      // a refusal is the provider's to see; anything else is ours
-      if (!(error instanceof ApiError)) req.log.error({ err: error }, 'payment notification fault')
-      return 'fail'
-    }
+/** This very server, on the address it listens on. */
+export function ownUrl(app: FastifyInstance, settings: Pick<Settings, 'host' | 'port'>): string {
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host
+  const local = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host
+  return `http://${local}:${port}`
+}
+
+/** A request body kept as the bytes that came, which the providers' signatures cover. */
+export class RawBody {
+  readonly #bytes: Buffer
+  constructor(bytes: Buffer) {
+    this.#bytes = bytes
+  }
+  get bytes(): Buffer {
+    return this.#bytes
+  }
+}
+
+/** Routes whose bodies stay raw bytes (the providers' notifications, the sandbox's stand-ins). */
+export function rawBodyRoutes(app: FastifyInstance, routes: (scope: FastifyInstance) => void): void {
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, new RawBody(body as Buffer)))
+    routes(scope)
+  })
+}
+
+const bytesOf = (body: unknown): Buffer => (body instanceof RawBody ? body.bytes : Buffer.alloc(0))
+
+/**
+ * The providers' notification paths (outside the app's API), answered as each expects: Alipay
+ * the plain text "success" (anything else, and it retries), WeChat Pay 204 (or an error it retries).
+ * Also asks the providers about old pending payments once the server listens.
+ */
+export function registerPaymentRoutes(app: FastifyInstance, deps: Pick<Deps, 'db' | 'settings'>): void {
+  const payments = paymentsOf(deps, app)
+  const refused = (error: unknown, provider: string) => {
+    if (error instanceof NoticeRefused || error instanceof Unsettled) app.log.warn({ reason: error.message }, `${provider} notification refused`)
+    else app.log.error({ err: error }, `${provider} notification failed`)
+  }
+  rawBodyRoutes(app, (scope) => {
+    scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+      reply.type('text/plain; charset=utf-8')
+      try {
+        await payments.notify(PAY_TYPES.alipay, bytesOf(req.body), req.headers)
+        return 'success'
+      } catch (error) {
+        refused(error, 'Alipay')
+        return 'fail'
+      }
+    })
+    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+      try {
+        await payments.notify(PAY_TYPES.wxpay, bytesOf(req.body), req.headers)
+        return reply.status(204).send()
+      } catch (error) {
+        refused(error, 'WeChat Pay')
+        const ours = !(error instanceof NoticeRefused || error instanceof Unsettled)
+        return reply.status(ours ? 500 : 400).send({ code: 'FAIL', message: '失败' })
+      }
+    })
+  })
+  app.addHook('onListen', async () => {
+    const { missing } = deps.settings.payment
+    if (missing.length) app.log.warn(`payments are off until these settings are given: ${missing.join(', ')}`)
+    // not awaited: the server answers while old payments are asked about
+    void payments.reconcile().then(
+      (tally) => { if (tally.settled || tally.refunded || tally.closed || tally.failed) app.log.info({ tally }, 'payments reconciled at start') },
+      (error) => app.log.warn({ err: error }, 'reconciliation at start failed'),
+    )
   })
 }

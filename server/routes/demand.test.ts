@@ -219,19 +219,19 @@ describe('the deposit', () => {
     expect(await s.post('/demand/cancelDemand', { demandId: id }, a.token)).toMatchObject({ code: 10006, msg: '定金已支付，不能取消，如需退款请联系客服' })
   })
 
-  it('settles only one of two payments of the same demand', async () => {
+  it('closes the trade of the other pay type when the member switches, and settles the one paid', async () => {
     const a = await s.member()
     const id = await publish(a)
     const b = await studioOwner()
     await s.post('/demand/demandOrder', { demandId: id }, b.token)
     const wx = (await pay(id, a)).data.payUrl
-    // another pay type opens a second payment; whichever is paid first settles the deposit
     const ali = (await pay(id, a, { payType: 2 })).data.payUrl
     expect(ali).not.toBe(wx)
-    expect(await confirm(wx)).toMatchObject({ resultStatus: '9000' })
+    expect(await confirm(wx)).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
     const second = await s.fetch(PAY_SANDBOX_CONFIRM, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payHandOff(2, ali)) })
-    expect(await second.json()).toMatchObject({ resultStatus: '4000' })
-    expect(await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id} ORDER BY id`)).toEqual([{ status: 1 }, { status: 0 }])
+    expect(await second.json()).toMatchObject({ resultStatus: '9000' })
+    expect(await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id} ORDER BY id`)).toEqual([{ status: 2 }, { status: 1 }])
+    expect(await info(id, a)).toMatchObject({ depositPaid: true, deposit: 88 })
   })
 })
 
@@ -267,11 +267,11 @@ describe('requests at once', () => {
     expect(new Set(replies.map((r) => r.data.payUrl)).size).toBe(1)
     expect(await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id}`)).toEqual([{ status: 0 }])
 
-    // paid both ways at the same moment: one payment settles the deposit, the other is refused
+    // both hand-offs tried at the same moment: the WeChat trade was closed when Alipay was asked for
     const ali = (await pay(id, a, 2)).data.payUrl
     const results = await Promise.all([confirm(1, replies[0].data.payUrl), confirm(2, ali)])
     expect(results.map((r) => r.resultStatus).sort()).toEqual(['4000', '9000'])
-    expect((await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id} ORDER BY id`)).map((p) => p.status).sort()).toEqual([0, 1])
+    expect((await rows(sql`SELECT status FROM payment WHERE kind = 'deposit' AND subject_id = ${id} ORDER BY id`)).map((p) => p.status)).toEqual([2, 1])
     expect(await info(id, a)).toMatchObject({ depositPaid: true, deposit: 88 })
   })
 

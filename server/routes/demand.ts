@@ -90,7 +90,7 @@ const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdated
 export function register(r: Router) {
   const { store, settings } = r.deps
   const db = store.db
-  const payments = paymentsOf(r.deps)
+  const payments = paymentsOf(r.deps, r.app)
   /** Locks the demand's row for the rest of the transaction, on PostgreSQL (SQLite has one writer). */
   const lockDemand = async (trx: Db, id: number) => {
     if (store.dialect === 'postgres') await trx.selectFrom('demand').select('id').where('id', '=', id).forUpdate().execute()
@@ -359,24 +359,25 @@ export function register(r: Router) {
 
   r.post(paths.demandPay, { auth: 'member', schema: demandPayBody }, async (input: { demandId: number; payType?: PayType }, ctx) => {
     const payType = input.payType ?? 1
-    const payUrl = await db.transaction().execute(async (trx) => {
-      // payments asked for at once wait on the demand: the second is handed the first one's
+    const amount = settings.demandDepositFen
+    // The trade is chosen under the demand's lock (payments asked for at once wait on it: the
+    // second is handed the first one's); the provider is asked after the transaction.
+    const { outTradeNo, replaced } = await db.transaction().execute(async (trx) => {
       await lockDemand(trx, input.demandId)
       const d = await demandOr404(trx, input.demandId)
       if (d.member_id !== ctx.memberId) throw forbidden('只有发布者可以支付定金')
       if (d.deposit_paid_at) throw conflict('定金已支付')
       if (d.studio_id === null || d.status === DEMAND_STATUS.published) throw conflict('需求还没有工作室接单')
       if (d.status !== DEMAND_STATUS.taken && d.status !== DEMAND_STATUS.inProgress) throw conflict('该需求已结束，不能支付定金')
-      const amount = settings.demandDepositFen
-      if (d.deposit_trade_no && d.deposit_pay_url) {
-        const open = await payments.payment(d.deposit_trade_no, trx)
-        if (open && open.status === 0 && open.amount_cents === amount && open.pay_type === payType) return d.deposit_pay_url
-      }
-      const created = await payments.create({ kind: DEPOSIT_KIND, subjectId: d.id, memberId: ctx.memberId, amountCents: amount, subject: `定制定金：${d.product_name}`, payType }, trx)
-      await trx.updateTable('demand').set({ deposit_trade_no: created.outTradeNo, deposit_pay_url: created.payUrl }).where('id', '=', d.id).execute()
-      return created.payUrl
+      const open = d.deposit_trade_no ? await payments.payment(d.deposit_trade_no, trx) : undefined
+      if (open && payments.stillOpen(open, amount, payType)) return { outTradeNo: open.out_trade_no, replaced: null }
+      const created = await payments.open({ kind: DEPOSIT_KIND, subjectId: d.id, memberId: ctx.memberId, amountCents: amount, subject: `定制定金：${d.product_name}`, payType }, trx)
+      await trx.updateTable('demand').set({ deposit_trade_no: created, deposit_pay_url: null }).where('id', '=', d.id).execute()
+      return { outTradeNo: created, replaced: open?.status === 0 ? open.out_trade_no : null }
     })
-    return { payUrl }
+    // the trade it replaces (another pay type, or one about to expire) is closed with its provider
+    if (replaced) await payments.closeOpen(DEPOSIT_KIND, input.demandId, replaced)
+    return { payUrl: await payments.handOff(outTradeNo) }
   })
 
   r.get(paths.myDemands, { auth: 'member', schema: myDemandsQuery }, async (input: { type?: number; current?: number; size?: number }, ctx): Promise<PageResult<DemandRecord>> => {

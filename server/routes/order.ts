@@ -11,7 +11,7 @@ import { chinaIso, nowIso, type Db } from '../db'
 import { toYuan } from '../db/schema'
 import { chinaTime } from './my-account'
 import { region, trimmed, type Region } from '../input'
-import { paymentsOf, registerPaymentNotify, type PayType } from '../payment'
+import { paymentsOf, registerPaymentRoutes, type PayType } from '../payment'
 import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
 import { CODE } from '../../contract/envelope'
@@ -125,7 +125,7 @@ function cleanAddress(input: AddressRecord) {
 
 export function register(r: Router) {
   const { db, dialect } = r.deps.store
-  const payments = paymentsOf(r.deps)
+  const payments = paymentsOf(r.deps, r.app)
   // On PostgreSQL a row read to be changed is locked, so a check made on it holds until the write;
   // SQLite runs one transaction at a time.
   const locked = <Q extends SelectQueryBuilder<any, any, any>>(q: Q): Q => (dialect === 'postgres' ? (q.forUpdate() as Q) : q)
@@ -267,8 +267,10 @@ export function register(r: Router) {
     if (!o || o.buyer_id !== ctx.memberId) throw notFound('订单不存在')
     if (o.cancelled) throw conflict('订单已取消')
     if (o.order_status !== ORDER_STATUS.unpaid) throw conflict('订单已支付')
-    const { payUrl } = await payments.create({ kind: ORDER_KIND, subjectId: o.id, memberId: ctx.memberId, amountCents: o.order_amount_cents, subject: o.goods_name, payType: input.payType })
-    return { payUrl }
+    // the order's pending trade of this type while it may be handed out; a new one otherwise
+    const outTradeNo = (await payments.reusable(ORDER_KIND, o.id, input.payType, o.order_amount_cents)) ??
+      (await payments.open({ kind: ORDER_KIND, subjectId: o.id, memberId: ctx.memberId, amountCents: o.order_amount_cents, subject: o.goods_name, payType: input.payType }))
+    return { payUrl: await payments.handOff(outTradeNo) }
   })
 
   // ----- order lists and details -----
@@ -309,15 +311,19 @@ export function register(r: Router) {
     return conflict(`${why[o.order_status] ?? '订单状态已变更'}，无法操作`)
   }
 
-  const cancel = (memberId: number, orderId: number) =>
-    db.transaction().execute(async (trx) => {
+  const cancel = async (memberId: number, orderId: number) => {
+    await db.transaction().execute(async (trx) => {
       const o = await orderAs('either', memberId, orderId, trx)
       if (o.order_status !== ORDER_STATUS.unpaid) throw statusRefusal(o)
       const done = await trx.updateTable('shop_order').set({ cancelled: 1, cancelled_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw conflict('订单已取消')
       if (o.goods_id !== null) await trx.updateTable('goods').set((e) => ({ stock: e('stock', '+', o.buy_num) })).where('id', '=', o.goods_id).execute()
-      return null
     })
+    // its trades are closed with the providers once the cancel holds (a payment that still
+    // arrives is refunded)
+    await payments.closeOpen(ORDER_KIND, orderId)
+    return null
+  }
   r.get(paths.orderDel, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => cancel(ctx.memberId, q.orderId))
 
   const ship = (memberId: number, q: { orderId: number; postName: string; postNo: string }) =>
@@ -358,7 +364,7 @@ export function register(r: Router) {
     }
   })
 
-  registerPaymentNotify(r.app, r.deps)
+  registerPaymentRoutes(r.app, r.deps)
   if (!r.deps.settings.production) {
     registerPaymentSandbox(r.app, r.deps)
     registerTrackingStandIn(r.app, r.deps)
