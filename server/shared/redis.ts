@@ -9,7 +9,7 @@ export class RedisSettingError extends Error {}
 
 /** Whether a setting names a Redis server; the message of a wrong one never repeats the URL. */
 export function checkRedisUrl(url: string): string | null {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url)?.[1]
   if (!scheme) return 'REDIS_URL is not a URL: write it as redis://:password@host:6379/0 (or leave it unset to keep limits and sign-outs in this process).'
   if (!['redis', 'rediss'].includes(scheme.toLowerCase())) {
     return `REDIS_URL starts with "${scheme}://", and this server speaks only to Redis: write it as redis://:password@host:6379/0 (rediss:// over TLS).`
