@@ -85,15 +85,21 @@ export async function startCluster(bin: string): Promise<Cluster> {
     { detached: true, stdio: 'ignore', cwd: os.tmpdir() },
   )
   watcher.unref()
+  let stopping: Promise<void> | undefined
   return {
     url: (database) => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`,
-    async stop() {
-      watcher.kill()
-      try {
-        await program('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true })
-      }
+    // Both test passes share the cluster and each may stop it: the second stop finds it gone.
+    stop() {
+      stopping ??= (async () => {
+        watcher.kill()
+        if (!fs.existsSync(data)) return
+        try {
+          await program('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true })
+        }
+      })()
+      return stopping
     },
   }
 }
