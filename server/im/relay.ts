@@ -7,6 +7,7 @@ import { RelayStore, c2cThread, toWire, type StoredMessage } from './store'
 import { verifyUserSig } from './signature'
 import { LocalHub, type Hub, type RelaySession } from './hub'
 import { cleanText } from '../http/clean-text'
+import type { SharedState } from '../shared/state'
 
 // The IM relay: stands in for the hosted IM service over one WebSocket per client.
 // Who sends is always the signed-in user of the socket, never a field of the frame.
@@ -36,6 +37,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>
   hub?: Hub
   now?: () => number
+  /** With other processes beside this one (Redis), a member's send rate is counted across all of them. */
+  shared?: SharedState
 }
 
 /** The part of a WebSocket the relay uses. */
@@ -286,12 +289,17 @@ export class ImRelay {
     } else {
       throw new Refusal('bad conversation kind')
     }
-    let bucket = this.buckets.get(userId)
-    if (!bucket) {
-      bucket = new Bucket(this.limits.perSecond, this.limits.burst, this.now())
-      this.buckets.set(userId, bucket)
+    const shared = this.options.shared
+    if (shared?.kind === 'redis') {
+      if (!(await shared.take(`im-send:${userId}`, this.limits.perSecond, this.limits.burst))) throw new Refusal('too many messages')
+    } else {
+      let bucket = this.buckets.get(userId)
+      if (!bucket) {
+        bucket = new Bucket(this.limits.perSecond, this.limits.burst, this.now())
+        this.buckets.set(userId, bucket)
+      }
+      if (!bucket.take(this.now())) throw new Refusal('too many messages')
     }
-    if (!bucket.take(this.now())) throw new Refusal('too many messages')
 
     const kind = r.conversationKind
     const to = r.to
