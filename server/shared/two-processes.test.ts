@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { startRedis, type TestRedis } from '../../test/redis/server'
 import { paths } from '../../contract/paths'
+import { connectRelay } from '../im/testing'
+import { DEFAULT_RELAY_LIMITS } from '../im/relay'
 
 let redis: TestRedis | null = null
 let a: TestServer
@@ -56,5 +58,27 @@ describe('two processes sharing one Redis', () => {
     const code = await b.smsCode('13912340002')
     expect(code).toMatch(/^\d+$/)
     expect(await a.smsCode('13912340002')).toBe(code)
+  })
+})
+
+describe('two processes sharing one Redis, in chat', () => {
+  it('count one send rate for a member connected to both', async (t) => {
+    if (!redis) return t.skip()
+    const sender = await a.member()
+    const to = String((await a.member()).id)
+    const userSig = (await a.get('/im/userSig', {}, sender.token)).data.userSig
+    const phones = await Promise.all([a, b].map((s) => connectRelay(s.url.replace(/^http/, 'ws') + '/im')))
+    try {
+      for (const p of phones) expect(await p.request('signIn', { userId: String(sender.id), userSig })).toMatchObject({ ok: true })
+      const { burst } = DEFAULT_RELAY_LIMITS
+      // each process alone would let a whole burst through; together they let one (and what refills meanwhile)
+      const answers = await Promise.all(phones.flatMap((p, i) => Array.from({ length: burst }, (_, n) => p.request('send', { messageId: `rate${i}x${n}`, to, conversationKind: 'C2C', text: String(n) }))))
+      const sent = answers.filter((x) => x.ok).length
+      expect(sent).toBeGreaterThanOrEqual(burst)
+      expect(sent).toBeLessThan(burst + 4)
+      expect(answers.filter((x) => !x.ok).every((x) => (x as { error?: string }).error === 'too many messages')).toBe(true)
+    } finally {
+      for (const p of phones) p.close()
+    }
   })
 })
