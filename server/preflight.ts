@@ -43,8 +43,9 @@ export async function startupProblem(settings: Settings): Promise<string | null>
     } catch {
       return `The data folder ${dir} cannot be written by this user: give it write permission or set DATA_DIR to a folder that can be written.`
     }
+    // with DATABASE_URL the data is in PostgreSQL, and a SQLite file left in the folder is no concern
     const file = path.join(dir, DATABASE_FILE)
-    if (fs.existsSync(file)) {
+    if (!settings.databaseUrl && fs.existsSync(file)) {
       try {
         fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK)
       } catch {

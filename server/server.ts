@@ -1,18 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
 import { buildApp } from './http/app'
-import { openStore, watchOtherWrites, type Database_, type Store } from './db'
+import { openStore, watchOtherWrites, type Store } from './db'
 import type { Settings } from './settings'
 import { seedIfEmpty } from './seed'
 import { prepareFileStore } from './files/store'
 import { openSharedState, type SharedState } from './shared/state'
 
-/** The open database, with SQLite's own handle for the paths that still read through it. */
-export type ServerDatabase = Store & { raw: Database.Database }
-
 export interface Running {
   app: FastifyInstance
-  database: ServerDatabase
+  database: Store
   url: string
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean
@@ -33,14 +29,13 @@ export async function startServer(settings: Settings, options: { logger?: boolea
     databaseUrl: settings.databaseUrl,
     ready: options.seed ? async (db) => (seeded = await seedIfEmpty(db, settings)) : undefined,
   })
-  const database: ServerDatabase = store.dialect === 'sqlite' ? (store as Database_) : { ...store, raw: noRawHandle(store.where) }
   let app: FastifyInstance | undefined
   let shared: SharedState | undefined
   let address: string
   try {
     shared = await openSharedState(settings.redisUrl, store.writes)
     if (shared.changes) watchOtherWrites(store, shared.changes)
-    app = await buildApp({ db: store.db, raw: database.raw, store, settings, shared }, options)
+    app = await buildApp({ db: store.db, store, settings, shared }, options)
     address = await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
     await app?.close().catch(() => undefined)
@@ -50,7 +45,7 @@ export async function startServer(settings: Settings, options: { logger?: boolea
   }
   return {
     app,
-    database,
+    database: store,
     seeded,
     url: address.replace('[::1]', 'localhost'),
     async close() {
@@ -69,33 +64,4 @@ export async function startServer(settings: Settings, options: { logger?: boolea
       await store.close()
     },
   }
-}
-
-/**
- * PostgreSQL has no SQLite handle. Paths that still read through one may prepare their statements
- * while the app is built; running any of them fails that request with this reason in the log,
- * rather than on a missing property (and never answers as if a row were there).
- */
-function noRawHandle(where: string): Database.Database {
-  const refuse = (what: string): never => {
-    throw new Error(`this path still runs on SQLite's own handle (${what}), and the database is PostgreSQL at ${where}`)
-  }
-  const chained = new Set(['pluck', 'raw', 'expand', 'safeIntegers', 'bind'])
-  const statement = (text: string): Database.Statement =>
-    new Proxy({} as Database.Statement, {
-      get(_target, key) {
-        if (typeof key === 'symbol' || key === 'then') return undefined
-        if (key === 'source') return text
-        if (chained.has(key)) return () => statement(text)
-        return () => refuse(`${key}() of ${text.trim().split(/\s+/).slice(0, 4).join(' ')} …`)
-      },
-    })
-  return new Proxy({} as Database.Database, {
-    get(_target, key) {
-      if (typeof key === 'symbol' || key === 'then') return undefined
-      if (key === 'prepare') return (text: string) => statement(text)
-      if (key === 'transaction') return () => () => refuse('transaction')
-      return refuse(`raw.${key}`)
-    },
-  })
 }

@@ -41,6 +41,8 @@ describe('start-up with a broken setup', () => {
     ['an unknown mode', { NODE_ENV: 'prod', DATA_DIR: path.join(work, 'd4') }, /NODE_ENV="prod"/, path.join(work, 'd4')],
     ['a data folder that cannot be made', { DATA_DIR: path.join(aFile, 'data') }, new RegExp(`${aFile.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is a file`), path.join(aFile, 'data')],
     ['a database file that is not a database', { DATA_DIR: notADb }, /pelunor\.db is not a database/, null],
+    // the folder's SQLite file is not looked at when the data is in PostgreSQL: the line is about PostgreSQL
+    ['PostgreSQL that cannot be reached, beside a file that is not a database', { DATA_DIR: notADb, DATABASE_URL: 'postgres://pelunor:secret@127.0.0.1:1/pelunor' }, /^(?!.*secret)(?!.*pelunor\.db).*PostgreSQL at 127\.0\.0\.1:1 refuses connections/, null],
   ])('%s', async (_name, env, message, mustNotExist) => {
     let holder: net.Server | null = null
     const settings = { ...env } as Record<string, string>

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
-import type Database from 'better-sqlite3'
 import type { Settings } from '../settings'
 import { MemoryState, type SharedState } from '../shared/state'
 import { resolveMember } from './auth'
@@ -15,7 +14,6 @@ export interface Deps {
   db: Db
   /** The open database with its dialect and texts (`db` is its query builder). */
   store: Store
-  raw: Database.Database
   settings: Settings
   /** Limits, sign-outs and kept replies: this process's memory, or Redis shared with other processes. */
   shared?: SharedState
@@ -96,7 +94,6 @@ class Context implements RouteContext {
   ) {}
   get db() { return this.deps.db }
   get store() { return this.deps.store }
-  get raw() { return this.deps.raw }
   get settings() { return this.deps.settings }
   get shared() { return this.deps.shared }
   get publicBase() { return publicBase(this.deps.settings, this.req) }
