@@ -79,6 +79,8 @@ describe('own shop and stall', () => {
 
     const shop = await s.get('/my/myShop', {}, owner.token)
     expect(shop).toMatchObject({ code: 10000, data: { id: shopId, shopName: '聚宝斋', memberId: owner.id } })
+    // the same record on either database: no map point PostgreSQL keeps for its own search
+    expect(shop.data).not.toHaveProperty('geo')
     expect((await s.get('/my/myStreetStall', {}, owner.token)).data).toBeNull()
     expect((await s.get('/my/myShop', {}, other.token)).data).toBeNull()
     expect((await s.get('/my/myStreetStall', {}, other.token)).data).toMatchObject({ id: stallId, stallName: '老张瓷片摊' })

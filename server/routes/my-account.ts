@@ -91,7 +91,10 @@ export function register(r: Router) {
 
   r.get(paths.myShop, { auth: 'member', schema: noFields }, async (_input, ctx) => {
     const row = await ctx.db.selectFrom('shop').selectAll().where('member_id', '=', ctx.memberId).orderBy('id').limit(1).executeTakeFirst()
-    return row ? camel(row) : null
+    if (!row) return null
+    // PostgreSQL keeps the shop's map point beside lat and lng: the database's own, not the shop's record
+    const { geo: _point, ...shop } = row
+    return camel(shop)
   })
 
   r.get(paths.myStreetStall, { auth: 'member', schema: noFields }, async (_input, ctx) => {
