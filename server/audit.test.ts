@@ -311,8 +311,7 @@ describe('picture fields take only the server’s own pictures', () => {
     'https://evil.example/a.jpg',
     'javascript:alert(1)',
     'data:image/png;base64,iVBORw0KGgo=',
-    `//evil.example/files/${'a'.repeat(32)}.jpg`,
-    `${s.url.replace(/:\d+$/, ':1')}/files/${'a'.repeat(32)}.jpg`,
+    `https://evil.example/files/${'a'.repeat(31)}.jpg`,
     `${s.url}/files/../../package.json`,
     `${pic(1)},https://evil.example/b.jpg`,
   ]
@@ -345,6 +344,19 @@ describe('picture fields take only the server’s own pictures', () => {
     // the same form with the server's own pictures goes through
     const m = await s.member()
     expect((await send('POST', path, body(), m.token)).body).toMatchObject({ code: 10000 })
+  })
+
+  it('keeps a picture of ours named on another address (another process, a former address) on this server\'s own', async () => {
+    const m = await s.member()
+    const key = 'e'.repeat(32) + '.jpg'
+    const elsewhere = [`https://old.example:8443/files/${key}`, `${s.url.replace(/:\d+$/, ':1')}/files/${key}`]
+    for (const named of elsewhere) {
+      expect((await send('POST', paths.editMemberInfo, { avatarUrl: named }, m.token)).body).toMatchObject({ code: 10000 })
+      expect((await one<{ avatar_url: string }>(sql`SELECT avatar_url FROM member WHERE id = ${m.id}`)).avatar_url).toBe(`${s.url}/files/${key}`)
+    }
+    expect((await send('POST', paths.addTrends, { ...bodies.trend(), trendsImgs: elsewhere.join(',') }, m.token)).body).toMatchObject({ code: 10000 })
+    const kept = await one<{ imgs: string }>(sql`SELECT trends_imgs AS imgs FROM trends WHERE member_id = ${m.id}`)
+    expect(kept.imgs).toBe(`${s.url}/files/${key},${s.url}/files/${key}`)
   })
 
   it('goods pictures, design drafts and the avatar alike', async () => {

@@ -121,11 +121,13 @@ describe('own pictures', () => {
       `Content-Length: ${Buffer.byteLength(JSON.stringify({ avatarUrl: `http://${host}/files/${'b'.repeat(32)}.png` }))}\r\n\r\n` +
       JSON.stringify({ avatarUrl: `http://${host}/files/${'b'.repeat(32)}.png` }),
     )
-    const forged = await claim('evil.example')
-    await forged.closed
-    expect(JSON.parse(forged.received().split('\r\n\r\n')[1]).code).toBe(10001)
-    const own = await claim(`127.0.0.1:${port}`)
-    await own.closed
-    expect(JSON.parse(own.received().split('\r\n\r\n')[1]).code).toBe(10000)
+    // a picture is known by its key: whatever Host is claimed, the record keeps the server's own address
+    for (const host of ['evil.example', `127.0.0.1:${port}`]) {
+      const reply = await claim(host)
+      await reply.closed
+      expect(JSON.parse(reply.received().split('\r\n\r\n')[1]).code).toBe(10000)
+      const row = await s.database.db.selectFrom('member').select('avatar_url').where('id', '=', m.id).executeTakeFirstOrThrow()
+      expect(row.avatar_url).toBe(`http://127.0.0.1:${port}/files/${'b'.repeat(32)}.png`)
+    }
   })
 })
