@@ -3,12 +3,24 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { IM_RELAY_PATH } from '../../contract/chat'
 import { ImRelay, type RelayOptions } from './relay'
+import { RedisHub } from './hub'
 import { answerBrokenHandshakes, answerPlainRequest } from '../http/websocket-envelope'
 
-/** Serves the IM relay at /im on the app's own server. */
-/** `alongside` adds other WebSocket routes to the relay's scope (the benchmark's bare echo). */
-export async function mountRelay(app: FastifyInstance, db: Db, options: RelayOptions, alongside?: (scope: FastifyInstance) => void): Promise<ImRelay> {
-  const relay = await ImRelay.open(db, options)
+export interface MountOptions extends RelayOptions {
+  /** A Redis shared with the other processes of the community ('' or absent: this process alone). */
+  redisUrl?: string
+}
+
+/**
+ * Serves the IM relay at /im on the app's own server; with a Redis, its fan-out reaches the
+ * sessions of every process. `alongside` adds other WebSocket routes to the relay's scope (the
+ * benchmark's bare echo).
+ */
+export async function mountRelay(app: FastifyInstance, db: Db, options: MountOptions, alongside?: (scope: FastifyInstance) => void): Promise<ImRelay> {
+  const { redisUrl, ...relayOptions } = options
+  const hub = relayOptions.hub ?? (redisUrl ? await RedisHub.connect(redisUrl) : undefined)
+  const relay = await ImRelay.open(db, { ...relayOptions, hub })
+  app.addHook('onClose', () => relay.close())
   // in a scope of its own: the plugin's per-request hooks then run for the relay's path only,
   // not for every request of the API
   await app.register(async (scope) => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Db } from '../db'
 import {
   IM_GROUPS, IM_TEXT_MAX, parseConversationId,
@@ -5,7 +6,7 @@ import {
 } from '../../contract/chat'
 import { RelayStore, c2cThread, toWire, type StoredMessage } from './store'
 import { verifyUserSig } from './signature'
-import { LocalHub, type Hub, type RelaySession } from './hub'
+import { LocalHub, type Hub } from './hub'
 import { cleanText } from '../http/clean-text'
 import type { SharedState } from '../shared/state'
 
@@ -35,11 +36,24 @@ export interface RelayOptions {
   sdkAppId: number
   secretKey: string
   limits?: Partial<RelayLimits>
+  /** Who else is connected where: this process alone by default. */
   hub?: Hub
   now?: () => number
   /** With other processes beside this one (Redis), a member's send rate is counted across all of them. */
   shared?: SharedState
 }
+
+export interface RelaySession {
+  /** Names the session to every relay, so the one a message came from is not sent it again. */
+  readonly tag: string
+  userId: string | null
+  /** Unix seconds at which the session's signature runs out. */
+  expiresAt: number
+  deliver(frame: string): void
+}
+
+/** What relays tell each other: a stored message, or that a member's list changed. */
+type HubEvent = { t: 'message'; row: StoredMessage; from: string } | { t: 'list' }
 
 /** The part of a WebSocket the relay uses. */
 export interface RelaySocket {
@@ -93,17 +107,25 @@ export class ImRelay {
   readonly limits: RelayLimits
   private readonly hub: Hub
   private readonly now: () => number
-  private readonly groups = new Map<string, Set<string>>()
+  private readonly id = crypto.randomBytes(6).toString('hex')
+  private sessionCount = 0
+  /** This process's signed-in sessions by member. */
+  private readonly sessions = new Map<string, Set<RelaySession>>()
+  /** A member's channel, heard while this process holds a session of theirs. */
+  private readonly hearing = new Map<string, Promise<void>>()
   private readonly buckets = new Map<string, Bucket>()
   // a conversation's messages are stored and handed out one at a time, so everyone gets them in order
   private readonly threads = new Turns()
-  /** Members whose conversation list is being pushed: true when it changed again meanwhile. */
-  private readonly pushing = new Map<string, boolean>()
+  /** Members whose conversation list is due to be pushed, and whether a push is being built. */
+  private readonly listsDue = new Set<string>()
+  private listing = false
+  /** Room messages heard and not yet handed out, per room. */
+  private readonly roomsDue = new Map<string, { due: Array<{ row: StoredMessage; from: string }>; running: boolean }>()
 
-  /** The relay over the database, with the room members it already knows. */
+  /** The relay over the database, hearing its hub's rooms. */
   static async open(db: Db, options: RelayOptions): Promise<ImRelay> {
     const relay = new ImRelay(db, options)
-    for (const { group_id, user_id } of await relay.store.allGroupMembers()) relay.groups.get(group_id)?.add(user_id)
+    for (const g of IM_GROUPS) await relay.hub.subscribe('g:' + g)
     return relay
   }
 
@@ -112,11 +134,17 @@ export class ImRelay {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits }
     this.hub = options.hub ?? new LocalHub()
     this.now = options.now ?? Date.now
-    for (const g of IM_GROUPS) this.groups.set(g, new Set())
+    this.hub.onMessage((channel, payload) => this.heard(channel, payload))
+  }
+
+  /** Stops hearing the hub (its connections closed); the sockets are the server's to close. */
+  async close(): Promise<void> {
+    await this.hub.close()
   }
 
   attach(socket: RelaySocket): void {
     const session: RelaySession = {
+      tag: `${this.id}:${++this.sessionCount}`,
       userId: null,
       expiresAt: 0,
       deliver: (frame) => {
@@ -196,9 +224,40 @@ export class ImRelay {
     socket.on('close', () => {
       clearTimeout(signInTimer)
       clearInterval(heartbeat)
-      if (session.userId) this.hub.unsubscribe(session.userId, session)
-      session.userId = null
+      this.leave(session)
     })
+  }
+
+  private async join(session: RelaySession, userId: string): Promise<void> {
+    session.userId = userId
+    let set = this.sessions.get(userId)
+    if (!set) this.sessions.set(userId, (set = new Set()))
+    set.add(session)
+    let hearing = this.hearing.get(userId)
+    if (!hearing) this.hearing.set(userId, (hearing = this.hub.subscribe('u:' + userId)))
+    try {
+      // nothing sent to the member after the answer is missed
+      await hearing
+    } catch (error) {
+      this.leave(session)
+      throw error
+    }
+  }
+
+  private leave(session: RelaySession): void {
+    const userId = session.userId
+    session.userId = null
+    if (!userId) return
+    const set = this.sessions.get(userId)
+    if (!set?.delete(session) || set.size > 0) return
+    this.sessions.delete(userId)
+    this.hearing.delete(userId)
+    this.hub.unsubscribe('u:' + userId)
+  }
+
+  /** To every session of the member held here, except the one named. */
+  private deliverTo(userId: string, frame: string, except?: string): void {
+    for (const s of this.sessions.get(userId) ?? []) if (s.tag !== except) s.deliver(frame)
   }
 
   private seconds(): number {
@@ -217,15 +276,13 @@ export class ImRelay {
         if (typeof r.userId !== 'string' || !/^[1-9]\d{0,15}$/.test(r.userId)) throw new Refusal('bad user id')
         const check = verifyUserSig(r.userSig, r.userId, this.options.sdkAppId, this.options.secretKey, this.seconds())
         if (!check.ok) throw new Refusal('signature refused')
-        if (session.userId) this.hub.unsubscribe(session.userId, session)
-        session.userId = r.userId
+        this.leave(session)
         session.expiresAt = check.expiresAt
-        this.hub.subscribe(r.userId, session)
+        await this.join(session, r.userId)
         return { userId: r.userId }
       }
       case 'signOut': {
-        if (session.userId) this.hub.unsubscribe(session.userId, session)
-        session.userId = null
+        this.leave(session)
         return null
       }
       case 'listConversations':
@@ -234,12 +291,11 @@ export class ImRelay {
         const userId = this.signedIn(session)
         if (typeof r.groupId !== 'string' || !GROUPS.has(r.groupId)) throw new Refusal('no such group')
         await this.store.enterGroup(r.groupId, userId)
-        this.groups.get(r.groupId)!.add(userId)
         return null
       }
       case 'listMessages': {
         const userId = this.signedIn(session)
-        const target = this.threadOf(userId, r.conversationId)
+        const target = await this.threadOf(userId, r.conversationId)
         const count = Number.isInteger(r.count) ? Math.min(Math.max(r.count, 1), 100) : 15
         if (r.cursor !== undefined && r.cursor !== '' && (typeof r.cursor !== 'string' || !MESSAGE_ID.test(r.cursor))) throw new Refusal('bad cursor')
         const page = await this.store.page(userId, target.kind, target.thread, count, r.cursor || undefined)
@@ -252,7 +308,7 @@ export class ImRelay {
         const userId = this.signedIn(session)
         if (typeof r.conversationId !== 'string' || !parseConversationId(r.conversationId)) throw new Refusal('bad conversation')
         await this.store.markRead(userId, r.conversationId)
-        this.pushConversations(userId)
+        this.hub.publish('u:' + userId, JSON.stringify({ t: 'list' } satisfies HubEvent))
         return null
       }
       default:
@@ -260,14 +316,14 @@ export class ImRelay {
     }
   }
 
-  private threadOf(userId: string, conversationId: unknown): { kind: 'C2C' | 'GROUP'; thread: string } {
+  private async threadOf(userId: string, conversationId: unknown): Promise<{ kind: 'C2C' | 'GROUP'; thread: string }> {
     const parsed = typeof conversationId === 'string' ? parseConversationId(conversationId) : null
     if (!parsed) throw new Refusal('bad conversation')
     if (parsed.kind === 'C2C') {
       if (!/^[1-9]\d{0,15}$/.test(parsed.target)) throw new Refusal('bad conversation')
       return { kind: 'C2C', thread: c2cThread(userId, parsed.target) }
     }
-    if (!this.groups.get(parsed.target)?.has(userId)) throw new Refusal('not in group')
+    if (!GROUPS.has(parsed.target) || !(await this.store.isGroupMember(parsed.target, userId))) throw new Refusal('not in group')
     return { kind: 'GROUP', thread: parsed.target }
   }
 
@@ -284,67 +340,123 @@ export class ImRelay {
       if (r.to === userId) throw new Refusal('cannot message oneself')
       if (!(await this.store.memberExists(r.to))) throw new Refusal('no such user')
     } else if (r.conversationKind === 'GROUP') {
+      // whether the sender is in the room is read as the message is stored
       if (!GROUPS.has(r.to)) throw new Refusal('no such group')
-      if (!this.groups.get(r.to)!.has(userId)) throw new Refusal('not in group')
     } else {
       throw new Refusal('bad conversation kind')
     }
-    const shared = this.options.shared
-    if (shared?.kind === 'redis') {
-      if (!(await shared.take(`im-send:${userId}`, this.limits.perSecond, this.limits.burst))) throw new Refusal('too many messages')
-    } else {
-      let bucket = this.buckets.get(userId)
-      if (!bucket) {
-        bucket = new Bucket(this.limits.perSecond, this.limits.burst, this.now())
-        this.buckets.set(userId, bucket)
-      }
-      if (!bucket.take(this.now())) throw new Refusal('too many messages')
-    }
+    if (!(await this.admit(userId))) throw new Refusal('too many messages')
 
     const kind = r.conversationKind
     const to = r.to
     const thread = kind === 'C2C' ? c2cThread(userId, to) : to
-    const row = await this.threads.run(kind + thread, async () => {
-      const { row, fresh } = await this.store.send(userId, r.messageId, kind, to, text, this.seconds())
-      if (fresh) this.fanOut(row, session)
-      return row
-    })
-    return toWire(row, userId)
+    const stored = await this.threads.run(kind + thread, () =>
+      this.hub.inTurn(kind + thread, async () => {
+        const stored = await this.store.send(userId, r.messageId, kind, to, text, this.seconds())
+        if (stored?.fresh) this.fanOut(stored.row, session)
+        return stored
+      }))
+    if (!stored) throw new Refusal('not in group')
+    return toWire(stored.row, userId)
   }
 
-  /** Every open session of everyone concerned, except the one that sent it (it has its answer). */
-  private fanOut(row: StoredMessage, from: RelaySession): void {
-    const users = row.conv_kind === 'C2C' ? [...new Set([row.sender_id, row.target])] : [...this.groups.get(row.target)!]
-    for (const user of users) {
-      const frame = JSON.stringify({ event: 'messagesReceived', data: [toWire(row, user)] } satisfies RelayEvent)
-      this.hub.publish(user, frame, from)
+  private async admit(userId: string): Promise<boolean> {
+    const shared = this.options.shared
+    if (shared?.kind === 'redis') return shared.take(`im-send:${userId}`, this.limits.perSecond, this.limits.burst)
+    let bucket = this.buckets.get(userId)
+    if (!bucket) {
+      bucket = new Bucket(this.limits.perSecond, this.limits.burst, this.now())
+      this.buckets.set(userId, bucket)
     }
-    for (const user of users) this.pushConversations(user)
+    return bucket.take(this.now())
   }
 
   /**
-   * Sends the member's sessions their conversation list as it now is. One read at a time per
-   * member: a change while one is being read is followed by one more read, so the last list
-   * a session gets is never older than the last change.
+   * Tells every relay: a one-to-one message on both members' channels, a room message on the
+   * room's. Each relay hands it to the sessions it holds, except the one it came from (that
+   * one has its answer).
    */
-  private pushConversations(userId: string): void {
-    if (!this.hub.online(userId)) return
-    if (this.pushing.has(userId)) {
-      this.pushing.set(userId, true)
+  private fanOut(row: StoredMessage, from: RelaySession): void {
+    const payload = JSON.stringify({ t: 'message', row, from: from.tag } satisfies HubEvent)
+    if (row.conv_kind === 'GROUP') this.hub.publish('g:' + row.target, payload)
+    else for (const user of new Set([row.sender_id, row.target])) this.hub.publish('u:' + user, payload)
+  }
+
+  private heard(channel: string, payload: string): void {
+    let event: HubEvent
+    try {
+      event = JSON.parse(payload)
+    } catch {
+      console.error('im relay: an unreadable hub event on', channel)
       return
     }
-    this.pushing.set(userId, false)
+    if (channel.startsWith('u:')) {
+      const userId = channel.slice(2)
+      if (!this.sessions.has(userId)) return
+      if (event.t === 'message') {
+        this.deliverTo(userId, JSON.stringify({ event: 'messagesReceived', data: [toWire(event.row, userId)] } satisfies RelayEvent), event.from)
+      }
+      this.pushList(userId)
+    } else if (channel.startsWith('g:') && event.t === 'message') {
+      this.roomMessage(channel.slice(2), event.row, event.from)
+    }
+  }
+
+  /**
+   * Sends members their conversation lists as they now are, all members due in one read. One read
+   * at a time: a change while one is being read is followed by one more read, so the last list a
+   * session gets is never older than the last change.
+   */
+  private pushList(userId: string): void {
+    this.listsDue.add(userId)
+    if (this.listing) return
+    this.listing = true
     void (async () => {
       try {
-        do {
-          this.pushing.set(userId, false)
-          const data = await this.store.conversations(userId)
-          this.hub.publish(userId, JSON.stringify({ event: 'conversationListUpdated', data } satisfies RelayEvent))
-        } while (this.pushing.get(userId) && this.hub.online(userId))
+        while (this.listsDue.size > 0) {
+          const users = [...this.listsDue].filter((u) => this.sessions.has(u))
+          this.listsDue.clear()
+          if (users.length === 0) continue
+          const lists = await this.store.conversationsOf(users)
+          for (const u of users) this.deliverTo(u, JSON.stringify({ event: 'conversationListUpdated', data: lists.get(u) ?? [] } satisfies RelayEvent))
+        }
       } catch (error) {
         console.error('im relay fault', error)
       } finally {
-        this.pushing.delete(userId)
+        this.listing = false
+      }
+    })()
+  }
+
+  /**
+   * Hands room messages to the room's members among the members held here, with their lists, in
+   * one read for all of them (and for every message heard meanwhile); a room's messages go out in
+   * the order they were heard.
+   */
+  private roomMessage(group: string, row: StoredMessage, from: string): void {
+    let room = this.roomsDue.get(group)
+    if (!room) this.roomsDue.set(group, (room = { due: [], running: false }))
+    room.due.push({ row, from })
+    if (room.running) return
+    room.running = true
+    const r = room
+    void (async () => {
+      try {
+        while (r.due.length > 0) {
+          const batch = r.due.splice(0)
+          if (this.sessions.size === 0) continue
+          const lists = await this.store.conversationsOf([...this.sessions.keys()], group)
+          for (const [userId, list] of lists) {
+            for (const { row, from } of batch) {
+              this.deliverTo(userId, JSON.stringify({ event: 'messagesReceived', data: [toWire(row, userId)] } satisfies RelayEvent), from)
+            }
+            this.deliverTo(userId, JSON.stringify({ event: 'conversationListUpdated', data: list } satisfies RelayEvent))
+          }
+        }
+      } catch (error) {
+        console.error('im relay fault', error)
+      } finally {
+        r.running = false
       }
     })()
   }

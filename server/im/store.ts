@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db'
 import { EMOJI_CODES, EMOJI_REMOTE_NAMES, emojiFileName } from '../../contract/emoji'
 import {
@@ -53,64 +53,75 @@ export function toWire(row: StoredMessage, viewer: string): WireMessage {
   }
 }
 
-type NewMessage = Omit<StoredMessage, 'seq'>
-
 // Last and read marks only move forward: two sends of one conversation may commit in either order.
 const laterLastSeq = sql<number>`CASE WHEN excluded.last_seq > im_conversation.last_seq THEN excluded.last_seq ELSE im_conversation.last_seq END`
 const laterReadSeq = sql<number>`CASE WHEN excluded.read_seq > im_conversation.read_seq THEN excluded.read_seq ELSE im_conversation.read_seq END`
 
+/** Conversations a list shows at most. */
+export const LIST_MAX = 100
+
 export class RelayStore {
-  constructor(private readonly db: Db) {}
+  private readonly postgres: boolean
+
+  constructor(private readonly db: Db) {
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  }
 
   async memberExists(userId: string): Promise<boolean> {
     if (!/^[1-9]\d{0,15}$/.test(userId)) return false
     return (await this.db.selectFrom('member').select('id').where('id', '=', Number(userId)).executeTakeFirst()) !== undefined
   }
 
-  /** Stores a message once per sender and id; `fresh` is false for a resend of a stored one. */
-  async send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, sentAt: number): Promise<{ row: StoredMessage; fresh: boolean }> {
-    const profile = await this.db.selectFrom('member').select(['nick_name', 'avatar_url']).where('id', '=', Number(senderId)).executeTakeFirst()
-    const message: NewMessage = {
-      message_id: messageId,
-      sender_id: senderId,
-      conv_kind: kind,
-      target,
-      thread: kind === 'C2C' ? c2cThread(senderId, target) : target,
-      elem_type: TEXT_ELEM,
-      text,
-      sender_nick: profile?.nick_name ?? '',
-      sender_avatar: profile?.avatar_url ?? '',
-      sent_at: sentAt,
+  async isGroupMember(groupId: string, userId: string): Promise<boolean> {
+    return (await this.db.selectFrom('im_group_member').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) !== undefined
+  }
+
+  /**
+   * Stores a message once per sender and id; `fresh` is false for a resend of a stored one, and
+   * null answers a room message of someone not in the room. A room message is one statement
+   * (the sender's name and membership read inside it), whatever the room's size: a room's
+   * conversation rows are not touched, its newest message is read when a list is built.
+   */
+  async send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, sentAt: number): Promise<{ row: StoredMessage; fresh: boolean } | null> {
+    const thread = kind === 'C2C' ? c2cThread(senderId, target) : target
+    const allowed = kind === 'GROUP'
+      ? sql`EXISTS (SELECT 1 FROM im_group_member g WHERE g.group_id = ${target} AND g.user_id = ${senderId})`
+      : sql`1 = 1`
+    // typed casts: PostgreSQL takes the parameters of an INSERT … SELECT as text otherwise
+    const insert = (db: Db) => sql<StoredMessage>`
+      INSERT INTO im_message (message_id, sender_id, conv_kind, target, thread, elem_type, text, sender_nick, sender_avatar, sent_at)
+      SELECT CAST(${messageId} AS text), CAST(${senderId} AS text), CAST(${kind} AS text), CAST(${target} AS text), CAST(${thread} AS text),
+        CAST(${TEXT_ELEM} AS text), CAST(${text} AS text), coalesce(m.nick_name, ''), coalesce(m.avatar_url, ''), CAST(${sentAt} AS bigint)
+      FROM (SELECT 1 AS one) AS one LEFT JOIN member m ON m.id = ${Number(senderId)}
+      WHERE ${allowed}
+      ON CONFLICT (sender_id, message_id) DO NOTHING
+      RETURNING *`.execute(db).then((r) => r.rows[0])
+    const earlier = async (db: Db) =>
+      db.selectFrom('im_message').selectAll().where('sender_id', '=', senderId).where('message_id', '=', messageId).$castTo<StoredMessage>().executeTakeFirst()
+
+    if (kind === 'GROUP') {
+      const stored = await insert(this.db)
+      if (stored) return { row: numbered(stored), fresh: true }
+      const row = await earlier(this.db)
+      return row ? { row: numbered(row), fresh: false } : null
     }
     return this.db.transaction().execute(async (trx) => {
-      const stored = await trx
-        .insertInto('im_message')
-        .values(message)
-        .onConflict((c) => c.columns(['sender_id', 'message_id']).doNothing())
-        .returningAll()
-        .$castTo<StoredMessage>()
-        .executeTakeFirst()
+      const stored = await insert(trx)
       if (!stored) {
-        const earlier = await trx.selectFrom('im_message').selectAll().where('sender_id', '=', senderId).where('message_id', '=', messageId).$castTo<StoredMessage>().executeTakeFirstOrThrow()
-        return { row: earlier, fresh: false }
+        const row = await earlier(trx)
+        return row ? { row: numbered(row), fresh: false } : null
       }
-      const seq = stored.seq
+      const seq = Number(stored.seq)
       const mark = (userId: string, conversationId: string, readSeq: number) =>
-        ({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread: message.thread, last_seq: seq, read_seq: readSeq })
-      let marks
-      if (kind === 'C2C') {
-        marks = [mark(senderId, c2cConversationId(target), seq)]
-        if (target !== senderId) marks.push(mark(target, c2cConversationId(senderId), 0))
-      } else {
-        await trx.updateTable('im_conversation').set({ last_seq: seq }).where('conversation_id', '=', groupConversationId(target)).where('last_seq', '<', seq).execute()
-        marks = [mark(senderId, groupConversationId(target), seq)]
-      }
+        ({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread, last_seq: seq, read_seq: readSeq })
+      const marks = [mark(senderId, c2cConversationId(target), seq)]
+      if (target !== senderId) marks.push(mark(target, c2cConversationId(senderId), 0))
       await trx
         .insertInto('im_conversation')
         .values(marks)
         .onConflict((c) => c.columns(['user_id', 'conversation_id']).doUpdateSet({ last_seq: laterLastSeq, read_seq: laterReadSeq }))
         .execute()
-      return { row: stored, fresh: true }
+      return { row: numbered(stored), fresh: true }
     })
   }
 
@@ -125,10 +136,6 @@ export class RelayStore {
         .onConflict((c) => c.doNothing())
         .execute()
     })
-  }
-
-  async allGroupMembers(): Promise<Array<{ group_id: string; user_id: string }>> {
-    return this.db.selectFrom('im_group_member').select(['group_id', 'user_id']).execute()
   }
 
   /** Newest first in pages: `messages` oldest first, continuing before `cursor` when given. */
@@ -162,29 +169,56 @@ export class RelayStore {
     return { messages, nextCursor: messages.length ? messages[0].messageId : '', complete }
   }
 
-  async conversations(userId: string, limit = 100): Promise<WireConversation[]> {
-    const rows = await this.db
-      .selectFrom('im_conversation as c')
-      .innerJoin('im_message as m', 'm.seq', 'c.last_seq')
-      .select((eb) => [
-        'c.conversation_id', 'c.conv_kind', 'c.thread', 'm.text', 'm.sent_at',
-        eb
-          .selectFrom('im_message as u')
-          .select((e) => e.fn.countAll().as('n'))
-          .whereRef('u.conv_kind', '=', 'c.conv_kind')
-          .whereRef('u.thread', '=', 'c.thread')
-          .whereRef('u.seq', '>', 'c.read_seq')
-          .where('u.sender_id', '<>', userId)
-          .as('unread'),
-      ])
-      .where('c.user_id', '=', userId)
-      .where('c.last_seq', '>', 0)
-      .orderBy('c.last_seq', 'desc')
-      .limit(limit)
-      .execute()
-    return rows.map((c) => {
-      const target = c.conv_kind === 'GROUP' ? c.thread : c.thread.split('|').find((id: string) => id !== userId) ?? userId
-      return {
+  async conversations(userId: string): Promise<WireConversation[]> {
+    return (await this.conversationsOf([userId])).get(userId) ?? []
+  }
+
+  /**
+   * The conversation lists of several members in one statement, newest first, `LIST_MAX` each.
+   * With `room`, only those of them in that room are answered (each with its list): the members
+   * a room message is for, read with their lists.
+   */
+  async conversationsOf(userIds: readonly string[], room?: string): Promise<Map<string, WireConversation[]>> {
+    const lists = new Map<string, WireConversation[]>()
+    if (userIds.length === 0) return lists
+    const wanted = this.postgres
+      ? sql`SELECT unnest(CAST(${[...userIds]} AS text[])) AS user_id`
+      : sql`SELECT value AS user_id FROM json_each(${JSON.stringify(userIds)})`
+    const inRoom = room === undefined
+      ? sql`1 = 1`
+      : sql`EXISTS (SELECT 1 FROM im_group_member g WHERE g.group_id = ${room} AND g.user_id = w.user_id)`
+    // A room's newest message is its thread's last; a member's unread messages are others' after
+    // both their read mark and their own last message (sending reads a conversation).
+    const { rows } = await sql<{ user_id: string; conversation_id: string | null; conv_kind: ImConversationKind; thread: string; text: string; sent_at: number | string; unread: number | string }>`
+      WITH wanted AS (${wanted}),
+      members AS (SELECT DISTINCT w.user_id FROM wanted w WHERE ${inRoom}),
+      convs AS (
+        SELECT c.user_id, c.conversation_id, c.conv_kind, c.thread, c.read_seq,
+          CASE WHEN c.conv_kind = 'GROUP'
+            THEN coalesce((SELECT x.seq FROM im_message x WHERE x.conv_kind = 'GROUP' AND x.thread = c.thread ORDER BY x.seq DESC LIMIT 1), 0)
+            ELSE c.last_seq END AS last_seq
+        FROM members w JOIN im_conversation c ON c.user_id = w.user_id
+      ),
+      ranked AS (
+        SELECT v.user_id, v.conversation_id, v.conv_kind, v.thread, v.read_seq, v.last_seq, m.text, m.sent_at,
+          ROW_NUMBER() OVER (PARTITION BY v.user_id ORDER BY v.last_seq DESC) AS place
+        FROM convs v JOIN im_message m ON m.seq = v.last_seq
+        WHERE v.last_seq > 0
+      )
+      SELECT w.user_id, r.conversation_id, r.conv_kind, r.thread, r.text, r.sent_at,
+        (SELECT count(*) FROM im_message u
+          WHERE u.conv_kind = r.conv_kind AND u.thread = r.thread AND u.seq > r.read_seq AND u.sender_id <> r.user_id
+            AND u.seq > coalesce((SELECT o.seq FROM im_message o
+              WHERE o.conv_kind = r.conv_kind AND o.thread = r.thread AND o.sender_id = r.user_id AND o.seq > r.read_seq
+              ORDER BY o.seq DESC LIMIT 1), 0)) AS unread
+      FROM members w LEFT JOIN ranked r ON r.user_id = w.user_id AND r.place <= ${LIST_MAX}
+      ORDER BY w.user_id, r.last_seq DESC`.execute(this.db)
+    for (const c of rows) {
+      let list = lists.get(c.user_id)
+      if (!list) lists.set(c.user_id, (list = []))
+      if (c.conversation_id === null) continue
+      const target = c.conv_kind === 'GROUP' ? c.thread : c.thread.split('|').find((id: string) => id !== c.user_id) ?? c.user_id
+      list.push({
         conversationId: c.conversation_id,
         kind: c.conv_kind,
         peerId: c.conv_kind === 'C2C' ? target : '',
@@ -192,11 +226,20 @@ export class RelayStore {
         lastMessageText: displayText(c.text),
         lastMessageTime: Number(c.sent_at),
         unreadCount: Number(c.unread ?? 0),
-      }
-    })
+      })
+    }
+    return lists
   }
 
   async markRead(userId: string, conversationId: string): Promise<void> {
-    await this.db.updateTable('im_conversation').set((eb) => ({ read_seq: eb.ref('last_seq') })).where('user_id', '=', userId).where('conversation_id', '=', conversationId).execute()
+    await sql`
+      UPDATE im_conversation
+      SET read_seq = coalesce((SELECT x.seq FROM im_message x WHERE x.conv_kind = im_conversation.conv_kind AND x.thread = im_conversation.thread ORDER BY x.seq DESC LIMIT 1), read_seq)
+      WHERE user_id = ${userId} AND conversation_id = ${conversationId}`.execute(this.db)
   }
+}
+
+/** Sequence numbers as numbers (PostgreSQL's bigint arrives as text). */
+function numbered(row: StoredMessage): StoredMessage {
+  return { ...row, seq: Number(row.seq), sent_at: Number(row.sent_at) }
 }

@@ -46,7 +46,7 @@ interface AuctionRow {
 
 export async function register(r: Router): Promise<void> {
   const { settings, db } = r.deps
-  await mountRelay(r.app, db, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey, shared: r.deps.shared })
+  await mountRelay(r.app, db, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey, shared: r.deps.shared, redisUrl: settings.redisUrl })
 
   // The emoji pictures under their remote names, as the messages carry them.
   const emojiByRemote = new Map(Object.entries(EMOJI_REMOTE_NAMES).map(([local, remote]) => [remote, local]))
