@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
-import { paymentsOf, signFields } from '../payment'
+import crypto from 'node:crypto'
+import { ALIPAY_NOTIFY_PATH } from '../payment'
 import { trackingParam, trackingSign, trackingSettings } from '../sandbox/tracking'
 import { RECEIVER_NUMBER_MSG } from '../../contract/order'
 
@@ -149,19 +150,27 @@ describe('ordering', () => {
 })
 
 describe('payment', () => {
-  it('answers a payUrl in the form of each type, for the buyer\'s own unpaid order only', async () => {
+  const keys = async () => (await s.fetch('/sandbox/pay/keys')).json()
+  const verifies = (text: string, sign: string, pem: string) => crypto.createVerify('RSA-SHA256').update(text).verify(pem, sign, 'base64')
+
+  it('answers a payUrl in the form of each type, signed so the development public keys verify it, for the buyer\'s own unpaid order only', async () => {
     const { seller, buyer, goodsId, addressId } = await setup()
     const { orderNo } = await order(buyer, goodsId, addressId)
-    const wx = await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)
-    expect(Object.keys(JSON.parse(wx.data.payUrl)).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    const ali = new URLSearchParams((await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)).data.payUrl)
-    expect(ali.get('method')).toBe('alipay.trade.app.pay')
-    expect(ali.get('sign')).toMatch(/^[0-9A-F]{64}$/)
+    const { alipay, wxpay } = await keys()
+    const wx = JSON.parse((await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)).data.payUrl)
+    expect(Object.keys(wx).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(verifies(`${wx.appid}\n${wx.timestamp}\n${wx.noncestr}\n${wx.prepayid}\n`, wx.sign, wxpay.merchantPublicKey)).toBe(true)
+    // the pending trade is handed out again rather than a second one made
+    expect(JSON.parse((await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)).data.payUrl)).toEqual(wx)
+    const ali = Object.fromEntries(new URLSearchParams((await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)).data.payUrl))
+    expect(ali).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', app_id: alipay.appId })
+    const text = Object.keys(ali).filter((k) => k !== 'sign').sort().map((k) => `${k}=${ali[k]}`).join('&')
+    expect(verifies(text, ali.sign, alipay.appPublicKey)).toBe(true)
     expect(await s.get('/order/pay', { orderNo, payType: 2 }, seller.token)).toMatchObject({ code: 10002, msg: '订单不存在' })
     expect((await s.get('/order/pay', { orderNo, payType: 3 }, buyer.token)).code).toBe(10001)
   })
 
-  it('the sandbox settles a genuine payment once and refuses forged ones', async () => {
+  it('the sandbox pays a genuine hand-off once, through the provider\'s own notification, and refuses forged ones', async () => {
     const { buyer, goodsId, addressId } = await setup()
     const { orderNo, id } = await order(buyer, goodsId, addressId)
     const pay = await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)
@@ -171,35 +180,35 @@ describe('payment', () => {
     expect(await confirm('alipay', new URLSearchParams(cheaper).toString())).toMatchObject({ resultStatus: '4000', memo: '支付信息签名不正确' })
     // signed with another key
     const { sign: _sign, ...unsigned } = cheaper
-    const wrongKey = { ...unsigned, sign: signFields('guessed-key', unsigned) }
-    expect((await confirm('alipay', new URLSearchParams(wrongKey).toString())).resultStatus).toBe('4000')
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const text = Object.keys(unsigned).sort().map((k) => `${k}=${unsigned[k]}`).join('&')
+    const wrongKey = { ...unsigned, sign: crypto.createSign('RSA-SHA256').update(text).sign(other, 'base64') }
+    expect(await confirm('alipay', new URLSearchParams(wrongKey).toString())).toMatchObject({ resultStatus: '4000', memo: '支付信息签名不正确' })
     const wx = JSON.parse((await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)).data.payUrl)
     expect((await confirm('wxpay', wx)).resultStatus).toBe('4000') // without package "Sign=WXPay"
-    expect((await confirm('wxpay', { ...wx, package: 'Sign=WXPay', prepayid: 'P1' })).resultStatus).toBe('4000')
+    expect((await confirm('wxpay', { ...wx, package: 'Sign=WXPay', prepayid: 'wx1' })).resultStatus).toBe('4000')
     expect((await s.get('/my/myOrdersDetail', { orderId: id }, buyer.token)).data.orderStatus).toBe(0)
 
     expect(await confirm('alipay', pay.data.payUrl)).toEqual({ resultStatus: '9000', memo: '支付成功' })
     expect((await s.get('/my/myOrdersDetail', { orderId: id }, buyer.token)).data.orderStatus).toBe(1)
-    // a replay, a second payment attempt and a forged notification change nothing
+    // a replay and a second payment of the paid order change nothing: the second one is refunded
     expect(await confirm('alipay', pay.data.payUrl)).toMatchObject({ resultStatus: '4000', memo: '该订单已支付' })
-    expect((await confirm('wxpay', { ...wx, package: 'Sign=WXPay' })).resultStatus).toBe('4000')
-    const notify = await s.fetch('/payment/notify', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: wx.prepayid, total_amount: '12.50', trade_status: 'TRADE_SUCCESS', sign: 'X' }) })
+    expect(await confirm('wxpay', { ...wx, package: 'Sign=WXPay' })).toMatchObject({ resultStatus: '4000', memo: '订单已关闭，款项已退回' })
+    const notify = await s.fetch(ALIPAY_NOTIFY_PATH, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ out_trade_no: fields.out_trade_no ?? '', total_amount: '12.50', trade_status: 'TRADE_SUCCESS', sign: 'X' }).toString() })
     expect(await notify.text()).toBe('fail')
     expect(await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)).toMatchObject({ code: 10006, msg: '订单已支付' })
-    const paid = await s.database.db.selectFrom('payment').select('id').where('kind', '=', 'order').where('subject_id', '=', id).where('status', '=', 1).execute()
-    expect(paid).toHaveLength(1)
+    const rows = await s.database.db.selectFrom('payment').select(['pay_type', 'status']).where('kind', '=', 'order').where('subject_id', '=', id).orderBy('pay_type').execute()
+    expect(rows).toEqual([{ pay_type: 1, status: 4 }, { pay_type: 2, status: 1 }])
   })
 
-  it('a repeated notification of a paid payment settles nothing more', async () => {
+  it('hands out a new trade once the stored one is about to expire', async () => {
     const { buyer, goodsId, addressId } = await setup()
-    const { orderNo } = await order(buyer, goodsId, addressId)
-    const pay = await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)
-    const payments = paymentsOf({ db: s.database.db, settings: s.settings })
-    const p = (await payments.payment(JSON.parse(pay.data.payUrl).prepayid))!
-    const notification = payments.signedNotification(p, 'T1')
-    const post = () => s.fetch('/payment/notify', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(notification) }).then((r) => r.text())
-    expect(await Promise.all([post(), post()])).toEqual(['success', 'success'])
-    expect(await payments.notify(notification)).toBe('repeat')
+    const { orderNo, id } = await order(buyer, goodsId, addressId)
+    const first = JSON.parse((await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)).data.payUrl)
+    await s.database.db.updateTable('payment').set({ expires_at: new Date(Date.now() + 60_000).toISOString() }).where('kind', '=', 'order').where('subject_id', '=', id).execute()
+    const second = JSON.parse((await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)).data.payUrl)
+    expect(second.prepayid).not.toBe(first.prepayid)
+    expect(await confirm('wxpay', { ...second, package: 'Sign=WXPay' })).toMatchObject({ resultStatus: '9000' })
   })
 })
 
@@ -264,12 +273,16 @@ describe('order lifecycle', () => {
     expect(await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)).toMatchObject({ code: 10006, msg: '订单已取消' })
   })
 
-  it('an order cancelled after its payment was handed over is not settled', async () => {
+  it('cancelling an order closes its trades with the providers, so neither hand-off can be paid', async () => {
     const { buyer, goodsId, addressId } = await setup()
     const { id, orderNo } = await order(buyer, goodsId, addressId)
-    const pay = await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)
-    await s.get('/my/orderDel', { orderId: id }, buyer.token)
-    expect(await confirm('alipay', pay.data.payUrl)).toMatchObject({ resultStatus: '4000', memo: '订单已取消' })
+    const ali = await s.get('/order/pay', { orderNo, payType: 2 }, buyer.token)
+    const wx = JSON.parse((await s.get('/order/pay', { orderNo, payType: 1 }, buyer.token)).data.payUrl)
+    expect((await s.get('/my/orderDel', { orderId: id }, buyer.token)).code).toBe(10000)
+    expect(await confirm('alipay', ali.data.payUrl)).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
+    expect(await confirm('wxpay', { ...wx, package: 'Sign=WXPay' })).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
+    const rows = await s.database.db.selectFrom('payment').select('status').where('kind', '=', 'order').where('subject_id', '=', id).execute()
+    expect(rows).toEqual([{ status: 2 }, { status: 2 }])
   })
 })
 

@@ -104,7 +104,7 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
         t = { provider: 'alipay', outTradeNo, amountCents, subject: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '', state: 'NOTPAY', tradeNo: '', expiresAt: Number.isFinite(expiresAt) ? expiresAt : Date.now() + 3600_000, prepayId: '', refundNo: '' }
         trades.set(outTradeNo, t)
       }
-      if (t.amountCents !== amountCents || t.provider !== 'alipay') return '支付金额不符'
+      if (t.provider !== 'alipay' || (t.state !== 'CLOSED' && t.amountCents !== amountCents)) return '支付金额不符'
       return t
     }
     if (provider === 'wxpay') {
