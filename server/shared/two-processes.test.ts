@@ -6,6 +6,8 @@ import { startRedis, type TestRedis } from '../../test/redis/server'
 import { paths } from '../../contract/paths'
 import { connectRelay } from '../im/testing'
 import { DEFAULT_RELAY_LIMITS } from '../im/relay'
+import { buildApp } from '../http/app'
+import { MemoryState, RedisState, type SharedState } from './state'
 
 let redis: TestRedis | null = null
 let a: TestServer
@@ -58,6 +60,30 @@ describe('two processes sharing one Redis', () => {
     const code = await b.smsCode('13912340002')
     expect(code).toMatch(/^\d+$/)
     expect(await a.smsCode('13912340002')).toBe(code)
+  })
+})
+
+describe('request ids', () => {
+  it('carry the number of their process where several share a Redis, and stay as they were alone', async (t) => {
+    if (!redis) return t.skip()
+    const idsOf = async (server: TestServer, shared: SharedState) => {
+      const app = await buildApp({ db: server.database.db, raw: server.database.raw, store: server.database, settings: server.settings, shared })
+      const ids: string[] = []
+      app.addHook('onRequest', (req, _reply, done) => {
+        ids.push(req.id)
+        done()
+      })
+      for (let i = 0; i < 2; i++) await app.inject({ url: '/api/no-such-path' })
+      await app.close()
+      await shared.close()
+      return ids
+    }
+    const [first, second] = [await RedisState.open(redis.url, a.database.writes), await RedisState.open(redis.url, b.database.writes)]
+    expect(first.instance).not.toBe(second.instance)
+    const [ofFirst, ofSecond] = [await idsOf(a, first), await idsOf(b, second)]
+    expect(ofFirst.every((id) => id.startsWith(first.instance)) && ofSecond.every((id) => id.startsWith(second.instance))).toBe(true)
+    expect(new Set([...ofFirst, ...ofSecond]).size).toBe(4)
+    expect(await idsOf(a, new MemoryState())).toEqual([expect.stringMatching(/^[0-9a-z]+$/), expect.stringMatching(/^[0-9a-z]+$/)])
   })
 })
 
