@@ -60,6 +60,7 @@ const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call
 export class RedisHub implements Hub {
   private readonly id = crypto.randomBytes(6).toString('hex')
   private turns = 0
+  private closed = false
   private handler: (channel: string, payload: string) => void = () => undefined
 
   /** Both connections answered, or one RedisSettingError line naming the host (never the password). */
@@ -88,10 +89,13 @@ export class RedisHub implements Hub {
   }
 
   unsubscribe(channel: string): void {
+    // sockets closing after the hub hear nothing anyway
+    if (this.closed) return
     this.listener.unsubscribe(PREFIX + channel).catch((error) => console.error('im hub: unsubscribe failed', error?.message ?? error))
   }
 
   publish(channel: string, payload: string): void {
+    if (this.closed) return
     this.publisher.publish(PREFIX + channel, payload).catch((error) => console.error('im hub: publish failed', error?.message ?? error))
   }
 
@@ -127,6 +131,7 @@ export class RedisHub implements Hub {
   }
 
   async close(): Promise<void> {
+    this.closed = true
     await Promise.allSettled([this.publisher.quit(), this.listener.quit()])
   }
 }

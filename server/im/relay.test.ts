@@ -7,10 +7,15 @@ import { startTestServer, type TestServer } from '../testing'
 import { loadSettings } from '../settings'
 import { startServer } from '../server'
 import { connectRelay, type TestRelayClient } from './testing'
+import { startRedis } from '../../test/redis/server'
 import { verifyUserSig } from './signature'
 import { ImRelay, type RelaySocket } from './relay'
 import { displayText } from './store'
 import type { WireConversation, WireMessage, WireMessagePage } from '../../contract/chat'
+
+const redis = await startRedis()
+const hubs: Array<[string, () => Record<string, string> | null]> = [['in-process', () => null]]
+if (redis) hubs.push(['Redis', () => ({ REDIS_URL: redis.url })])
 
 let server: TestServer
 let sign: (userId: string) => string
@@ -44,155 +49,187 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of open) c.close()
   await server.close()
+  await redis?.stop()
 })
 
-describe('relay sign-in', () => {
-  it('accepts the server-issued signature from /im/userSig', async () => {
-    const a = await server.member()
-    const reply = await server.get('/im/userSig', {}, a.token)
-    const c = await client()
-    expect(await c.request('signIn', { userId: String(a.id), userSig: reply.data.userSig })).toMatchObject({ ok: true })
-    await c.next((e) => e.event === 'ready')
+// The same cases with either fan-out: in this process, or through a Redis shared by processes.
+describe.each(hubs)('with the %s hub', (_name, env) => {
+  let base: TestServer
+  beforeAll(async () => {
+    const redisEnv = env()
+    if (!redisEnv) return
+    base = server
+    server = await startTestServer(redisEnv)
+  })
+  afterAll(async () => {
+    if (!base) return
+    await server.close()
+    server = base
   })
 
-  it('refuses forged, foreign, expired and malformed signatures', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const { sdkAppId, secretKey } = server.settings
-    const now = Math.floor(Date.now() / 1000)
-    const cases: Array<[string, string]> = [
-      ['signed for another user', sign(String(b.id))],
-      ['signed with another key', handMadeSig({ id: String(a.id), appId: sdkAppId, time: now, expire: 600 }, 'f'.repeat(64))],
-      ['for another application', handMadeSig({ id: String(a.id), appId: sdkAppId + 1, time: now, expire: 600 }, secretKey)],
-      ['expired', handMadeSig({ id: String(a.id), appId: sdkAppId, time: now - 700, expire: 600 }, secretKey)],
-      ['not base64 at all', '!!!'],
-      ['empty', ''],
-    ]
-    const c = await client()
-    for (const [label, userSig] of cases.slice(0, 4)) {
-      const answer = await c.request('signIn', { userId: String(a.id), userSig })
-      expect(answer, label).toMatchObject({ ok: false })
-    }
-    // the socket stays usable for a correct sign-in until the failure limit
-    expect(await c.request('listConversations')).toMatchObject({ ok: false, error: 'not signed in' })
-    const d = await client()
-    for (const [label, userSig] of cases.slice(4)) expect(await d.request('signIn', { userId: String(a.id), userSig }), label).toMatchObject({ ok: false })
-    expect(verifyUserSig(sign(String(a.id)), String(a.id), sdkAppId, secretKey, now + 604800 + 1)).toEqual({ ok: false, reason: 'expired' })
+  describe('relay sign-in', () => {
+    it('accepts the server-issued signature from /im/userSig', async () => {
+      const a = await server.member()
+      const reply = await server.get('/im/userSig', {}, a.token)
+      const c = await client()
+      expect(await c.request('signIn', { userId: String(a.id), userSig: reply.data.userSig })).toMatchObject({ ok: true })
+      await c.next((e) => e.event === 'ready')
+    })
+
+    it('refuses forged, foreign, expired and malformed signatures', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const { sdkAppId, secretKey } = server.settings
+      const now = Math.floor(Date.now() / 1000)
+      const cases: Array<[string, string]> = [
+        ['signed for another user', sign(String(b.id))],
+        ['signed with another key', handMadeSig({ id: String(a.id), appId: sdkAppId, time: now, expire: 600 }, 'f'.repeat(64))],
+        ['for another application', handMadeSig({ id: String(a.id), appId: sdkAppId + 1, time: now, expire: 600 }, secretKey)],
+        ['expired', handMadeSig({ id: String(a.id), appId: sdkAppId, time: now - 700, expire: 600 }, secretKey)],
+        ['not base64 at all', '!!!'],
+        ['empty', ''],
+      ]
+      const c = await client()
+      for (const [label, userSig] of cases.slice(0, 4)) {
+        const answer = await c.request('signIn', { userId: String(a.id), userSig })
+        expect(answer, label).toMatchObject({ ok: false })
+      }
+      // the socket stays usable for a correct sign-in until the failure limit
+      expect(await c.request('listConversations')).toMatchObject({ ok: false, error: 'not signed in' })
+      const d = await client()
+      for (const [label, userSig] of cases.slice(4)) expect(await d.request('signIn', { userId: String(a.id), userSig }), label).toMatchObject({ ok: false })
+      expect(verifyUserSig(sign(String(a.id)), String(a.id), sdkAppId, secretKey, now + 604800 + 1)).toEqual({ ok: false, reason: 'expired' })
+    })
+
+    it('closes a socket after repeated failed sign-ins', async () => {
+      const a = await server.member()
+      const c = await client()
+      for (let i = 0; i < 5; i++) await c.request('signIn', { userId: String(a.id), userSig: 'bad' + i })
+      expect((await c.closed).code).toBe(1008)
+    })
   })
 
-  it('closes a socket after repeated failed sign-ins', async () => {
-    const a = await server.member()
-    const c = await client()
-    for (let i = 0; i < 5; i++) await c.request('signIn', { userId: String(a.id), userSig: 'bad' + i })
-    expect((await c.closed).code).toBe(1008)
+  describe('relay messages', () => {
+    it('delivers one-to-one to the recipient and the sender\'s other devices, always as the signed-in sender', async () => {
+      const a = await server.member(undefined, { nick_name: '甲' })
+      const b = await server.member()
+      const aPhone = await client(a.id)
+      const aTablet = await client(a.id)
+      const bPhone = await client(b.id)
+      const sent = await aPhone.request('send', { messageId: 'm-1', to: String(b.id), conversationKind: 'C2C', text: '你好', senderId: String(b.id), outgoing: false })
+      expect(sent).toMatchObject({ ok: true, data: { messageId: 'm-1', senderId: String(a.id), senderNick: '甲', outgoing: true, conversationId: 'C2C' + b.id } })
+
+      const got = (await bPhone.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+      expect(got.data).toEqual([expect.objectContaining({ messageId: 'm-1', senderId: String(a.id), outgoing: false, conversationId: 'C2C' + a.id, text: '你好', kind: 'TIMTextElem' })])
+      const mirrored = (await aTablet.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+      expect(mirrored.data[0]).toMatchObject({ messageId: 'm-1', outgoing: true, conversationId: 'C2C' + b.id })
+      // the sending device has its answer and gets no echo
+      await bPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).length > 0)
+      expect(aPhone.events.filter((e) => e.event === 'messagesReceived')).toHaveLength(0)
+
+      const list = (await bPhone.request('listConversations')) as { data: WireConversation[] }
+      expect(list.data).toEqual([{ conversationId: 'C2C' + a.id, kind: 'C2C', peerId: String(a.id), groupId: '', lastMessageText: '你好', lastMessageTime: expect.any(Number), unreadCount: 1 }])
+      await bPhone.request('markRead', { conversationId: 'C2C' + a.id })
+      expect(((await bPhone.request('listConversations')) as { data: WireConversation[] }).data[0].unreadCount).toBe(0)
+    })
+
+    it('cleans texts as every text coming in is cleaned, and refuses one that is left empty', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const aPhone = await client(a.id)
+      const sent = await aPhone.request('send', { messageId: 'm-clean', to: String(b.id), conversationKind: 'C2C', text: 'a\u0000\u202eb\ud800c 😀' })
+      expect(sent).toMatchObject({ ok: true, data: { text: 'abc 😀' } })
+      expect(await aPhone.request('send', { messageId: 'm-void', to: String(b.id), conversationKind: 'C2C', text: '\u202e\u0000' })).toMatchObject({ ok: false })
+    })
+
+    it('stores a resend with the same id once and does not deliver it again', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const aPhone = await client(a.id)
+      const bPhone = await client(b.id)
+      for (let i = 0; i < 2; i++) expect(await aPhone.request('send', { messageId: 'same', to: String(b.id), conversationKind: 'C2C', text: '一次' })).toMatchObject({ ok: true })
+      const page = (await bPhone.request('listMessages', { conversationId: 'C2C' + a.id, count: 15 })) as { data: WireMessagePage }
+      expect(page.data.messages.map((m) => m.messageId)).toEqual(['same'])
+      await bPhone.next((e) => e.event === 'messagesReceived')
+      await new Promise((r) => setTimeout(r, 50))
+      expect(bPhone.events.filter((e) => e.event === 'messagesReceived')).toHaveLength(1)
+    })
+
+    it('sends into a room only after entering it', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const aPhone = await client(a.id)
+      const bPhone = await client(b.id)
+      expect(await aPhone.request('send', { messageId: 'g-0', to: 'chat02', conversationKind: 'GROUP', text: '早' })).toMatchObject({ ok: false, error: 'not in group' })
+      expect(await aPhone.request('listMessages', { conversationId: 'GROUPchat02', count: 15 })).toMatchObject({ ok: false })
+      expect(await aPhone.request('enterChatRoom', { groupId: 'chat99' })).toMatchObject({ ok: false })
+      await aPhone.request('enterChatRoom', { groupId: 'chat02' })
+      await bPhone.request('enterChatRoom', { groupId: 'chat02' })
+      expect(await aPhone.request('send', { messageId: 'g-1', to: 'chat02', conversationKind: 'GROUP', text: '早' })).toMatchObject({ ok: true })
+      const got = (await bPhone.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+      expect(got.data[0]).toMatchObject({ conversationId: 'GROUPchat02', senderId: String(a.id), outgoing: false })
+    })
+
+    it('refuses unknown recipients, oneself, oversized texts and bursts past the rate limit', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const c = await client(a.id)
+      expect(await c.request('send', { messageId: 'x1', to: '99999999', conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'no such user' })
+      expect(await c.request('send', { messageId: 'x3', to: String(a.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'cannot message oneself' })
+      expect(await c.request('listConversations')).toMatchObject({ ok: true, data: [] })
+      expect(await c.request('send', { messageId: 'x2', to: String(b.id), conversationKind: 'C2C', text: '长'.repeat(4001) })).toMatchObject({ ok: false, error: 'text too long' })
+      expect(await c.request('send', { messageId: 'bad id!', to: String(b.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false })
+      const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => c.request('send', { messageId: 'r' + i, to: String(b.id), conversationKind: 'C2C', text: String(i) })))
+      expect(answers.filter((x) => x.ok)).toHaveLength(20)
+      expect(answers.at(-1)).toMatchObject({ ok: false, error: 'too many messages' })
+    })
+
+    it('pages history newest first with a cursor and complete', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const c = await client(a.id)
+      for (let i = 1; i <= 18; i++) await c.request('send', { messageId: 'h' + i, to: String(b.id), conversationKind: 'C2C', text: 't' + i })
+      const first = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15 })) as { data: WireMessagePage }).data
+      expect(first.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 15 }, (_, i) => 'h' + (i + 4)))
+      expect(first).toMatchObject({ nextCursor: 'h4', complete: false })
+      const older = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15, cursor: first.nextCursor })) as { data: WireMessagePage }).data
+      expect(older).toEqual({ messages: expect.any(Array), nextCursor: 'h1', complete: true })
+      expect(older.messages.map((m) => m.text)).toEqual(['t1', 't2', 't3'])
+    })
   })
-})
 
-describe('relay messages', () => {
-  it('delivers one-to-one to the recipient and the sender\'s other devices, always as the signed-in sender', async () => {
-    const a = await server.member(undefined, { nick_name: '甲' })
-    const b = await server.member()
-    const aPhone = await client(a.id)
-    const aTablet = await client(a.id)
-    const bPhone = await client(b.id)
-    const sent = await aPhone.request('send', { messageId: 'm-1', to: String(b.id), conversationKind: 'C2C', text: '你好', senderId: String(b.id), outgoing: false })
-    expect(sent).toMatchObject({ ok: true, data: { messageId: 'm-1', senderId: String(a.id), senderNick: '甲', outgoing: true, conversationId: 'C2C' + b.id } })
-
-    const got = (await bPhone.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
-    expect(got.data).toEqual([expect.objectContaining({ messageId: 'm-1', senderId: String(a.id), outgoing: false, conversationId: 'C2C' + a.id, text: '你好', kind: 'TIMTextElem' })])
-    const mirrored = (await aTablet.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
-    expect(mirrored.data[0]).toMatchObject({ messageId: 'm-1', outgoing: true, conversationId: 'C2C' + b.id })
-    // the sending device has its answer and gets no echo
-    await bPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).length > 0)
-    expect(aPhone.events.filter((e) => e.event === 'messagesReceived')).toHaveLength(0)
-
-    const list = (await bPhone.request('listConversations')) as { data: WireConversation[] }
-    expect(list.data).toEqual([{ conversationId: 'C2C' + a.id, kind: 'C2C', peerId: String(a.id), groupId: '', lastMessageText: '你好', lastMessageTime: expect.any(Number), unreadCount: 1 }])
-    await bPhone.request('markRead', { conversationId: 'C2C' + a.id })
-    expect(((await bPhone.request('listConversations')) as { data: WireConversation[] }).data[0].unreadCount).toBe(0)
+  describe('relay message order', () => {
+    it('hands every member of a room the messages of several senders at once in the order of its history', async () => {
+      const [a, b, c] = [await server.member(), await server.member(), await server.member()]
+      const phones = [await client(a.id), await client(b.id), await client(c.id)]
+      for (const p of phones) await p.request('enterChatRoom', { groupId: 'chat01' })
+      const sends = phones.slice(0, 2).flatMap((p, who) =>
+        Array.from({ length: 12 }, (_, i) => p.request('send', { messageId: `o${who}-${i}`, to: 'chat01', conversationKind: 'GROUP', text: `${who}:${i}` })))
+      expect((await Promise.all(sends)).filter((answer) => !answer.ok)).toEqual([])
+      const history = ((await phones[2].request('listMessages', { conversationId: 'GROUPchat01', count: 100 })) as { data: WireMessagePage }).data.messages.map((m) => m.messageId)
+      expect(history).toHaveLength(24)
+      const received = (p: TestRelayClient) => p.events.filter((e) => e.event === 'messagesReceived').flatMap((e) => (e.data as WireMessage[]).map((m) => m.messageId))
+      await phones[2].next(() => received(phones[2]).length === 24)
+      expect(received(phones[2])).toEqual(history)
+      // each sender gets the other's messages in the same order as everyone
+      await phones[0].next(() => received(phones[0]).length === 12)
+      expect(received(phones[0])).toEqual(history.filter((id) => id.startsWith('o1-')))
+    })
   })
 
-  it('cleans texts as every text coming in is cleaned, and refuses one that is left empty', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const aPhone = await client(a.id)
-    const sent = await aPhone.request('send', { messageId: 'm-clean', to: String(b.id), conversationKind: 'C2C', text: 'a\u0000\u202eb\ud800c 😀' })
-    expect(sent).toMatchObject({ ok: true, data: { text: 'abc 😀' } })
-    expect(await aPhone.request('send', { messageId: 'm-void', to: String(b.id), conversationKind: 'C2C', text: '\u202e\u0000' })).toMatchObject({ ok: false })
-  })
-
-  it('stores a resend with the same id once and does not deliver it again', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const aPhone = await client(a.id)
-    const bPhone = await client(b.id)
-    for (let i = 0; i < 2; i++) expect(await aPhone.request('send', { messageId: 'same', to: String(b.id), conversationKind: 'C2C', text: '一次' })).toMatchObject({ ok: true })
-    const page = (await bPhone.request('listMessages', { conversationId: 'C2C' + a.id, count: 15 })) as { data: WireMessagePage }
-    expect(page.data.messages.map((m) => m.messageId)).toEqual(['same'])
-    await bPhone.next((e) => e.event === 'messagesReceived')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(bPhone.events.filter((e) => e.event === 'messagesReceived')).toHaveLength(1)
-  })
-
-  it('sends into a room only after entering it', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const aPhone = await client(a.id)
-    const bPhone = await client(b.id)
-    expect(await aPhone.request('send', { messageId: 'g-0', to: 'chat02', conversationKind: 'GROUP', text: '早' })).toMatchObject({ ok: false, error: 'not in group' })
-    expect(await aPhone.request('listMessages', { conversationId: 'GROUPchat02', count: 15 })).toMatchObject({ ok: false })
-    expect(await aPhone.request('enterChatRoom', { groupId: 'chat99' })).toMatchObject({ ok: false })
-    await aPhone.request('enterChatRoom', { groupId: 'chat02' })
-    await bPhone.request('enterChatRoom', { groupId: 'chat02' })
-    expect(await aPhone.request('send', { messageId: 'g-1', to: 'chat02', conversationKind: 'GROUP', text: '早' })).toMatchObject({ ok: true })
-    const got = (await bPhone.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
-    expect(got.data[0]).toMatchObject({ conversationId: 'GROUPchat02', senderId: String(a.id), outgoing: false })
-  })
-
-  it('refuses unknown recipients, oneself, oversized texts and bursts past the rate limit', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const c = await client(a.id)
-    expect(await c.request('send', { messageId: 'x1', to: '99999999', conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'no such user' })
-    expect(await c.request('send', { messageId: 'x3', to: String(a.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false, error: 'cannot message oneself' })
-    expect(await c.request('listConversations')).toMatchObject({ ok: true, data: [] })
-    expect(await c.request('send', { messageId: 'x2', to: String(b.id), conversationKind: 'C2C', text: '长'.repeat(4001) })).toMatchObject({ ok: false, error: 'text too long' })
-    expect(await c.request('send', { messageId: 'bad id!', to: String(b.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false })
-    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => c.request('send', { messageId: 'r' + i, to: String(b.id), conversationKind: 'C2C', text: String(i) })))
-    expect(answers.filter((x) => x.ok)).toHaveLength(20)
-    expect(answers.at(-1)).toMatchObject({ ok: false, error: 'too many messages' })
-  })
-
-  it('pages history newest first with a cursor and complete', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const c = await client(a.id)
-    for (let i = 1; i <= 18; i++) await c.request('send', { messageId: 'h' + i, to: String(b.id), conversationKind: 'C2C', text: 't' + i })
-    const first = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15 })) as { data: WireMessagePage }).data
-    expect(first.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 15 }, (_, i) => 'h' + (i + 4)))
-    expect(first).toMatchObject({ nextCursor: 'h4', complete: false })
-    const older = ((await c.request('listMessages', { conversationId: 'C2C' + b.id, count: 15, cursor: first.nextCursor })) as { data: WireMessagePage }).data
-    expect(older).toEqual({ messages: expect.any(Array), nextCursor: 'h1', complete: true })
-    expect(older.messages.map((m) => m.text)).toEqual(['t1', 't2', 't3'])
-  })
-})
-
-describe('relay message order', () => {
-  it('hands every member of a room the messages of several senders at once in the order of its history', async () => {
-    const [a, b, c] = [await server.member(), await server.member(), await server.member()]
-    const phones = [await client(a.id), await client(b.id), await client(c.id)]
-    for (const p of phones) await p.request('enterChatRoom', { groupId: 'chat01' })
-    const sends = phones.slice(0, 2).flatMap((p, who) =>
-      Array.from({ length: 12 }, (_, i) => p.request('send', { messageId: `o${who}-${i}`, to: 'chat01', conversationKind: 'GROUP', text: `${who}:${i}` })))
-    expect((await Promise.all(sends)).filter((answer) => !answer.ok)).toEqual([])
-    const history = ((await phones[2].request('listMessages', { conversationId: 'GROUPchat01', count: 100 })) as { data: WireMessagePage }).data.messages.map((m) => m.messageId)
-    expect(history).toHaveLength(24)
-    const received = (p: TestRelayClient) => p.events.filter((e) => e.event === 'messagesReceived').flatMap((e) => (e.data as WireMessage[]).map((m) => m.messageId))
-    await phones[2].next(() => received(phones[2]).length === 24)
-    expect(received(phones[2])).toEqual(history)
-    // each sender gets the other's messages in the same order as everyone
-    await phones[0].next(() => received(phones[0]).length === 12)
-    expect(received(phones[0])).toEqual(history.filter((id) => id.startsWith('o1-')))
+  describe('relay conversation list pushes', () => {
+    it('tells every online member of a room when a group message changes their list', async () => {
+      const a = await server.member()
+      const b = await server.member()
+      const aPhone = await client(a.id)
+      const bPhone = await client(b.id)
+      await aPhone.request('enterChatRoom', { groupId: 'chat03' })
+      await bPhone.request('enterChatRoom', { groupId: 'chat03' })
+      await aPhone.request('send', { messageId: 'gl-1', to: 'chat03', conversationKind: 'GROUP', text: '看看这块玉' })
+      const pushed = (await bPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.conversationId === 'GROUPchat03' && c.lastMessageText === '看看这块玉'))) as { data: WireConversation[] }
+      expect(pushed.data.find((c) => c.conversationId === 'GROUPchat03')).toMatchObject({ kind: 'GROUP', groupId: 'chat03', unreadCount: 1 })
+      await aPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.lastMessageText === '看看这块玉' && c.unreadCount === 0))
+    })
   })
 })
 
@@ -237,21 +274,6 @@ describe('relay restart', () => {
       await running.close()
       fs.rmSync(settings.dataDir, { recursive: true, force: true })
     }
-  })
-})
-
-describe('relay conversation list pushes', () => {
-  it('tells every online member of a room when a group message changes their list', async () => {
-    const a = await server.member()
-    const b = await server.member()
-    const aPhone = await client(a.id)
-    const bPhone = await client(b.id)
-    await aPhone.request('enterChatRoom', { groupId: 'chat03' })
-    await bPhone.request('enterChatRoom', { groupId: 'chat03' })
-    await aPhone.request('send', { messageId: 'gl-1', to: 'chat03', conversationKind: 'GROUP', text: '看看这块玉' })
-    const pushed = (await bPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.conversationId === 'GROUPchat03' && c.lastMessageText === '看看这块玉'))) as { data: WireConversation[] }
-    expect(pushed.data.find((c) => c.conversationId === 'GROUPchat03')).toMatchObject({ kind: 'GROUP', groupId: 'chat03', unreadCount: 1 })
-    await aPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.lastMessageText === '看看这块玉' && c.unreadCount === 0))
   })
 })
 
