@@ -3,7 +3,7 @@ import type { Router, RouteContext } from '../http/router'
 import { conflict, forbidden, invalid, notFound } from '../http/errors'
 import { isUniqueViolation, nowIso, type Db } from '../db'
 import { toYuan } from '../db/schema'
-import { paymentsOf, type PayType } from '../payment'
+import { paymentsOf, type PaymentHandler, type PayType } from '../payment'
 import { chinaTime } from './my-account'
 import { needed, pageWindow as page, picture, pictureList, position, region as regionOf, trimmed, type Region } from '../input'
 import { paths } from '../../contract/paths'
@@ -22,7 +22,7 @@ import {
 // double tap, a replay or a second studio changes nothing and is told why (from the row as it is
 // after the refused UPDATE: on PostgreSQL another request may have moved it meanwhile).
 
-const DEPOSIT_KIND = 'deposit'
+export const DEPOSIT_KIND = 'deposit'
 
 /** The six region fields, required: a studio and a demand are always somewhere. */
 function region(input: Record<string, unknown>) {
@@ -86,6 +86,18 @@ const STUDIO_SELECT = sql`SELECT s.*, c.category_name FROM studio s LEFT JOIN co
 const DEMAND_SELECT = sql`SELECT d.*, s.member_id AS own_id, s.studio_name FROM demand d LEFT JOIN studio s ON s.id = d.studio_id`
 
 const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
+
+/** A paid deposit is kept on its demand once; another payment of it, or of a finished demand, is refused (and refunded). */
+export const depositSettlement: PaymentHandler = {
+  async settle(demandId, amountCents, trx) {
+    const paid = await trx.updateTable('demand')
+      .set({ deposit_paid_at: nowIso(), deposit_cents: amountCents, deposit_trade_no: null, deposit_pay_url: null })
+      .where('id', '=', demandId).where('deposit_paid_at', 'is', null).where('studio_id', 'is not', null)
+      .where('status', 'in', [DEMAND_STATUS.taken, DEMAND_STATUS.inProgress])
+      .executeTakeFirst()
+    if (!changed(paid)) throw conflict('定金已支付或需求已结束')
+  },
+}
 
 export function register(r: Router) {
   const { store, settings } = r.deps
@@ -346,16 +358,7 @@ export function register(r: Router) {
 
   // ----- the deposit -----
 
-  payments.register(DEPOSIT_KIND, {
-    async settle(demandId, amountCents, trx) {
-      const paid = await trx.updateTable('demand')
-        .set({ deposit_paid_at: nowIso(), deposit_cents: amountCents, deposit_trade_no: null, deposit_pay_url: null })
-        .where('id', '=', demandId).where('deposit_paid_at', 'is', null).where('studio_id', 'is not', null)
-        .where('status', 'in', [DEMAND_STATUS.taken, DEMAND_STATUS.inProgress])
-        .executeTakeFirst()
-      if (!changed(paid)) throw conflict('定金已支付或需求已结束')
-    },
-  })
+  payments.register(DEPOSIT_KIND, depositSettlement)
 
   r.post(paths.demandPay, { auth: 'member', schema: demandPayBody }, async (input: { demandId: number; payType?: PayType }, ctx) => {
     const payType = input.payType ?? 1

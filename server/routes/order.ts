@@ -11,12 +11,22 @@ import { chinaIso, nowIso, type Db } from '../db'
 import { toYuan } from '../db/schema'
 import { chinaTime } from './my-account'
 import { region, trimmed, type Region } from '../input'
-import { paymentsOf, registerPaymentRoutes, type PayType } from '../payment'
+import { paymentsOf, registerPaymentRoutes, type PaymentHandler, type PayType } from '../payment'
 import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
 import { CODE } from '../../contract/envelope'
 
-const ORDER_KIND = 'order'
+export const ORDER_KIND = 'order'
+
+/** A paid order awaits shipment; a cancelled or already paid one refuses the payment (which is then refunded). */
+export const orderSettlement: PaymentHandler = {
+  async settle(orderId, _amountCents, trx) {
+    const paid = await trx.updateTable('shop_order').set({ order_status: 1, paid_at: nowIso() }).where('id', '=', orderId).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
+    if (Number(paid.numUpdatedRows) === 1) return
+    const o = await trx.selectFrom('shop_order').select('cancelled').where('id', '=', orderId).executeTakeFirst()
+    throw conflict(o?.cancelled ? '订单已取消' : '订单已支付')
+  },
+}
 
 interface AddressRow extends Region {
   id: number
@@ -253,14 +263,7 @@ export function register(r: Router) {
   // ----- payment -----
   const orderById = (via: Db, orderId: number) => via.selectFrom('shop_order').selectAll().where('id', '=', orderId).$castTo<OrderRow>()
 
-  payments.register(ORDER_KIND, {
-    async settle(orderId, _amountCents, trx) {
-      const paid = await trx.updateTable('shop_order').set({ order_status: 1, paid_at: nowIso() }).where('id', '=', orderId).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
-      if (Number(paid.numUpdatedRows) === 1) return
-      const o = await orderById(trx, orderId).executeTakeFirst()
-      throw conflict(o?.cancelled ? '订单已取消' : '订单已支付')
-    },
-  })
+  payments.register(ORDER_KIND, orderSettlement)
 
   r.get(paths.orderPay, { auth: 'member', schema: orderPayQuery }, async (input: { orderNo: string; payType: PayType }, ctx) => {
     const o = await db.selectFrom('shop_order').selectAll().where('order_no', '=', input.orderNo).$castTo<OrderRow>().executeTakeFirst()
