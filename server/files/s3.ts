@@ -15,6 +15,9 @@ const mimeOf = (name: string) => MIME_BY_EXT[name.split('.').pop()!] ?? 'applica
  * put in one request, so an object is whole or absent.
  */
 export function s3Store(s3: S3Settings, dataDir: string, io: FileIo = nodeIo): FileStore {
+  // The pinned SDK release runs on Node 20; its start-up notice is about later releases, which the
+  // lock file keeps out, and would stand before the server's own one-line messages.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
   const client = new S3Client({
     endpoint: s3.endpoint,
     region: s3.region,

@@ -7,6 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
 
+// the pinned SDK's notice about its later releases only clutters the test output
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+
 const PROGRAMS = ['swift-proxy-server', 'swift-account-server', 'swift-container-server', 'swift-object-server', 'swift-ring-builder', 'memcached']
 
 export interface Swift {
@@ -127,8 +130,11 @@ use = egg:swift#proxy_logging
   }
   for (const [name, text] of Object.entries(confs)) fs.writeFileSync(path.join(dir, name), text)
   const output: string[] = []
+  // Each server runs under a small shell that stops it when this process's end of its input closes,
+  // so a test run that is killed leaves no Swift behind.
   const start = (cmd: string, args: string[]) => {
-    const child = spawn(program(cmd), args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    const guard = 'exec 3<&0; "$@" </dev/null & p=$!; (cat <&3 >/dev/null; kill $p 2>/dev/null) & wait $p'
+    const child = spawn('/bin/sh', ['-c', guard, 'swift-guard', program(cmd), ...args], { stdio: ['pipe', 'pipe', 'pipe'] })
     child.stdout!.on('data', (d) => output.push(String(d)))
     child.stderr!.on('data', (d) => output.push(String(d)))
     return child
@@ -140,6 +146,8 @@ use = egg:swift#proxy_logging
     start('swift-object-server', [path.join(dir, 'object-server.conf')]),
     start('swift-proxy-server', [path.join(dir, 'proxy-server.conf')]),
   ]
+  // and the folder goes with them
+  const sweeper = spawn('/bin/sh', ['-c', 'cat >/dev/null; sleep 1; rm -rf "$0"', dir], { stdio: ['pipe', 'ignore', 'ignore'] })
   const stop = async () => {
     await Promise.all(
       children.map(
@@ -147,11 +155,11 @@ use = egg:swift#proxy_logging
           new Promise<void>((resolve) => {
             if (c.exitCode !== null || c.signalCode !== null) return resolve()
             c.once('exit', () => resolve())
-            c.kill('SIGTERM')
-            setTimeout(() => c.kill('SIGKILL'), 3000).unref()
+            c.stdin!.end()
           }),
       ),
     )
+    sweeper.stdin!.end()
     fs.rmSync(dir, { recursive: true, force: true })
   }
   const endpoint = `http://127.0.0.1:${proxy}`
