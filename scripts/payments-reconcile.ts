@@ -55,9 +55,8 @@ async function main(args: string[]): Promise<number> {
 
 /** A log entry as one line: the trade and the reason, never a key. */
 function describe(o: object, msg: string): string {
-  const { outTradeNo, reason, err } = o as { outTradeNo?: string; reason?: string; err?: unknown }
-  const why = reason ?? (err instanceof Error ? err.message : '')
-  return `${msg}${outTradeNo ? ` (${outTradeNo})` : ''}${why ? `: ${why}` : ''}`
+  const { outTradeNo, reason } = o as { outTradeNo?: string; reason?: string }
+  return `${msg}${outTradeNo ? ` (${outTradeNo})` : ''}${reason ? `: ${reason}` : ''}`
 }
 
 process.exitCode = await main(process.argv.slice(2))

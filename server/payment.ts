@@ -101,14 +101,11 @@ class Unsettled extends Error {}
 
 export class Payments {
   private readonly handlers = new Map<string, PaymentHandler>()
-  private readonly built = new Map<number, Provider | null>()
+  private readonly built = new Map<number, Promise<Provider | null>>()
   log: Log = silent
 
   /** `ownUrl`: this server's own address, for the sandbox and for notify addresses without PUBLIC_URL. */
-  constructor(private readonly db: Db, private readonly settings: Pick<Settings, 'production' | 'publicUrl' | 'dataDir' | 'payment'>, private ownUrl: () => string = () => '') {
-    // the sandbox's development keys are made at the first start, not at the first payment
-    if (settings.payment.alipay === 'sandbox' || settings.payment.wxpay === 'sandbox') sandboxKeys(settings.dataDir)
-  }
+  constructor(private readonly db: Db, private readonly settings: Pick<Settings, 'production' | 'publicUrl' | 'dataDir' | 'payment'>, private ownUrl: () => string = () => '') {}
 
   /** Takes the server's own address (for the sandbox and notify addresses) and log from its app. */
   attach(app: FastifyInstance, settings: Pick<Settings, 'host' | 'port'>): void {
@@ -117,21 +114,29 @@ export class Payments {
   }
 
   /** The provider of a pay type, built on first use (the sandbox's address is known once listening); null when off. */
-  provider(payType: number): Provider | null {
-    if (this.built.has(payType)) return this.built.get(payType)!
-    const { alipay, wxpay } = this.settings.payment
-    let provider: Provider | null = null
-    if (payType === PAY_TYPES.alipay && alipay) {
-      provider = alipayProvider(alipay === 'sandbox' ? sandboxAlipay(sandboxKeys(this.settings.dataDir), this.ownUrl() + SANDBOX_ALIPAY_GATEWAY) : alipay)
-    } else if (payType === PAY_TYPES.wxpay && wxpay) {
-      provider = wxpayProvider(wxpay === 'sandbox' ? sandboxWxpay(sandboxKeys(this.settings.dataDir), this.ownUrl() + SANDBOX_WXPAY_BASE) : wxpay)
+  provider(payType: number): Promise<Provider | null> {
+    let built = this.built.get(payType)
+    if (!built) {
+      built = this.build(payType)
+      this.built.set(payType, built)
+      built.catch(() => this.built.delete(payType))
     }
-    this.built.set(payType, provider)
-    return provider
+    return built
   }
 
-  private providerOr403(payType: number): Provider {
-    const p = this.provider(payType)
+  private async build(payType: number): Promise<Provider | null> {
+    const { alipay, wxpay } = this.settings.payment
+    if (payType === PAY_TYPES.alipay && alipay) {
+      return alipayProvider(alipay === 'sandbox' ? sandboxAlipay(await sandboxKeys(this.settings.dataDir), this.ownUrl() + SANDBOX_ALIPAY_GATEWAY) : alipay)
+    }
+    if (payType === PAY_TYPES.wxpay && wxpay) {
+      return wxpayProvider(wxpay === 'sandbox' ? sandboxWxpay(await sandboxKeys(this.settings.dataDir), this.ownUrl() + SANDBOX_WXPAY_BASE) : wxpay)
+    }
+    return null
+  }
+
+  private async providerOr403(payType: number): Promise<Provider> {
+    const p = await this.provider(payType)
     if (!p) throw forbidden('支付暂不可用')
     return p
   }
@@ -146,7 +151,7 @@ export class Payments {
 
   /** Records a pending payment (on `via`, the caller's transaction when it has one); no provider is asked yet. */
   async open(p: NewPayment, via: Db = this.db): Promise<string> {
-    this.providerOr403(p.payType)
+    this.enabledOr403(p.payType)
     if (!Number.isInteger(p.amountCents) || p.amountCents <= 0) throw new ApiError(CODE.invalid, '支付金额不正确')
     const outTradeNo = newTradeNo()
     await via
@@ -154,6 +159,11 @@ export class Payments {
       .values({ out_trade_no: outTradeNo, kind: p.kind, subject_id: p.subjectId, member_id: p.memberId, amount_cents: p.amountCents, pay_type: p.payType, subject: p.subject.slice(0, 128), created_at: nowIso() })
       .execute()
     return outTradeNo
+  }
+
+  private enabledOr403(payType: number): void {
+    const on = payType === PAY_TYPES.alipay ? this.settings.payment.alipay : payType === PAY_TYPES.wxpay ? this.settings.payment.wxpay : null
+    if (!on) throw forbidden('支付暂不可用')
   }
 
   /** Whether a pending payment may still be handed out for this amount and type. */
@@ -178,13 +188,13 @@ export class Payments {
       if (timeOf(p.expires_at) > Date.now() + HAND_OUT_MARGIN_MS) return p.pay_url
       throw conflict('支付已过期，请重新发起支付')
     }
-    const provider = this.providerOr403(p.pay_type)
+    const provider = await this.providerOr403(p.pay_type)
     const expiresAt = new Date(Date.now() + TRADE_LIFE_MS)
     let payUrl: string
     try {
       payUrl = await provider.handOff(tradeOf(p), this.notifyUrl(provider), expiresAt)
     } catch (error) {
-      this.log.error({ err: error, outTradeNo }, `${provider.name} trade creation failed`)
+      this.log.error({ reason: reasonOf(error), outTradeNo }, `${provider.name} trade creation failed`)
       throw new ApiError(CODE.serverFault, '支付服务暂不可用，请稍后再试')
     }
     // of two hand-offs made at once the first kept is the one both hand out
@@ -202,7 +212,7 @@ export class Payments {
 
   /** A provider's notification, verified from its raw body and headers, then settled once. Throws when it is to be answered as failed. */
   async notify(payType: PayType, body: Buffer, headers: Record<string, string | string[] | undefined>): Promise<Outcome> {
-    const provider = this.provider(payType)
+    const provider = await this.provider(payType)
     if (!provider) throw new Unsettled('payments of this provider are off')
     return this.settleNotice(provider, provider.notice(body, headers))
   }
@@ -250,12 +260,12 @@ export class Payments {
 
   /** Refunds a payment whose refund is due; one that fails stays due, with its reason, for the next reconciliation. */
   private async refund(p: PaymentRow): Promise<boolean> {
-    const provider = this.provider(p.pay_type)
     try {
+      const provider = await this.provider(p.pay_type)
       if (!provider) throw new Error('provider off')
       await provider.refund(tradeOf(p), p.note || '退款')
     } catch (error) {
-      this.log.error({ err: error, outTradeNo: p.out_trade_no }, 'refund failed: left due for reconciliation or an operator')
+      this.log.error({ reason: reasonOf(error), outTradeNo: p.out_trade_no }, 'refund failed: left due for reconciliation or an operator')
       return false
     }
     await this.db.updateTable('payment').set({ status: PAYMENT_STATUS.refunded, refunded_at: nowIso() })
@@ -265,7 +275,7 @@ export class Payments {
 
   /** Closes one pending payment with its provider; a trade found paid meanwhile is settled (or refunded). */
   private async close(p: PaymentRow): Promise<'closed' | Outcome | 'failed'> {
-    const provider = this.provider(p.pay_type)
+    const provider = await this.provider(p.pay_type)
     const markClosed = async () => {
       await this.db.updateTable('payment').set({ status: PAYMENT_STATUS.closed }).where('id', '=', p.id).where('status', '=', PAYMENT_STATUS.open).execute()
       return 'closed' as const
@@ -277,7 +287,7 @@ export class Payments {
       if ('missing' in state) return markClosed()
       return await this.settleNotice(provider, state)
     } catch (error) {
-      this.log.warn({ err: error, outTradeNo: p.out_trade_no }, `${provider.name} close failed: left for reconciliation`)
+      this.log.warn({ reason: reasonOf(error), outTradeNo: p.out_trade_no }, `${provider.name} close failed: left for reconciliation`)
       return 'failed'
     }
   }
@@ -310,7 +320,7 @@ export class Payments {
           else tally.pending++
         } catch (error) {
           tally.failed++
-          this.log.warn({ err: error, outTradeNo: p.out_trade_no }, 'reconciliation of a payment failed')
+          this.log.warn({ reason: reasonOf(error), outTradeNo: p.out_trade_no }, 'reconciliation of a payment failed')
         }
       }
     }
@@ -319,7 +329,7 @@ export class Payments {
 
   private async reconcileOne(p: PaymentRow): Promise<Outcome | 'closed' | 'failed' | 'pending'> {
     if (p.status === PAYMENT_STATUS.refundDue) return (await this.refund(p)) ? 'refunded' : 'failed'
-    const provider = this.provider(p.pay_type)
+    const provider = await this.provider(p.pay_type)
     if (!provider) return 'pending'
     const expired = !p.pay_url || timeOf(p.expires_at) <= Date.now()
     if (!p.pay_url) return this.close(p)
@@ -335,6 +345,18 @@ export class Payments {
     }
     return expired ? this.close(p) : 'pending'
   }
+}
+
+/**
+ * What went wrong with a provider call, for the log: the message, the HTTP status and the
+ * provider's code. Never the error object itself, whose request config holds the signing keys.
+ */
+export function reasonOf(error: unknown): string {
+  const e = error as { message?: unknown; code?: unknown; response?: { status?: unknown; data?: { code?: unknown; message?: unknown } } }
+  const parts = [typeof e?.message === 'string' ? e.message.slice(0, 300) : String(error)]
+  if (e?.response?.status) parts.push(`HTTP ${e.response.status}`)
+  if (e?.response?.data?.code) parts.push(String(e.response.data.code))
+  return parts.join(' ')
 }
 
 function tradeOf(p: PaymentRow): Trade {
@@ -399,7 +421,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: Pick<Deps, 'db
   const payments = paymentsOf(deps, app)
   const refused = (error: unknown, provider: string) => {
     if (error instanceof NoticeRefused || error instanceof Unsettled) app.log.warn({ reason: error.message }, `${provider} notification refused`)
-    else app.log.error({ err: error }, `${provider} notification failed`)
+    else app.log.error({ reason: reasonOf(error) }, `${provider} notification failed`)
   }
   rawBodyRoutes(app, (scope) => {
     scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
@@ -429,7 +451,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: Pick<Deps, 'db
     // not awaited: the server answers while old payments are asked about
     void payments.reconcile().then(
       (tally) => { if (tally.settled || tally.refunded || tally.closed || tally.failed) app.log.info({ tally }, 'payments reconciled at start') },
-      (error) => app.log.warn({ err: error }, 'reconciliation at start failed'),
+      (error) => app.log.warn({ reason: reasonOf(error) }, 'reconciliation at start failed'),
     )
   })
 }

@@ -1,5 +1,5 @@
-// Development keys of the payment sandbox: made once, at the first start, into DATA_DIR (readable by
-// this user only), never shipped and never logged. They stand for the app's Alipay key, Alipay's
+// Development keys of the payment sandbox: made once, the first time the sandbox is used, into
+// DATA_DIR (readable by this user only), never shipped and never logged; made off the event loop. They stand for the app's Alipay key, Alipay's
 // own key, the WeChat Pay merchant key and WeChat Pay's platform key, so the same signing and
 // verifying code runs against the sandbox as against the providers.
 import crypto from 'node:crypto'
@@ -21,11 +21,12 @@ export const SANDBOX_ALIPAY_APP_ID = '9021000100000001'
 export const SANDBOX_WXPAY_APP_ID = 'wx5e6b2c7a9d0f1e23'
 export const SANDBOX_WXPAY_MCH_ID = '1900000109'
 
-const cache = new Map<string, SandboxKeys>()
+const cache = new Map<string, Promise<SandboxKeys>>()
 
-function privatePem(): string {
-  return crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
-}
+const privatePem = () =>
+  new Promise<string>((resolve, reject) =>
+    crypto.generateKeyPair('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }, (error, _pub, priv) =>
+      error ? reject(error) : resolve(priv)))
 
 export function publicPem(privateKey: string): string {
   return crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString()
@@ -37,22 +38,25 @@ export function keySerial(privateKey: string): string {
 }
 
 /** The sandbox keys of a data folder, made on the first call (by one of several processes at once). */
-export function sandboxKeys(dataDir: string): SandboxKeys {
+export function sandboxKeys(dataDir: string): Promise<SandboxKeys> {
   const file = path.join(dataDir, SANDBOX_KEYS_FILE)
-  const known = cache.get(file)
-  if (known) return known
+  let keys = cache.get(file)
+  if (!keys) {
+    keys = readOrMake(file, dataDir)
+    cache.set(file, keys)
+    keys.catch(() => cache.delete(file))
+  }
+  return keys
+}
+
+async function readOrMake(file: string, dataDir: string): Promise<SandboxKeys> {
   let keys: SandboxKeys
   try {
     keys = JSON.parse(fs.readFileSync(file, 'utf8'))
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`the payment sandbox keys in ${file} cannot be read: remove the file to make new ones`)
-    const made: SandboxKeys = {
-      alipayAppPrivateKey: privatePem(),
-      alipayPrivateKey: privatePem(),
-      wxpayMerchantPrivateKey: privatePem(),
-      wxpayPlatformPrivateKey: privatePem(),
-      wxpayApiV3Key: crypto.randomBytes(16).toString('hex'),
-    }
+    const [alipayAppPrivateKey, alipayPrivateKey, wxpayMerchantPrivateKey, wxpayPlatformPrivateKey] = await Promise.all([privatePem(), privatePem(), privatePem(), privatePem()])
+    const made: SandboxKeys = { alipayAppPrivateKey, alipayPrivateKey, wxpayMerchantPrivateKey, wxpayPlatformPrivateKey, wxpayApiV3Key: crypto.randomBytes(16).toString('hex') }
     fs.mkdirSync(dataDir, { recursive: true })
     const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`
     fs.writeFileSync(temp, JSON.stringify(made), { mode: 0o600 })
@@ -66,7 +70,6 @@ export function sandboxKeys(dataDir: string): SandboxKeys {
       fs.rmSync(temp, { force: true })
     }
   }
-  cache.set(file, keys)
   return keys
 }
 

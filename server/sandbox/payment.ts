@@ -10,13 +10,13 @@
 //   (Alipay's signed form, WeChat Pay's signed and encrypted resource) to the notify address the
 //   trade names. Replies take the form of the Alipay SDK's result: `resultStatus` "9000" paid,
 //   "4000" refused, with `memo`.
-// Its keys are the development keys in DATA_DIR; its trades live in this process.
+// Its keys are the development keys in DATA_DIR (made on its first use); its trades live in this process.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps } from '../http/router'
 import { PAY_SANDBOX_CONFIRM } from '../../contract/order'
 import { RawBody, SANDBOX_ALIPAY_GATEWAY, SANDBOX_WXPAY_BASE, rawBodyRoutes } from '../payment'
-import { keySerial, publicPem, sandboxKeys, SANDBOX_ALIPAY_APP_ID, SANDBOX_WXPAY_APP_ID, SANDBOX_WXPAY_MCH_ID } from '../payment/sandbox-keys'
+import { keySerial, publicPem, sandboxKeys, type SandboxKeys, SANDBOX_ALIPAY_APP_ID, SANDBOX_WXPAY_APP_ID, SANDBOX_WXPAY_MCH_ID } from '../payment/sandbox-keys'
 import { fenOf, yuanText } from '../payment/provider'
 import { alipayTime } from '../payment/alipay'
 
@@ -64,25 +64,23 @@ export function wxpayAuthorization(header: string | undefined): Record<string, s
 }
 
 export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
-  const keys = sandboxKeys(deps.settings.dataDir)
-  const appKey = crypto.createPublicKey(publicPem(keys.alipayAppPrivateKey))
-  const alipayKey = crypto.createPrivateKey(keys.alipayPrivateKey)
-  const merchantKey = crypto.createPublicKey(publicPem(keys.wxpayMerchantPrivateKey))
-  const merchantSerial = keySerial(keys.wxpayMerchantPrivateKey)
-  const platformKey = crypto.createPrivateKey(keys.wxpayPlatformPrivateKey)
-  const platformSerial = keySerial(keys.wxpayPlatformPrivateKey)
+  let made: Promise<Material> | null = null
+  const material = () => (made ??= sandboxKeys(deps.settings.dataDir).then(materialOf))
   const trades = new Map<string, SandboxTrade>()
   const byPrepay = new Map<string, SandboxTrade>()
 
-  app.get(PAY_SANDBOX_KEYS, async () => ({
-    alipay: { appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicPem(keys.alipayAppPrivateKey), alipayPublicKey: publicPem(keys.alipayPrivateKey) },
-    wxpay: { appId: SANDBOX_WXPAY_APP_ID, mchId: SANDBOX_WXPAY_MCH_ID, merchantSerial, merchantPublicKey: publicPem(keys.wxpayMerchantPrivateKey), platformSerial, platformPublicKey: publicPem(keys.wxpayPlatformPrivateKey) },
-  }))
+  app.get(PAY_SANDBOX_KEYS, async () => {
+    const { keys, merchantSerial, platformSerial } = await material()
+    return {
+      alipay: { appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicPem(keys.alipayAppPrivateKey), alipayPublicKey: publicPem(keys.alipayPrivateKey) },
+      wxpay: { appId: SANDBOX_WXPAY_APP_ID, mchId: SANDBOX_WXPAY_MCH_ID, merchantSerial, merchantPublicKey: publicPem(keys.wxpayMerchantPrivateKey), platformSerial, platformPublicKey: publicPem(keys.wxpayPlatformPrivateKey) },
+    }
+  })
 
   // ----- the phone's side: the order info the app hands over -----
 
   /** The trade an order info names, once its signature and account hold; a refusal memo otherwise. */
-  const tradeOf = (body: unknown): SandboxTrade | string => {
+  const tradeOf = (body: unknown, { appKey, merchantKey }: Material): SandboxTrade | string => {
     const { provider, orderInfo } = (body ?? {}) as { provider?: unknown; orderInfo?: unknown }
     if (provider === 'alipay') {
       if (typeof orderInfo !== 'string' || orderInfo.length > 8000) return '支付信息签名不正确'
@@ -125,14 +123,15 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
   }
 
   app.post(PAY_SANDBOX_INSPECT, async (req) => {
-    const t = tradeOf(req.body)
+    const t = tradeOf(req.body, await material())
     if (typeof t === 'string') return refused(t)
     const why = payable(t)
     return why ? refused(why) : { resultStatus: '9000', memo: '', amount: yuanText(t.amountCents), subject: t.subject }
   })
 
   app.post(PAY_SANDBOX_CONFIRM, async (req) => {
-    const t = tradeOf(req.body)
+    const k = await material()
+    const t = tradeOf(req.body, k)
     if (typeof t === 'string') return refused(t)
     const why = payable(t)
     if (why) return refused(why)
@@ -140,7 +139,7 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
     t.tradeNo = (t.provider === 'alipay' ? '2027' : '4200') + Date.now() + crypto.randomBytes(4).toString('hex')
     let answered: boolean
     try {
-      answered = await (t.provider === 'alipay' ? notifyAlipay(t) : notifyWxpay(t))
+      answered = await (t.provider === 'alipay' ? notifyAlipay(t, k) : notifyWxpay(t, k))
     } catch (error) {
       req.log.warn({ err: error }, 'payment sandbox: the notification did not arrive')
       answered = false
@@ -150,7 +149,7 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
     return answered ? { resultStatus: '9000', memo: '支付成功' } : refused('支付结果通知失败')
   })
 
-  const notifyAlipay = async (t: SandboxTrade): Promise<boolean> => {
+  const notifyAlipay = async (t: SandboxTrade, { alipayKey }: Material): Promise<boolean> => {
     const now = alipayTime(Date.now())
     const fields: Record<string, string> = {
       notify_time: now, notify_type: 'trade_status_sync', notify_id: crypto.randomUUID().replace(/-/g, ''),
@@ -164,25 +163,25 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
     return (await res.text()).trim() === 'success'
   }
 
-  const notifyWxpay = async (t: SandboxTrade): Promise<boolean> => {
+  const notifyWxpay = async (t: SandboxTrade, k: Material): Promise<boolean> => {
     const resource = JSON.stringify({
       appid: SANDBOX_WXPAY_APP_ID, mchid: SANDBOX_WXPAY_MCH_ID, out_trade_no: t.outTradeNo, transaction_id: t.tradeNo,
       trade_type: 'APP', trade_state: 'SUCCESS', trade_state_desc: '支付成功', bank_type: 'OTHERS', success_time: new Date().toISOString(),
       payer: { openid: 'sandbox-openid' }, amount: { total: t.amountCents, payer_total: t.amountCents, currency: 'CNY', payer_currency: 'CNY' },
     })
     const nonce = crypto.randomBytes(6).toString('hex')
-    const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(keys.wxpayApiV3Key), nonce).setAAD(Buffer.from('transaction'))
+    const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(k.keys.wxpayApiV3Key), nonce).setAAD(Buffer.from('transaction'))
     const ciphertext = Buffer.concat([cipher.update(resource, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
     const body = JSON.stringify({
       id: crypto.randomUUID(), create_time: new Date().toISOString(), resource_type: 'encrypt-resource', event_type: 'TRANSACTION.SUCCESS', summary: '支付成功',
       resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce },
     })
-    const res = await fetch(t.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...wxpaySigned(body) }, body })
+    const res = await fetch(t.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...wxpaySigned(body, k) }, body })
     return res.status === 200 || res.status === 204
   }
 
   /** WeChat Pay's signature headers of a body. */
-  const wxpaySigned = (body: string): Record<string, string> => {
+  const wxpaySigned = (body: string, { platformKey, platformSerial }: Material): Record<string, string> => {
     const timestamp = String(Math.floor(Date.now() / 1000))
     const nonce = crypto.randomBytes(16).toString('hex')
     return { 'Wechatpay-Timestamp': timestamp, 'Wechatpay-Nonce': nonce, 'Wechatpay-Serial': platformSerial, 'Wechatpay-Signature': rsaSign(`${timestamp}\n${nonce}\n${body}\n`, platformKey) }
@@ -192,6 +191,7 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
 
   rawBodyRoutes(app, (scope) => {
     scope.post(SANDBOX_ALIPAY_GATEWAY, async (req, reply) => {
+      const { appKey, alipayKey } = await material()
       const fields: Record<string, string> = { ...(req.query as Record<string, string>) }
       for (const [k, v] of new URLSearchParams(bytes(req).toString('utf8'))) fields[k] = v
       const method = fields.method ?? ''
@@ -243,9 +243,11 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
     /** A WeChat Pay API v3 request, verified from its Authorization header over method, path, timestamp, nonce and body. */
     const wx = (handler: (req: FastifyRequest, body: Record<string, any>) => { status: number; data?: unknown }) =>
       async (req: FastifyRequest, reply: FastifyReply) => {
+        const k = await material()
+        const { merchantKey, merchantSerial } = k
         const send = (status: number, data?: unknown) => {
           const text = data === undefined ? '' : JSON.stringify(data)
-          reply.status(status).headers(wxpaySigned(text))
+          reply.status(status).headers(wxpaySigned(text, k))
           return status === 204 ? reply.send() : reply.type('application/json; charset=utf-8').send(text)
         }
         const raw = bytes(req).toString('utf8')
@@ -315,6 +317,28 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: Deps): void {
       return { status: 200, data: { refund_id: '5030' + Date.now(), out_refund_no: t.refundNo, out_trade_no: t.outTradeNo, status: 'SUCCESS', amount: { refund: t.amountCents, total: t.amountCents, currency: 'CNY' } } }
     }))
   })
+}
+
+interface Material {
+  keys: SandboxKeys
+  appKey: crypto.KeyObject
+  alipayKey: crypto.KeyObject
+  merchantKey: crypto.KeyObject
+  merchantSerial: string
+  platformKey: crypto.KeyObject
+  platformSerial: string
+}
+
+function materialOf(keys: SandboxKeys): Material {
+  return {
+    keys,
+    appKey: crypto.createPublicKey(publicPem(keys.alipayAppPrivateKey)),
+    alipayKey: crypto.createPrivateKey(keys.alipayPrivateKey),
+    merchantKey: crypto.createPublicKey(publicPem(keys.wxpayMerchantPrivateKey)),
+    merchantSerial: keySerial(keys.wxpayMerchantPrivateKey),
+    platformKey: crypto.createPrivateKey(keys.wxpayPlatformPrivateKey),
+    platformSerial: keySerial(keys.wxpayPlatformPrivateKey),
+  }
 }
 
 const bytes = (req: FastifyRequest): Buffer => (req.body instanceof RawBody ? req.body.bytes : Buffer.alloc(0))

@@ -162,6 +162,41 @@ describe('custom-making', () => {
     }
   })
 
+  it('a deposit paid through Alipay: the order string goes to the sandbox, whose Alipay notification settles the demand once', async () => {
+    const a = await apiSignIn(newMobile('1398'), '定制戊')
+    const studio = await studioOwner('定制己' + String(Date.now()).slice(-4))
+    const published = await api(a, 'POST', '/demand/publishDemand', {
+      productName: '支付宝定金件', materialType: '和田玉', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108',
+      address: '江南大道1398号', contactUser: '戊', contactTel: '13980001398', remarks: '直径3厘米', sampleImgs: '/static/temp/logo.jpg', lat: null, lng: null,
+    })
+    expect(published.code, published.msg).toBe(10000)
+    const demandId = published.data.id
+    expect((await api(studio, 'POST', '/demand/demandOrder', { demandId })).code).toBe(10000)
+
+    const s = await launch()
+    const page = s.page
+    await useMemberInBrowser(page, a, '/pages/show/diy-news-view?id=' + demandId)
+    await expect.poll(() => topPage(page).getByRole('button', { name: /^支付定金/ }).count()).toBe(1)
+    // the app pays deposits with WeChat Pay; what the phone's Alipay would be handed goes to the sandbox as the web platform sends it
+    const paid = await page.evaluate(async (id) => {
+      const token = JSON.parse(localStorage.getItem('pelunor:token') ?? '""')
+      const post = async (url: string, body: unknown, headers: Record<string, string> = {}) =>
+        (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json()
+      const pay = await post('/api/demand/demandPay', { demandId: id, deposit: 100, payType: 2 }, { token })
+      const req = { provider: 'alipay', orderInfo: pay.data.payUrl }
+      return { inspected: await post('/sandbox/pay/inspect', req), confirmed: await post('/sandbox/pay/confirm', req), again: await post('/sandbox/pay/confirm', req) }
+    }, demandId)
+    expect(paid.inspected).toMatchObject({ resultStatus: '9000', amount: '100.00' })
+    expect(paid.confirmed).toEqual({ resultStatus: '9000', memo: '支付成功' })
+    expect(paid.again).toMatchObject({ resultStatus: '4000', memo: '该订单已支付' })
+    await page.reload()
+    await expect.poll(() => topPage(page).innerText()).toContain('已支付定金')
+    expect(await topPage(page).getByRole('button', { name: /^支付定金/ }).count()).toBe(0)
+    expect((await api(a, 'GET', '/demand/demandInfo', { demandId })).data).toMatchObject({ depositPaid: true, deposit: 100 })
+    expect(unexpected(s.errors)).toEqual([])
+    await s.close()
+  })
+
   it('a member registers as a designer, finds the studio under its kind, and comments on another studio', async () => {
     const nick = '定制丁' + String(Date.now()).slice(-4)
     const d = await apiSignIn(newMobile('1398'), nick)

@@ -168,4 +168,39 @@ describe('buying an item, shipping it and confirming receipt', () => {
     await seller.close()
     await buyer.close()
   })
+
+  it('pays an order through WeChat Pay: the sandbox answers the prepay call and sends WeChat Pay\'s own notification', async () => {
+    const member = await apiSignIn(newMobile('1394'), '微信买家')
+    let item: any = null
+    for (let id = 1; id < 60 && !item; id++) {
+      const found = (await api(null, 'GET', '/home/goodsDetail', { goodsId: id })).data
+      if (found && Number(found.goodsPrice) > 0 && found.stock > 0 && found.memberId) item = found
+    }
+    expect(item).not.toBeNull()
+    expect((await api(member, 'POST', '/my/addAddrs', {
+      receiver: '李买家', mobile: '13940001394', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108', address: '江南大道1394号', defaulted: 1,
+    })).code).toBe(10000)
+    const addressId = (await api(member, 'GET', '/my/myAdds')).data[0].id
+    const placed = await api(member, 'POST', '/order/placeOrder', { goodsId: item.id, buyNum: 1, addressId, mailType: 0, skuId: 0, memberId: member.memberId, remarks: '' })
+    expect(placed.code, placed.msg).toBe(10000)
+    const price = Number(item.goodsPrice).toFixed(2)
+
+    const buyer = await launch()
+    const { page } = buyer
+    await useMemberInBrowser(page, member, `/pages/index/pay?orderNo=${placed.data.key}&total=${price}`)
+    await expect.poll(() => route(page)).toBe('pages/index/pay')
+    await topPage(page).getByRole('button', { name: '微信支付' }).click()
+    const sheet = page.locator('.pay-sheet:visible')
+    await expect.poll(() => sheet.innerText()).toContain('微信支付')
+    await expect.poll(() => sheet.locator('.pay-sheet-amount').innerText()).toBe('￥' + price)
+    await page.screenshot({ path: shots + 'pay-sheet-wxpay.png' })
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => toast(page, '支付成功').count()).toBe(1)
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/user/order')
+    await expect.poll(() => topPage(page).locator(`.ol-row[data-order-no="${placed.data.key}"]`).innerText()).toContain('待发货')
+    // paying the same order again is refused by the order itself
+    expect(await api(member, 'GET', '/order/pay', { orderNo: placed.data.key, payType: 1 })).toMatchObject({ code: 10006, msg: '订单已支付' })
+    expect(unexpected(buyer.errors)).toEqual([])
+    await buyer.close()
+  })
 })
