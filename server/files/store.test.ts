@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import util from 'node:util'
 import zlib from 'node:zlib'
-import { HeadObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
+import { DeleteBucketCommand, HeadObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openStore } from '../db'
@@ -162,6 +162,23 @@ describe.each(places)('pictures in %s', (_name, place, needsSwift) => {
       expect(await place.names(s)).toEqual([])
       expect(await records(s)).toEqual([])
       expect(fs.existsSync(filesDir(s.dataDir)) ? fs.readdirSync(filesDir(s.dataDir)) : []).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+
+  run('answers a store that fails while the server runs with a message, and keeps nothing', async () => {
+    const s = await startTestServer(await place.env())
+    try {
+      if (needsSwift) {
+        await client().send(new DeleteBucketCommand({ Bucket: s.settings.s3!.bucket }))
+      } else {
+        fs.rmSync(filesDir(s.dataDir), { recursive: true, force: true })
+        fs.writeFileSync(filesDir(s.dataDir), 'not a folder')
+      }
+      const a = await s.member()
+      expect(await upload(s, tinyPng(), a.token)).toEqual({ code: 10500, msg: '图片保存失败，请稍后再试', data: null })
+      expect(await records(s)).toEqual([])
     } finally {
       await s.close()
     }

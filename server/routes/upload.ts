@@ -160,13 +160,25 @@ export async function register(r: Router) {
           if (error instanceof UploadRefused) throw invalid(error.message)
           if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid('图片不能超过10MB')
           if ((error as { code?: string }).code === 'ENOSPC') throw new ApiError(CODE.serverFault, '服务器存储空间不足，请稍后再试')
+          // the spool folder failed the server, not the member's upload
+          if ((error as NodeJS.ErrnoException).syscall) {
+            req.log.error({ err: error }, 'an upload could not be written')
+            throw new ApiError(CODE.serverFault, '图片保存失败，请稍后再试')
+          }
           // Anything else here is a body the parser could not read: a broken or cut-off upload.
           throw invalid('上传内容不完整或格式不正确，请重新上传')
         }
         if (!stored) throw invalid('请选择要上传的图片')
         // The stored name is ours; nothing of the client's file name is kept.
         const name = randomName(stored.ext)
-        await commitStoredFile(deps.db, files, stored.temp, { name, memberId })
+        try {
+          await commitStoredFile(deps.db, files, stored.temp, { name, memberId })
+        } catch (error) {
+          // nothing of it is kept; the member may send it again
+          req.log.error({ err: error }, 'an upload could not be stored')
+          if ((error as { code?: string }).code === 'ENOSPC') throw new ApiError(CODE.serverFault, '服务器存储空间不足，请稍后再试')
+          throw new ApiError(CODE.serverFault, '图片保存失败，请稍后再试')
+        }
         return { code: CODE.ok, msg: '上传成功', data: filesBase(ctx.publicBase, deps.settings.filesUrl) + '/' + name }
       } finally {
         runningAll--
