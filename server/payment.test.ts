@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing'
-import { ALIPAY_NOTIFY_PATH, PAYMENT_STATUS, WXPAY_NOTIFY_PATH, paymentsOf, type Payments, type PayType } from './payment'
+import { ALIPAY_NOTIFY_PATH, PAYMENT_STATUS, WXPAY_NOTIFY_PATH, Payments, paymentsOf, type PayType } from './payment'
 import { conflict } from './http/errors'
 import { startProviderStub, STUB_IDS, type ProviderStub } from './payment/provider-stub'
 
@@ -195,6 +195,23 @@ describe('whatever the provider does', () => {
     expect(await statusOf(open.outTradeNo)).toBe(PAYMENT_STATUS.closed)
     expect(stub.trades.get(open.outTradeNo)!.state).toBe('CLOSED')
     expect(await statusOf(paidMeanwhile.outTradeNo)).toBe(PAYMENT_STATUS.refunded)
+  })
+
+  it('at start asks only about payments pending over 15 minutes', async () => {
+    const old = await trade(1)
+    const recent = await trade(1)
+    paidAtProvider(old.outTradeNo)
+    paidAtProvider(recent.outTradeNo)
+    await s.database.db.updateTable('payment').set({ created_at: new Date(Date.now() - 16 * 60_000).toISOString() }).where('out_trade_no', '=', old.outTradeNo).execute()
+    await payments.reconcile()
+    expect([await statusOf(old.outTradeNo), await statusOf(recent.outTradeNo)]).toEqual([PAYMENT_STATUS.paid, PAYMENT_STATUS.open])
+  })
+
+  it('takes no payment of a provider that is off', async () => {
+    const off = new Payments(s.database.db, { ...s.settings, payment: { alipay: null, wxpay: 'sandbox', missing: ['ALIPAY_APP_ID'] } })
+    const m = (await s.member()).id
+    await expect(off.open({ kind: 'trial', subjectId: m, memberId: m, amountCents: AMOUNT, subject: '青花盘', payType: 2 })).rejects.toMatchObject({ message: '支付暂不可用' })
+    expect(await s.database.db.selectFrom('payment').select('id').where('subject_id', '=', m).execute()).toEqual([])
   })
 
   it('does not hand out a pay link about to expire', async () => {

@@ -80,6 +80,7 @@ export interface PaymentRow {
   pay_url: string
   expires_at: string | null
   note: string
+  created_at: string
 }
 
 export type Outcome = 'settled' | 'repeat' | 'refunded' | 'ignored'
@@ -92,7 +93,7 @@ interface Log {
 
 const silent: Log = { info() {}, warn() {}, error() {} }
 
-const COLUMNS = ['id', 'out_trade_no', 'kind', 'subject_id', 'member_id', 'amount_cents', 'pay_type', 'subject', 'status', 'pay_url', 'expires_at', 'note'] as const
+const COLUMNS = ['id', 'out_trade_no', 'kind', 'subject_id', 'member_id', 'amount_cents', 'pay_type', 'subject', 'status', 'pay_url', 'expires_at', 'note', 'created_at'] as const
 
 const timeOf = (value: unknown): number => (value instanceof Date ? value.getTime() : value ? Date.parse(String(value)) : NaN)
 
@@ -189,7 +190,9 @@ export class Payments {
       throw conflict('支付已过期，请重新发起支付')
     }
     const provider = await this.providerOr403(p.pay_type)
-    const expiresAt = new Date(Date.now() + TRADE_LIFE_MS)
+    // from the trade's own start, so hand-offs asked for at once send the provider the same order
+    const expiresAt = new Date(timeOf(p.created_at) + TRADE_LIFE_MS)
+    if (!(expiresAt.getTime() > Date.now() + HAND_OUT_MARGIN_MS)) throw conflict('支付已过期，请重新发起支付')
     let payUrl: string
     try {
       payUrl = await provider.handOff(tradeOf(p), this.notifyUrl(provider), expiresAt)
@@ -271,6 +274,23 @@ export class Payments {
     await this.db.updateTable('payment').set({ status: PAYMENT_STATUS.refunded, refunded_at: nowIso() })
       .where('id', '=', p.id).where('status', '=', PAYMENT_STATUS.refundDue).execute()
     return true
+  }
+
+  /**
+   * Marks a paid payment to be given back, on `via` (the caller's transaction); false when it is not
+   * (or no longer) paid. `refundMarked` then asks the provider, outside the transaction.
+   */
+  async markRefund(outTradeNo: string, reason: string, via: Db = this.db): Promise<boolean> {
+    const due = await via.updateTable('payment').set({ status: PAYMENT_STATUS.refundDue, note: reason })
+      .where('out_trade_no', '=', outTradeNo).where('status', '=', PAYMENT_STATUS.paid).executeTakeFirst()
+    return Number(due.numUpdatedRows) === 1
+  }
+
+  /** Refunds a payment marked due; one that fails stays due for the next reconciliation. */
+  async refundMarked(outTradeNo: string): Promise<boolean> {
+    const p = await this.payment(outTradeNo)
+    if (!p || p.status !== PAYMENT_STATUS.refundDue) return false
+    return this.refund(p)
   }
 
   /** Closes one pending payment with its provider; a trade found paid meanwhile is settled (or refunded). */
