@@ -355,10 +355,20 @@ const PICTURE_IN_JSON = /(?<=[",])(https?:\/\/[A-Za-z0-9.:[\]-]+)?\/files\/([a-f
  */
 export function answerPictures(json: string, publicBase: string, filesUrl = ''): string {
   if (!json.includes(FILES_PREFIX)) return json
+  if (!filesUrl && onlyOwnOrPaths(json, publicBase)) return json
   const base = filesBase(publicBase, filesUrl)
   const own = publicBase + FILES_PREFIX
   return json.replace(PICTURE_IN_JSON, (whole, origin: string | undefined, name: string) => {
     if (!origin) return filesUrl ? base + '/' + name : whole
     return !filesUrl && whole === own + name ? whole : base + '/' + name
   })
+}
+
+/** Whether every /files/ of a reply follows this server's own address or starts a path: nothing to rebuild. */
+function onlyOwnOrPaths(json: string, publicBase: string): boolean {
+  for (let at = json.indexOf(FILES_PREFIX); at >= 0; at = json.indexOf(FILES_PREFIX, at + FILES_PREFIX.length)) {
+    const before = json[at - 1]
+    if (before !== '"' && before !== ',' && !json.startsWith(publicBase, at - publicBase.length)) return false
+  }
+  return true
 }
