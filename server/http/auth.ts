@@ -22,24 +22,24 @@ export async function issueToken(db: Db, memberId: number, days: number): Promis
   return token
 }
 
-export async function revokeToken(db: Db, token: string, remembered: TokenMemory | null): Promise<void> {
+export async function revokeToken(db: Db, token: string, remembered: TokenMemory): Promise<void> {
   const hash = hashToken(token)
   await db.updateTable('session').set({ revoked: 1 }).where('token_hash', '=', hash).execute()
-  remembered?.delete(hash)
+  await remembered.forget(hash)
 }
 
-// Every signed-in request looks its token up: in one process a few seconds of memory spare the
-// query on the hot path, and a revoke through `revokeToken` drops the entry at once. Where other
-// processes may revoke a token (`remembered` is null), every request reads its session row.
+// Every signed-in request looks its token up: a few seconds of memory spare the query on the hot
+// path, and a revoke through `revokeToken` is seen at once by this and every other process.
 const REMEMBER_MS = 5000
 
 /** The member of a `token` header, or null for a missing, unknown, revoked or expired token. */
-export async function resolveMember(db: Db, header: unknown, remembered: TokenMemory | null): Promise<number | null> {
+export async function resolveMember(db: Db, header: unknown, remembered: TokenMemory): Promise<number | null> {
   if (typeof header !== 'string' || header.length < 16 || header.length > 256) return null
   const now = Date.now()
   const hash = hashToken(header)
-  const known = remembered?.get(hash, now)
-  if (known != null) return known
+  let recalled = remembered.recall(hash, now)
+  if (recalled instanceof Promise) recalled = await recalled
+  if (recalled.memberId !== null) return recalled.memberId
   const row = await db
     .selectFrom('session')
     .select(['member_id', 'expires_at'])
@@ -50,6 +50,6 @@ export async function resolveMember(db: Db, header: unknown, remembered: TokenMe
   if (!row) return null
   const memberId = Number(row.member_id)
   // never remembered past the token's own end
-  remembered?.set(hash, memberId, Math.min(now + REMEMBER_MS, Date.parse(row.expires_at)))
+  remembered.remember(hash, memberId, Math.min(now + REMEMBER_MS, Date.parse(row.expires_at)), recalled.mark)
   return memberId
 }

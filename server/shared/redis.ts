@@ -78,6 +78,8 @@ export function connectRedis(url: string, name: string): Redis {
   const redis = new Redis(url, {
     connectionName: `pelunor:${name}`,
     lazyConnect: false,
+    // the commands of one moment go out in one write: every request asks Redis something
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 3,
     connectTimeout: 5_000,
     // Give up a first connection quickly so the start-up check can answer; later, keep trying.

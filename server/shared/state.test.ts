@@ -82,15 +82,30 @@ describe.each(kinds)('shared state in $name', (kind) => {
     expect(await state.list('sms:13900000001')).toEqual([])
   })
 
+  it('remembers a token lookup until the token is signed out, through any process sharing the state', async (t) => {
+    if (!state) return t.skip()
+    const now = Date.now()
+    const first = await state.tokens.recall('hash-1', now)
+    expect(first.memberId).toBeNull()
+    state.tokens.remember('hash-1', 7, now + 5000, first.mark)
+    state.tokens.remember('hash-2', 8, now + 5000, first.mark)
+    expect((await state.tokens.recall('hash-1', now)).memberId).toBe(7)
+    expect((await state.tokens.recall('hash-1', now + 5000)).memberId).toBeNull()
+    // alone, this process forgets its own; sharing, another process's sign-out voids what was remembered before it
+    const other = kind.name === 'memory' ? state : (await open())!
+    await other.tokens.forget('hash-1')
+    expect((await state.tokens.recall('hash-1', now)).memberId).toBeNull()
+    if (kind.name === 'redis') expect((await state.tokens.recall('hash-2', now)).memberId).toBeNull()
+  })
+
   it('what one process counts, another sharing the state sees', async (t) => {
     if (!state) return t.skip()
     if (kind.name === 'memory') {
-      // alone, a process shares with nobody: tokens may be remembered and no other writes are watched
-      expect([state.instance, state.tokens !== null, state.changes]).toEqual(['', true, null])
+      // alone, a process shares with nobody: its own count of writes says it all
+      expect([state.instance, state.changes]).toEqual(['', null])
       return
     }
     const other = (await open())!
-    expect(state.tokens).toBeNull()
     expect(other.instance).not.toBe(state.instance)
     await state.count('shared', 60_000)
     expect(await other.count('shared', 60_000)).toBe(2)

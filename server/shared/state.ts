@@ -3,22 +3,42 @@
 // keeps it in its memory; several share it through Redis (REDIS_URL).
 import { checkRedis, connectRedis, type Redis } from './redis'
 
-/** Remembered token lookups of one process; with several processes nothing is remembered. */
+/** What a token lookup found remembered (null: read the session), and the mark to remember a fresh lookup under. */
+export interface Recalled {
+  memberId: number | null
+  mark: number
+}
+
+/**
+ * Token lookups remembered for a few seconds, sparing the session query on the hot path. Where
+ * several processes share a Redis, each lookup also reads the count of sign-outs, and what was
+ * remembered before another process signed a token out is not used again.
+ */
 export class TokenMemory {
-  private readonly recent = new Map<string, { memberId: number; until: number }>()
-  get(hash: string, now: number): number | null {
-    const entry = this.recent.get(hash)
-    return entry && entry.until > now ? entry.memberId : null
+  private readonly recent = new Map<string, { memberId: number; until: number; mark: number }>()
+
+  /** `signedOut` reads the shared count of sign-outs; `tell` moves it, answering once the others can see it. */
+  constructor(private readonly shared?: { signedOut(): Promise<number>; tell(): Promise<void> }) {}
+
+  recall(hash: string, now: number): Recalled | Promise<Recalled> {
+    if (!this.shared) return this.found(hash, now, 0)
+    return this.shared.signedOut().then((mark) => this.found(hash, now, mark))
   }
-  set(hash: string, memberId: number, until: number): void {
+
+  remember(hash: string, memberId: number, until: number, mark: number): void {
     if (this.recent.size > 10_000) this.recent.clear()
-    this.recent.set(hash, { memberId, until })
+    this.recent.set(hash, { memberId, until, mark })
   }
-  delete(hash: string): void {
+
+  /** After a sign-out: this process forgets the token now, every other before the sign-out is answered. */
+  async forget(hash: string): Promise<void> {
     this.recent.delete(hash)
+    await this.shared?.tell()
   }
-  clear(): void {
-    this.recent.clear()
+
+  private found(hash: string, now: number, mark: number): Recalled {
+    const entry = this.recent.get(hash)
+    return { memberId: entry && entry.until > now && entry.mark === mark ? entry.memberId : null, mark }
   }
 }
 
@@ -31,8 +51,8 @@ export interface SharedState {
   readonly kind: 'memory' | 'redis'
   /** Prefix of this process's request ids: '' alone, unique among the processes sharing a Redis. */
   readonly instance: string
-  /** Token lookups this process may remember; null where another process may sign a token out. */
-  readonly tokens: TokenMemory | null
+  /** Token lookups this process remembers, forgotten by every process at a sign-out. */
+  readonly tokens: TokenMemory
   /** Counts a hit on `key` in its fixed window of `windowMs` (begun by its first hit); answers the count, this hit included. */
   count(key: string, windowMs: number): Promise<number>
   /** Takes a token of `key`'s bucket (holding `burst`, refilled `perSecond`); false when it is empty. */
@@ -175,10 +195,11 @@ type Scripted = Redis & {
 /** Several processes: the same state in one Redis, under keys of `prefix`. */
 export class RedisState implements SharedState {
   readonly kind = 'redis'
-  readonly tokens = null
+  readonly tokens: TokenMemory
   readonly changes: { mark(): Promise<number>; publish(): Promise<void> }
   private readonly redis: Scripted
   private published = 0
+  private readonly marks: () => Promise<[number, number]>
   private publishing: Promise<void> = Promise.resolve()
   private readonly timer: NodeJS.Timeout
 
@@ -190,6 +211,16 @@ export class RedisState implements SharedState {
   ) {
     this.redis = redis as Scripted
     const changesKey = `${prefix}changes`
+    const signOutsKey = `${prefix}sign-outs`
+    let asked: Promise<[number, number]> | null = null
+    // Both marks in one command; callers of one synchronous stretch share it, as it is sent after all of them arrived.
+    this.marks = () => {
+      if (!asked) {
+        asked = this.redis.mget(changesKey, signOutsKey).then(([changes, signOuts]) => [Number(changes ?? 0), Number(signOuts ?? 0)])
+        process.nextTick(() => (asked = null))
+      }
+      return asked
+    }
     this.published = writes.value
     const publish = (): Promise<void> => {
       const value = writes.value
@@ -200,7 +231,11 @@ export class RedisState implements SharedState {
       }
       return this.publishing
     }
-    this.changes = { mark: async () => Number((await this.redis.get(changesKey)) ?? 0), publish }
+    this.changes = { mark: async () => (await this.marks())[0], publish }
+    this.tokens = new TokenMemory({
+      signedOut: async () => (await this.marks())[1],
+      tell: async () => void (await this.redis.incr(signOutsKey)),
+    })
     // Writes made outside a request (the chat relay, timers) are told within a moment.
     this.timer = setInterval(() => void publish().catch(() => undefined), 100)
     this.timer.unref()

@@ -67,7 +67,9 @@ describe('request ids', () => {
   it('carry the number of their process where several share a Redis, and stay as they were alone', async (t) => {
     if (!redis) return t.skip()
     const idsOf = async (server: TestServer, shared: SharedState) => {
-      const app = await buildApp({ db: server.database.db, raw: server.database.raw, store: server.database, settings: server.settings, shared })
+      // the database's own SQLite handle goes along where this build still has one
+      const deps = { db: server.database.db, raw: (server.database as { raw?: unknown }).raw, store: server.database, settings: server.settings, shared }
+      const app = await buildApp(deps as Parameters<typeof buildApp>[0])
       const ids: string[] = []
       app.addHook('onRequest', (req, _reply, done) => {
         ids.push(req.id)
