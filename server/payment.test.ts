@@ -35,8 +35,7 @@ const AMOUNT = 1250
 async function trade(payType: PayType, refuse = false) {
   const subjectId = (await s.member()).id
   if (refuse) refusing.add(subjectId)
-  const outTradeNo = await payments.open({ kind: 'trial', subjectId, memberId: subjectId, amountCents: AMOUNT, subject: '青花盘', payType })
-  const payUrl = await payments.handOff(outTradeNo)
+  const { outTradeNo, payUrl } = await payments.create({ kind: 'trial', subjectId, memberId: subjectId, amountCents: AMOUNT, subject: '青花盘', payType })
   return { subjectId, outTradeNo, payUrl }
 }
 

@@ -9,7 +9,7 @@
 //   const outTradeNo = await payments.open({ kind, subjectId, memberId, amountCents, subject, payType }, trx?)
 //       records a pending payment (no network: it may run in the caller's transaction);
 //   await payments.reusable(kind, subjectId, payType, amountCents) → a pending one still to be handed out, or null;
-//   const payUrl = await payments.handOff(outTradeNo)
+//   const payUrl = await payments.handOff(outTradeNo)      (or both at once: `await payments.create(p)`)
 //       asks the provider (outside any transaction) and keeps its answer: `payUrl` in the form of
 //       the pay type (1 WeChat Pay: a JSON text of appid, noncestr, partnerid, prepayid, sign,
 //       timestamp; 2 Alipay: the signed order string), which `payHandOff` of contract/order.ts
@@ -165,6 +165,12 @@ export class Payments {
   private enabledOr403(payType: number): void {
     const on = payType === PAY_TYPES.alipay ? this.settings.payment.alipay : payType === PAY_TYPES.wxpay ? this.settings.payment.wxpay : null
     if (!on) throw forbidden('支付暂不可用')
+  }
+
+  /** A new payment and its hand-off; asks the provider, so never call it inside a transaction. */
+  async create(p: NewPayment): Promise<{ outTradeNo: string; payUrl: string }> {
+    const outTradeNo = await this.open(p)
+    return { outTradeNo, payUrl: await this.handOff(outTradeNo) }
   }
 
   /** Whether a pending payment may still be handed out for this amount and type. */
