@@ -1,25 +1,29 @@
 // Two members chat in two browsers through the relay: one to one from a shop's "聊一聊", and in
 // the general room; the history outlives a server restart. The journey runs its own server
-// (same build, own data folder) so that it can restart it.
+// (same build, own data folder, and its own database of the kind the shared server runs on) so that
+// it can restart it.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, launch, topPage, type Session } from './browser'
 import { apiSignIn, newMobile, route, useMemberInBrowser, type ApiMember } from './members'
 import { freePort, startServer, type ServerProcess } from './server-process'
+import { freshDatabase } from '../pg/database'
+import { openStore } from '../../server/db'
 
 const distDir = path.join(path.dirname(inject('dataDir')), 'dist')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-chat-'))
 let port = 0
 let base = ''
 let own: ServerProcess | null = null
+// a new, empty PostgreSQL database when the shared server is on PostgreSQL (else SQLite in dataDir)
+let databaseUrl = ''
 
 // the same port after a restart: the browsers keep their origin, and with it the signed-in member
 async function startOwnServer(): Promise<void> {
-  own = await startServer({ port, dataDir, distDir })
+  own = await startServer({ port, dataDir, distDir, env: databaseUrl ? { DATABASE_URL: databaseUrl } : {} })
 }
 
 async function stopOwnServer(): Promise<void> {
@@ -35,6 +39,7 @@ let b: Session
 
 beforeAll(async () => {
   port = await freePort()
+  if (inject('databaseUrl')) databaseUrl = await freshDatabase({ migrated: false })
   await startOwnServer()
   base = own!.url
 })
@@ -50,9 +55,9 @@ afterAll(async () => {
 describe('chat between two members', () => {
   it('one to one from a shop, live on both sides, in the general room, and after a restart', async () => {
     // B is the seller of a demo shop of this journey's own server
-    const db = new Database(path.join(dataDir, 'pelunor.db'), { readonly: true })
-    const shop = db.prepare('SELECT s.id, m.mobile FROM shop s JOIN member m ON m.id = s.member_id ORDER BY s.id LIMIT 1').get() as { id: number; mobile: string }
-    db.close()
+    const store = await openStore({ dataDir, databaseUrl, poolSize: 1 })
+    const shop: { id: number; mobile: string } = await store.db.selectFrom('shop as s').innerJoin('member as m', 'm.id', 's.member_id')
+      .select(['s.id', 'm.mobile']).orderBy('s.id').limit(1).executeTakeFirstOrThrow().finally(() => store.close())
     const memberA = await signIn(newMobile('1392'))
     const memberB = await signIn(shop.mobile)
 

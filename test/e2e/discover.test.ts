@@ -186,7 +186,7 @@ describe('discover', () => {
 
     const review = (...args: string[]) =>
       execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'scripts/review.ts'), ...args], {
-        cwd: ROOT, env: { ...process.env, DATA_DIR: inject('dataDir') }, encoding: 'utf8',
+        cwd: ROOT, env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: inject('databaseUrl') }, encoding: 'utf8',
       })
     expect(review()).toContain(`market\t${market.id}\t${name}`)
     expect(review('approve', 'market', String(market.id))).toContain(`Approved market ${market.id}`)

@@ -40,6 +40,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', database.env.DATABASE_URL ?? '')
+  project.provide('postgres', database.cluster)
   return async () => {
     await server.stop()
     await database.close()

@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launch, closeBrowser, topPage } from './browser'
 import { api, apiSignIn, newMobile, route, useMemberInBrowser } from './members'
 import { Raster, hex } from '../../scripts/lib/png'
+import { openStore } from '../../server/db'
 
 afterAll(async () => { await closeBrowser() })
 
@@ -117,11 +117,12 @@ describe('trends between two members', () => {
     await shot(sb.page, 'report.png')
     await sheet.getByRole('button', { name: '广告' }).click()
     await expect.poll(() => toasts(sb.page), { timeout: 5000 }).toContain('举报成功')
-    const db = new Database(path.join(inject('dataDir'), 'pelunor.db'), { readonly: true, fileMustExist: true })
+    const store = await openStore({ dataDir: inject('dataDir'), databaseUrl: inject('databaseUrl'), poolSize: 1 })
     try {
-      expect(db.prepare('SELECT trends_id, reason FROM trends_report WHERE member_id = ?').all(b.memberId)).toEqual([{ trends_id: other, reason: 3 }])
+      const reports = await store.db.selectFrom('trends_report').select(['trends_id', 'reason']).where('member_id', '=', b.memberId).execute()
+      expect(reports).toEqual([{ trends_id: other, reason: 3 }])
     } finally {
-      db.close()
+      await store.close()
     }
 
     // B's nearby page: demo members around the Hangzhou markets, nearest first, never B
