@@ -358,7 +358,8 @@ export class Payments {
     const provider = await this.provider(p.pay_type)
     if (!provider) return 'pending'
     const expired = !p.pay_url || timeOf(p.expires_at) <= Date.now()
-    if (!p.pay_url) return this.close(p)
+    // never handed out: a hand-off may still be on its way, so only an old one is closed
+    if (!p.pay_url) return timeOf(p.created_at) < Date.now() - RECONCILE_AFTER_MS ? this.close(p) : 'pending'
     const state = await provider.query(p.out_trade_no)
     if (!('missing' in state) && state.paid) {
       try {
