@@ -8,6 +8,7 @@ import { trendsPaths } from './trends'
 import { discoverPaths } from './discover'
 import { demandPaths } from './demand'
 import { sellingPaths } from './selling'
+import { searchPaths } from './search'
 
 export const paths = {
   // member profile and upload
@@ -47,6 +48,7 @@ export const paths = {
   ...discoverPaths,
   ...demandPaths,
   ...sellingPaths,
+  ...searchPaths,
 } as const
 
 /** Paths that never carry the `token` header. */

@@ -40,8 +40,8 @@ async function columnsOf(store: Store): Promise<Columns> {
   const tables = await store.db.introspection.getTables()
   const out: Columns = {}
   for (const t of tables) {
-    // SQLite's R*Tree tables and PostgreSQL's PostGIS catalogue are each database's own means to the same search.
-    if (t.isView || /_geo(_rowid|_node|_parent)?$/.test(t.name) || t.name === 'spatial_ref_sys' || t.name.startsWith('kysely_')) continue
+    // SQLite's R*Tree and FTS5 tables and PostgreSQL's PostGIS catalogue and text pieces are each database's own means to the same search.
+    if (t.isView || /_geo(_rowid|_node|_parent)?$/.test(t.name) || /_fts(_data|_idx|_content|_docsize|_config)?$/.test(t.name) || t.name === 'spatial_ref_sys' || t.name.startsWith('kysely_')) continue
     out[t.name] = t.columns.map((c) => c.name).filter((c) => c !== 'geo').sort()
   }
   return out

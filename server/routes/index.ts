@@ -16,10 +16,11 @@ import * as trendsRoutes from './trends'
 import * as discoverRoutes from './discover'
 import * as demandRoutes from './demand'
 import * as sellingRoutes from './selling'
+import * as searchRoutes from './search'
 
 export interface RouteModule {
   register(router: Router): void | Promise<void>
 }
 
 // One module per area of server paths; each area adds one line.
-export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes]
+export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes, searchRoutes]

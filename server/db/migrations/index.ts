@@ -15,6 +15,7 @@ import * as m013 from './013-market-edits'
 import * as m014 from './014-sms-numbers'
 import * as m015 from './015-close-requests'
 import * as m016 from './016-payment-trades'
+import * as m018 from './018-search'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014-sms-numbers': m014,
   '015-close-requests': m015,
   '016-payment-trades': m016,
+  '018-search': m018,
 }
