@@ -5,7 +5,7 @@ import { startupProblem } from './preflight'
 import { demoMobile } from './seed/base'
 import { databaseProblem } from './db'
 import { filesProblem } from './files/store'
-import { redisStartProblem } from './shared/redis'
+import { describeRedisUrl, redisStartProblem } from './shared/redis'
 
 async function main() {
   let settings
@@ -38,7 +38,7 @@ async function main() {
   const url = running.url.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost')
   const lines = [
     '',
-    `Pelunor is running at ${url}/  (${settings.databaseUrl ? `database ${running.database.where}, files in ${settings.dataDir}` : `data in ${settings.dataDir}`}${settings.s3 ? `, pictures in bucket ${settings.s3.bucket} at ${settings.s3.endpoint}` : ''}${running.seeded ? ', demo data created' : ''})`,
+    `Pelunor is running at ${url}/  (${settings.databaseUrl ? `database ${running.database.where}, files in ${settings.dataDir}` : `data in ${settings.dataDir}`}${settings.s3 ? `, pictures in bucket ${settings.s3.bucket} at ${settings.s3.endpoint}` : ''}${settings.redisUrl ? `, shared state in Redis at ${describeRedisUrl(settings.redisUrl)}` : ''}${running.seeded ? ', demo data created' : ''})`,
     `  app:  ${url}/pages/index/index`,
     `  API:  ${url}/api   e.g. ${url}/api/home/memberInfoById?memberId=1`,
   ]

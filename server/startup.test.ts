@@ -43,6 +43,8 @@ describe('start-up with a broken setup', () => {
     ['a database file that is not a database', { DATA_DIR: notADb }, /pelunor\.db is not a database/, null],
     // the folder's SQLite file is not looked at when the data is in PostgreSQL: the line is about PostgreSQL
     ['PostgreSQL that cannot be reached, beside a file that is not a database', { DATA_DIR: notADb, DATABASE_URL: 'postgres://pelunor:secret@127.0.0.1:1/pelunor' }, /^(?!.*secret)(?!.*pelunor\.db).*PostgreSQL at 127\.0\.0\.1:1 refuses connections/, null],
+    ['Redis that cannot be reached', { DATA_DIR: path.join(work, 'd5'), REDIS_URL: 'redis://:secret@127.0.0.1:1/0' }, /^(?!.*secret).*Redis at redis:\/\/127\.0\.0\.1:1\/0 refuses connections/, null],
+    ['a REDIS_URL that names no Redis', { DATA_DIR: path.join(work, 'd6'), REDIS_URL: 'http://:secret@127.0.0.1:6379' }, /^(?!.*secret).*REDIS_URL starts with "http:\/\/"/, path.join(work, 'd6')],
   ])('%s', async (_name, env, message, mustNotExist) => {
     let holder: net.Server | null = null
     const settings = { ...env } as Record<string, string>
