@@ -72,8 +72,20 @@ describe('Alipay', () => {
     const genuine = stub.alipayNotification(outTradeNo, AMOUNT)
     expect(await Promise.all([postAlipay(genuine), postAlipay(genuine), postAlipay(genuine)])).toEqual(Array(3).fill('200 success'))
     expect(await postAlipay(genuine)).toBe('200 success')
+    // later notices of the same trade, in any order, change nothing
+    for (const trade_status of ['TRADE_FINISHED', 'WAIT_BUYER_PAY', 'TRADE_SUCCESS']) {
+      expect(await postAlipay(stub.alipayNotification(outTradeNo, AMOUNT, { trade_status }))).toBe('200 success')
+    }
     expect(settled.filter((x) => x === subjectId)).toHaveLength(1)
     expect(await statusOf(outTradeNo)).toBe(PAYMENT_STATUS.paid)
+  })
+
+  it('settles on TRADE_FINISHED arriving before TRADE_SUCCESS, once', async () => {
+    const { subjectId, outTradeNo } = await trade(2)
+    paidAtProvider(outTradeNo)
+    expect(await postAlipay(stub.alipayNotification(outTradeNo, AMOUNT, { trade_status: 'TRADE_FINISHED' }))).toBe('200 success')
+    expect(await postAlipay(stub.alipayNotification(outTradeNo, AMOUNT))).toBe('200 success')
+    expect(settled.filter((x) => x === subjectId)).toHaveLength(1)
   })
 
   it.each([
