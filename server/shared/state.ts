@@ -227,7 +227,14 @@ export class RedisState implements SharedState {
       // Writes that ended while an increment was on its way wait for that one and the next.
       if (value !== this.published) {
         this.published = value
-        this.publishing = this.redis.incr(changesKey).then(() => undefined)
+        this.publishing = this.redis.incr(changesKey).then(
+          () => undefined,
+          (error) => {
+            // told again by the next caller, not taken as told
+            this.published = Number.NaN
+            throw error
+          },
+        )
       }
       return this.publishing
     }
