@@ -130,12 +130,12 @@ function sqliteIndex(db: Db): SearchIndex {
       await sql`DELETE FROM search_goods WHERE goods_id IN (${ids(list)})`.execute(via)
     },
     async addGoods(via, rows) {
-      for (const r of rows) {
-        const { name, body, ...listed } = r
-        await via.insertInto('search_goods').values({ ...listed, name_fold: name.join('') }).execute()
-        const tag = tags(r.city_code, r.antique_city_id).join(' ')
-        await sql`INSERT INTO search_goods_fts(rowid, name, body, tag) VALUES (${r.goods_id}, ${name.join(' ')}, ${body.join(' ')}, ${tag})`.execute(via)
-      }
+      if (!rows.length) return
+      await via.insertInto('search_goods').values(rows.map(({ name, body: _body, ...listed }) => ({ ...listed, name_fold: name.join('') }))).execute()
+      await via
+        .insertInto('search_goods_fts')
+        .values(rows.map((r) => ({ rowid: r.goods_id, name: r.name.join(' '), body: r.body.join(' '), tag: tags(r.city_code, r.antique_city_id).join(' ') })))
+        .execute()
     },
     async removePlaces(via, keys) {
       for (const k of keys) {
@@ -524,6 +524,93 @@ async function nearestWord(store: Store, words: string[][]): Promise<string | nu
   return best?.text ?? null
 }
 
+async function goodsRows(store: Store, list: number[], at: { lat: number; lng: number } | null): Promise<SearchGoodsRow[]> {
+  const { db, texts } = store
+  if (!list.length) return []
+  const { rows } = await sql<{
+    id: number; goods_name: string; thumbnail: string; sell_price_cents: number | null; tag_price_cents: number | null; special: number; stock: number
+    shop_id: number | null; street_stall_id: number | null; owner_name: string; market_id: number | null; market_name: string; city: string; lat: number | null; lng: number | null
+  }>`
+    SELECT g.id, g.goods_name, g.thumbnail, g.sell_price_cents, g.tag_price_cents, x.special, g.stock, g.shop_id, g.street_stall_id,
+      coalesce(s.shop_name, t.stall_name, '') AS owner_name, c.id AS market_id, coalesce(c.antique_city_name, '') AS market_name,
+      coalesce(nullif(s.city, ''), c.city, '') AS city, x.lat, x.lng
+    FROM goods g JOIN search_goods x ON x.goods_id = g.id
+    LEFT JOIN shop s ON s.id = g.shop_id LEFT JOIN street_stall t ON t.id = g.street_stall_id LEFT JOIN antique_city c ON c.id = x.antique_city_id
+    WHERE g.id IN (SELECT value FROM ${texts.idTable(list, 'ids')})`.execute(db)
+  const byId = new Map(rows.map((g) => [Number(g.id), g]))
+  return list.flatMap((id) => {
+    const g = byId.get(id)
+    if (!g) return []
+    return [{
+      id,
+      goodsName: g.goods_name,
+      thumbnail: g.thumbnail,
+      sellPrice: toYuan(g.sell_price_cents),
+      tagPrice: g.special === 1 ? toYuan(g.tag_price_cents) : null,
+      special: g.special === 1,
+      stock: Number(g.stock),
+      shopId: g.shop_id === null ? null : Number(g.shop_id),
+      streetStallId: g.street_stall_id === null ? null : Number(g.street_stall_id),
+      ownerName: g.owner_name,
+      antiqueCityId: g.market_id === null ? null : Number(g.market_id),
+      antiqueCityName: g.market_name,
+      city: g.city,
+      distance: at && g.lat !== null && g.lng !== null ? metres(at, { lat: g.lat, lng: g.lng }) : null,
+    }]
+  })
+}
+
+/** A page of pieces as the search answers it: the rows in order, the total, and for nothing found the nearest word. */
+export async function searchGoodsPage(store: Store, q: GoodsSearch): Promise<SearchGoodsPage> {
+  await refreshSearch(store)
+  const found = await searchGoodsIds(store, q)
+  const rows = await goodsRows(store, found.ids, q.at)
+  const suggestion = found.total === 0 && q.offset === 0 ? await nearestWord(store, q.words) : null
+  return { rows, total: found.total, suggestion }
+}
+
+/** Up to eight names of listed markets, shops and pieces: those beginning with the text first, then those holding it. */
+export async function searchSuggestions(store: Store, words: string[][]): Promise<SearchSuggestion[]> {
+  const { db, texts } = store
+  if (!words.length) return []
+  await refreshSearch(store)
+  const index = searchIndexOf(store)
+  const typed = words.map((w) => w.join(''))
+  const starts = (text: string) => searchChars(text).join('').startsWith(typed[0]!)
+  const out = new Map<string, SearchSuggestion>()
+  const add = (text: string, kind: SearchSuggestion['kind']) => {
+    if (out.size < SEARCH_SUGGESTIONS && !out.has(text)) out.set(text, { text, kind })
+  }
+  const placeNames = async (kinds: number[]) => {
+    const keys = await index.places(kinds, words, null, 0, SEARCH_SUGGESTIONS * 2)
+    if (!keys.length) return []
+    const shopIds = keys.filter((k) => k.kind === KIND.shop).map((k) => k.ref_id)
+    const stallIds = keys.filter((k) => k.kind === KIND.stall).map((k) => k.ref_id)
+    const marketIds = keys.filter((k) => k.kind === KIND.market).map((k) => k.ref_id)
+    const { rows } = await sql<{ name: string }>`
+      SELECT name FROM search_place WHERE (kind = ${KIND.shop} AND ref_id IN (SELECT value FROM ${texts.idTable(shopIds, 'a')}))
+        OR (kind = ${KIND.stall} AND ref_id IN (SELECT value FROM ${texts.idTable(stallIds, 'b')}))
+        OR (kind = ${KIND.market} AND ref_id IN (SELECT value FROM ${texts.idTable(marketIds, 'c')}))`.execute(db)
+    return rows.map((p) => p.name)
+  }
+  const [markets, shops] = [await placeNames([KIND.market]), await placeNames([KIND.shop, KIND.stall])]
+  const none: GoodsFilter = { cityCode: '', antiqueCityId: null, minCents: null, maxCents: null, inStock: false, special: false }
+  const startingGoods = await index.goodsNamesStarting(words, SEARCH_SUGGESTIONS * 3)
+  // names beginning with the text first, then those holding it
+  for (const name of markets.filter(starts)) add(name, 'market')
+  for (const name of shops.filter(starts)) add(name, 'shop')
+  for (const name of startingGoods) add(name, 'goods')
+  if (out.size < SEARCH_SUGGESTIONS) {
+    const holding = await index.goods({ words, field: 'name', filter: none, order: null, exclude: [], offset: 0, limit: SEARCH_SUGGESTIONS * 3 })
+    const names = holding.length ? (await sql<{ id: number; name: string }>`SELECT goods_id AS id, goods_name AS name FROM search_goods WHERE goods_id IN (${ids(holding)})`.execute(db)).rows : []
+    const byId = new Map(names.map((n) => [Number(n.id), n.name]))
+    for (const name of markets) add(name, 'market')
+    for (const name of shops) add(name, 'shop')
+    for (const id of holding) if (byId.has(id)) add(byId.get(id)!, 'goods')
+  }
+  return [...out.values()]
+}
+
 const flag = (value: unknown) => value === '1' || value === 'true'
 const cents = (value: unknown): number | null => {
   const text = typeof value === 'string' ? value.trim() : ''
@@ -559,8 +646,7 @@ export function register(r: Router) {
       at,
       ...pageWindow(input),
     }
-    await refreshSearch(store)
-    const found = await searchGoodsIds(store, search)
+    const page = await searchGoodsPage(store, search)
     if (ctx.memberId !== null && input.current === 1) {
       await db
         .insertInto('search_hit')
@@ -568,45 +654,8 @@ export function register(r: Router) {
         .onConflict((c) => c.doNothing())
         .execute()
     }
-    const rows = await goodsRows(found.ids, at)
-    const suggestion = found.total === 0 && input.current === 1 ? await nearestWord(store, words) : null
-    return { rows, total: found.total, suggestion }
+    return page
   })
-
-  async function goodsRows(list: number[], at: { lat: number; lng: number } | null): Promise<SearchGoodsRow[]> {
-    if (!list.length) return []
-    const { rows } = await sql<{
-      id: number; goods_name: string; thumbnail: string; sell_price_cents: number | null; tag_price_cents: number | null; special: number; stock: number
-      shop_id: number | null; street_stall_id: number | null; owner_name: string; market_id: number | null; market_name: string; city: string; lat: number | null; lng: number | null
-    }>`
-      SELECT g.id, g.goods_name, g.thumbnail, g.sell_price_cents, g.tag_price_cents, x.special, g.stock, g.shop_id, g.street_stall_id,
-        coalesce(s.shop_name, t.stall_name, '') AS owner_name, c.id AS market_id, coalesce(c.antique_city_name, '') AS market_name,
-        coalesce(nullif(s.city, ''), c.city, '') AS city, x.lat, x.lng
-      FROM goods g JOIN search_goods x ON x.goods_id = g.id
-      LEFT JOIN shop s ON s.id = g.shop_id LEFT JOIN street_stall t ON t.id = g.street_stall_id LEFT JOIN antique_city c ON c.id = x.antique_city_id
-      WHERE g.id IN (SELECT value FROM ${texts.idTable(list, 'ids')})`.execute(db)
-    const byId = new Map(rows.map((g) => [Number(g.id), g]))
-    return list.flatMap((id) => {
-      const g = byId.get(id)
-      if (!g) return []
-      return [{
-        id,
-        goodsName: g.goods_name,
-        thumbnail: g.thumbnail,
-        sellPrice: toYuan(g.sell_price_cents),
-        tagPrice: g.special === 1 ? toYuan(g.tag_price_cents) : null,
-        special: g.special === 1,
-        stock: Number(g.stock),
-        shopId: g.shop_id === null ? null : Number(g.shop_id),
-        streetStallId: g.street_stall_id === null ? null : Number(g.street_stall_id),
-        ownerName: g.owner_name,
-        antiqueCityId: g.market_id === null ? null : Number(g.market_id),
-        antiqueCityName: g.market_name,
-        city: g.city,
-        distance: at && g.lat !== null && g.lng !== null ? metres(at, { lat: g.lat, lng: g.lng }) : null,
-      }]
-    })
-  }
 
   r.get(paths.searchShops, { auth: 'optional', schema: searchPlacesQuery }, async (input: { q: string; antiqueCityId?: number; current: number; size: number }): Promise<PageResult<SearchShopRow>> => {
     const words = wordsOf(input.q)
@@ -650,46 +699,7 @@ export function register(r: Router) {
     return { rows: list.flatMap((id) => (byId.has(id) ? [{ ...byId.get(id)!, id }] : [])), total }
   })
 
-  r.get(paths.searchSuggest, { auth: 'optional', schema: searchSuggestQuery }, async (input: { q: string }): Promise<SearchSuggestion[]> => {
-    const words = searchWords(input.q)
-    if (!words.length) return []
-    await refreshSearch(store)
-    const index = searchIndexOf(store)
-    const typed = words.map((w) => w.join(''))
-    const starts = (text: string) => searchChars(text).join('').startsWith(typed[0]!)
-    const out = new Map<string, SearchSuggestion>()
-    const add = (text: string, kind: SearchSuggestion['kind']) => {
-      if (out.size < SEARCH_SUGGESTIONS && !out.has(text)) out.set(text, { text, kind })
-    }
-    const placeNames = async (kinds: number[]) => {
-      const keys = await index.places(kinds, words, null, 0, SEARCH_SUGGESTIONS * 2)
-      if (!keys.length) return []
-      const shopIds = keys.filter((k) => k.kind === KIND.shop).map((k) => k.ref_id)
-      const stallIds = keys.filter((k) => k.kind === KIND.stall).map((k) => k.ref_id)
-      const marketIds = keys.filter((k) => k.kind === KIND.market).map((k) => k.ref_id)
-      const { rows } = await sql<{ name: string }>`
-        SELECT name FROM search_place WHERE (kind = ${KIND.shop} AND ref_id IN (SELECT value FROM ${texts.idTable(shopIds, 'a')}))
-          OR (kind = ${KIND.stall} AND ref_id IN (SELECT value FROM ${texts.idTable(stallIds, 'b')}))
-          OR (kind = ${KIND.market} AND ref_id IN (SELECT value FROM ${texts.idTable(marketIds, 'c')}))`.execute(db)
-      return rows.map((p) => p.name)
-    }
-    const [markets, shops] = [await placeNames([KIND.market]), await placeNames([KIND.shop, KIND.stall])]
-    const none: GoodsFilter = { cityCode: '', antiqueCityId: null, minCents: null, maxCents: null, inStock: false, special: false }
-    const startingGoods = await index.goodsNamesStarting(words, SEARCH_SUGGESTIONS * 3)
-    // names beginning with the text first, then those holding it
-    for (const name of markets.filter(starts)) add(name, 'market')
-    for (const name of shops.filter(starts)) add(name, 'shop')
-    for (const name of startingGoods) add(name, 'goods')
-    if (out.size < SEARCH_SUGGESTIONS) {
-      const holding = await index.goods({ words, field: 'name', filter: none, order: null, exclude: [], offset: 0, limit: SEARCH_SUGGESTIONS * 3 })
-      const names = holding.length ? (await sql<{ id: number; name: string }>`SELECT goods_id AS id, goods_name AS name FROM search_goods WHERE goods_id IN (${ids(holding)})`.execute(db)).rows : []
-      const byId = new Map(names.map((n) => [Number(n.id), n.name]))
-      for (const name of markets) add(name, 'market')
-      for (const name of shops) add(name, 'shop')
-      for (const id of holding) if (byId.has(id)) add(byId.get(id)!, 'goods')
-    }
-    return [...out.values()]
-  })
+  r.get(paths.searchSuggest, { auth: 'optional', schema: searchSuggestQuery }, async (input: { q: string }): Promise<SearchSuggestion[]> => searchSuggestions(store, searchWords(input.q)))
 
   r.get(paths.searchHot, { auth: 'optional', schema: searchHotQuery }, async (): Promise<string[]> => {
     const since = new Date(Date.parse(nowIso()) - (SEARCH_HOT_DAYS - 1) * 86400000).toISOString().slice(0, 10)
