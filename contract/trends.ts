@@ -39,6 +39,8 @@ export interface TrendComment {
   avatarUrl: string
   content: string
   createTime: string
+  /** Hidden by the operators: sent to its author alone. */
+  hidden?: boolean
 }
 
 export interface TrendRecord {
@@ -58,6 +60,8 @@ export interface TrendRecord {
   commentNum: number
   /** The reader has liked it (false signed out). */
   praised: boolean
+  /** Hidden by the operators: sent to its author alone. */
+  hidden?: boolean
 }
 
 /** A member near the caller: never a position, only how far away. */

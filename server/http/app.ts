@@ -7,6 +7,7 @@ import { CODE } from '../../contract/envelope'
 import { ApiError } from './errors'
 import { createRouter, API_PREFIX, type Deps } from './router'
 import { routeModules } from '../routes'
+import { registerConsole } from '../admin/console'
 import { cleanStrings, nonFiniteField } from './clean-text'
 import { requestLogger } from './request-log'
 import { MemoryState } from '../shared/state'
@@ -124,6 +125,8 @@ export async function buildApp(given: Deps, options: { logger?: boolean; slowCli
 
   const router = createRouter(app, deps)
   for (const mod of routeModules) await mod.register(router)
+  // the operators' console: its own sessions, roles and page at /admin
+  await registerConsole(app, router.deps)
 
   const distDir = deps.settings.distDir
   const indexHtml = path.join(distDir, 'index.html')

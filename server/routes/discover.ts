@@ -138,8 +138,17 @@ const REVIEWED_MARKET_FIELDS = ['antique_city_name', 'logo', 'imgs', 'address', 
  * approving a market's edit puts the edit on the listed market, rejecting it keeps the market as listed.
  * Two decisions on one record at once are taken one after the other: the second is told it is made.
  */
-export async function decide(store: DataStore, kind: ReviewKind, id: number, approve: boolean): Promise<string> {
-  if (kind === 'market-edit') return decideMarketEdit(store, id, approve)
+export interface DecisionNote {
+  /** Told to the registrant with the decision. */
+  reason?: string
+  /** Written in the decision's own transaction (the audit log): the record's status before and after. */
+  record?: (trx: Db, change: { name: string; before: unknown; after: unknown }) => Promise<void>
+}
+
+const withReason = (text: string, reason?: string) => (reason ? `${text.replace(/。$/, '')}。原因：${reason}` : text)
+
+export async function decide(store: DataStore, kind: ReviewKind, id: number, approve: boolean, note: DecisionNote = {}): Promise<string> {
+  if (kind === 'market-edit') return decideMarketEdit(store, id, approve, note)
   if (!Object.hasOwn(REVIEW_TABLES, kind)) throw new Error(`unknown kind: ${kind}`)
   const spec = REVIEW_TABLES[kind]
   const locked = lockedOn(store)
@@ -150,12 +159,13 @@ export async function decide(store: DataStore, kind: ReviewKind, id: number, app
     const status = approve ? REVIEW.listed : REVIEW.rejected
     if (row.status === status) throw new Error(`${kind} ${id} is already ${approve ? 'approved' : 'rejected'}`)
     await trx.updateTable(spec.table).set({ status }).where('id', '=', id).execute()
-    await tell(trx, row.memberId, spec.told(row.name, approve), spec.relation, id)
+    await tell(trx, row.memberId, withReason(spec.told(row.name, approve), note.reason), spec.relation, id)
+    await note.record?.(trx, { name: row.name, before: { status: row.status }, after: { status } })
     return row.name
   })
 }
 
-async function decideMarketEdit(store: DataStore, marketId: number, approve: boolean): Promise<string> {
+async function decideMarketEdit(store: DataStore, marketId: number, approve: boolean, note: DecisionNote): Promise<string> {
   const locked = lockedOn(store)
   return store.db.transaction().execute(async (trx) => {
     // the market's row first, as its registrant's edit takes it: neither waits on the other's second lock
@@ -172,8 +182,10 @@ async function decideMarketEdit(store: DataStore, marketId: number, approve: boo
     }
     await trx.deleteFrom('antique_city_edit').where('antique_city_id', '=', marketId).execute()
     const content = approve ? `您对古玩城「${market.name}」的修改已通过审核。` : `您对古玩城「${market.name}」的修改未通过审核，古玩城保持原样，如有疑问请联系客服。`
-    await tell(trx, edit.member_id as number | null, content, MESSAGE_MARKET, marketId)
-    return String(approve ? edit.antique_city_name : market.name)
+    await tell(trx, edit.member_id as number | null, withReason(content, note.reason), MESSAGE_MARKET, marketId)
+    const name = String(approve ? edit.antique_city_name : market.name)
+    await note.record?.(trx, { name, before: { edit: edit.antique_city_name, listed: market.name }, after: { listed: name } })
+    return name
   })
 }
 

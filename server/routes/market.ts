@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Router } from '../http/router'
 import { forbidden, invalid, notFound } from '../http/errors'
+import { mustMayPost } from '../admin/restrictions'
 import { nowIso, type Db } from '../db'
 import { paths } from '../../contract/paths'
 import {
@@ -137,6 +138,7 @@ export function register(r: Router) {
   r.post(paths.leaveMsg, { auth: 'member', schema: leaveMsgBody }, async (input: { relationId: number; relationType: number; content: string }, ctx) => {
     const content = input.content.trim()
     if (!content) throw invalid('请输入留言内容')
+    await mustMayPost(db, ctx.memberId)
     // the market is read again with the message written, so one unlisted or removed meanwhile takes none
     await db.transaction().execute(async (trx) => {
       await visibleMarket(input.relationId, ctx.memberId, trx, true)

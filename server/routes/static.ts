@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Router } from '../http/router'
-import { ApiError, invalid, tooMany } from '../http/errors'
+import { ApiError, forbidden, invalid, tooMany } from '../http/errors'
+import { BANNED } from '../admin/restrictions'
 import { issueToken } from '../http/auth'
 import { RateLimiter } from '../http/limits'
 import { paths } from '../../contract/paths'
@@ -129,6 +130,7 @@ export function register(r: Router) {
     const outcome = await check(input.phoneNo, input.smsCode, Date.now())
     if ('refusal' in outcome) throw invalid(outcome.refusal)
     const m = outcome.member
+    if ((m as { banned_at?: string | null }).banned_at) throw forbidden(BANNED)
     const token = await issueToken(ctx.db, m.id, settings.tokenDays)
     return { token, memberId: m.id, nickName: m.nick_name, mobile: m.mobile, avatarUrl: m.avatar_url, categoryIds: m.category_ids }
   })

@@ -3,6 +3,7 @@ import type { Router, RouteContext } from '../http/router'
 import { conflict, invalid, notFound } from '../http/errors'
 import { FILES_PREFIX } from '../files'
 import { chinaTime } from './my-account'
+import { mustMayPost } from '../admin/restrictions'
 import { pageWindow as limits, pictureList, trimmed } from '../input'
 import { keptUntilWrite, nowIso, postgis, type DialectTexts, type Store } from '../db'
 import { distanceKm, MAX_KM, nearestAsync, type AsyncBoxQuery } from './map'
@@ -15,6 +16,8 @@ import {
 } from '../../contract/schemas/trends'
 
 // Server paths of members' trends, likes, comments, reports and nearby members.
+
+const REPORT_REASONS: Record<number, string> = { 1: '色情低俗', 2: '政治敏感', 3: '广告', 4: '其它' }
 
 /** The nearby list holds at most this many members, nearest first. */
 export const NEARBY_LIMIT = 50
@@ -43,6 +46,7 @@ interface FeedRow {
   comments: string
   commentNum: number
   praised: number
+  hidden: number
 }
 
 // The first likes and comments of every row come with the page itself, each by an indexed
@@ -50,22 +54,23 @@ interface FeedRow {
 // chosen first (kept the outer loop), so rows skipped by the offset cost no likes or comments.
 function feedColumns({ jsonArray, jsonObject }: DialectTexts, caller: number | null) {
   return sql`t.id, t.member_id AS "memberId", m.avatar_url AS "avatarUrl", m.nick_name AS "nickName",
-  t.trends_content AS "trendsContent", t.trends_imgs AS "trendsImgs", t.created_at, t.address,
+  t.trends_content AS "trendsContent", t.trends_imgs AS "trendsImgs", t.created_at, t.address, t.hidden,
   (SELECT ${jsonArray(jsonObject({ o: sql`x.id`, memberId: sql`x.member_id`, nickName: sql`x.nick_name` }))} FROM
     (SELECT p.id, p.member_id, pm.nick_name FROM trends_praise p JOIN member pm ON pm.id = p.member_id
      WHERE p.trends_id = t.id ORDER BY p.id LIMIT ${sql.lit(FEED_PRAISES)}) x) AS praises,
   (SELECT count(*) FROM trends_praise WHERE trends_id = t.id) AS "praiseNum",
-  (SELECT ${jsonArray(jsonObject({ id: sql`x.id`, memberId: sql`x.member_id`, nickName: sql`x.nick_name`, avatarUrl: sql`x.avatar_url`, content: sql`x.content`, at: sql`x.created_at` }))} FROM
-    (SELECT c.id, c.member_id, cm.nick_name, cm.avatar_url, c.content, c.created_at FROM trends_comment c JOIN member cm ON cm.id = c.member_id
-     WHERE c.trends_id = t.id ORDER BY c.id LIMIT ${sql.lit(FEED_COMMENTS)}) x) AS comments,
-  (SELECT count(*) FROM trends_comment WHERE trends_id = t.id) AS "commentNum",
+  (SELECT ${jsonArray(jsonObject({ id: sql`x.id`, memberId: sql`x.member_id`, nickName: sql`x.nick_name`, avatarUrl: sql`x.avatar_url`, content: sql`x.content`, at: sql`x.created_at`, hidden: sql`x.hidden` }))} FROM
+    (SELECT c.id, c.member_id, cm.nick_name, cm.avatar_url, c.content, c.created_at, c.hidden FROM trends_comment c JOIN member cm ON cm.id = c.member_id
+     WHERE c.trends_id = t.id AND (c.hidden = 0 OR c.member_id = ${caller}) ORDER BY c.id LIMIT ${sql.lit(FEED_COMMENTS)}) x) AS comments,
+  (SELECT count(*) FROM trends_comment WHERE trends_id = t.id AND (hidden = 0 OR member_id = ${caller})) AS "commentNum",
   CASE WHEN EXISTS (SELECT 1 FROM trends_praise WHERE trends_id = t.id AND member_id = ${caller}) THEN 1 ELSE 0 END AS praised`
 }
 
-type CommentJson = Omit<TrendComment, 'createTime'> & { at: string }
+type CommentJson = Omit<TrendComment, 'createTime'> & { at: string; hidden?: number }
 
+// hidden by the operators: shown to its author alone, marked so
 function commentRecord(c: CommentJson): TrendComment {
-  return { id: c.id, memberId: c.memberId, nickName: c.nickName, avatarUrl: c.avatarUrl, content: c.content, createTime: chinaTime(c.at) }
+  return { id: c.id, memberId: c.memberId, nickName: c.nickName, avatarUrl: c.avatarUrl, content: c.content, createTime: chinaTime(c.at), ...(Number(c.hidden) ? { hidden: true } : {}) }
 }
 
 function trendRecord(row: FeedRow): TrendRecord {
@@ -85,6 +90,7 @@ function trendRecord(row: FeedRow): TrendRecord {
     praiseNum: row.praiseNum,
     commentNum: row.commentNum,
     praised: row.praised === 1,
+    ...(Number(row.hidden) ? { hidden: true } : {}),
   }
 }
 
@@ -102,21 +108,28 @@ export function feedQueries(store: Store): FeedQueries {
       (await via
         .selectFrom('trends')
         .select((e) => e.fn.countAll().as('n'))
+        .where('hidden', '=', 0)
         .$if(member !== 'all', (q) => q.where('member_id', '=', member))
         .executeTakeFirstOrThrow()).n,
     ),
   )
+  // the reader's own hidden trends are theirs to see (few, read by the member's index)
+  const ownHidden = async (member: number | undefined, caller: number | null) =>
+    caller === null || (member !== undefined && member !== caller)
+      ? 0
+      : Number((await db.selectFrom('trends').select((e) => e.fn.countAll().as('n')).where('member_id', '=', caller).where('hidden', '<>', 0).executeTakeFirstOrThrow()).n)
   return {
     async page(input, caller = null) {
       const { limit, offset } = limits(input)
-      const own = input.memberId === undefined ? sql`` : sql`WHERE member_id = ${input.memberId} `
-      const [{ rows }, total] = await Promise.all([
+      const own = input.memberId === undefined ? sql`` : sql`member_id = ${input.memberId} AND `
+      const [{ rows }, shown, hiddenOwn] = await Promise.all([
         sql<FeedRow>`
-          SELECT ${feedColumns(texts, caller)} FROM (SELECT id FROM trends ${own}ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) page
+          SELECT ${feedColumns(texts, caller)} FROM (SELECT id FROM trends WHERE ${own}(hidden = 0 OR member_id = ${caller}) ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) page
           ${texts.orderedJoin} trends t ON t.id = page.id JOIN member m ON m.id = t.member_id ORDER BY t.id DESC`.execute(db),
         count(input.memberId ?? 'all'),
+        ownHidden(input.memberId, caller),
       ])
-      return { rows: rows.map(trendRecord), total }
+      return { rows: rows.map(trendRecord), total: shown + hiddenOwn }
     },
   }
 }
@@ -214,14 +227,17 @@ export function register(r: Router): void {
   const { db } = store
   const feed = feedQueries(store)
   const nearby = nearbyMemberQueries(store)
-  const mustExist = async (id: number) => {
-    if (!(await db.selectFrom('trends').select('id').where('id', '=', id).executeTakeFirst())) throw notFound('动态不存在')
+  // a trend hidden by the operators is unknown to everyone but its author
+  const mustExist = async (id: number, viewer: number | null) => {
+    const row = await db.selectFrom('trends').select(['id', 'member_id', 'hidden', 'trends_content', 'trends_imgs']).where('id', '=', id).executeTakeFirst()
+    if (!row || (Number(row.hidden) && Number(row.member_id) !== viewer)) throw notFound('动态不存在')
+    return row
   }
 
   r.get(paths.memberTrends, { auth: 'optional', schema: memberTrendsQuery }, async (input: Paging & { memberId?: number }, ctx) => feed.page(input, ctx.memberId))
 
   r.post(paths.addTrendsPraise, { auth: 'member', schema: trendsIdBody }, async (input: { trendsId: number }, ctx) => {
-    await mustExist(input.trendsId)
+    await mustExist(input.trendsId, ctx.memberId)
     const added = await db
       .insertInto('trends_praise')
       .values({ trends_id: input.trendsId, member_id: ctx.memberId, created_at: nowIso() })
@@ -234,7 +250,8 @@ export function register(r: Router): void {
   r.post(paths.addTrendsComment, { auth: 'member', schema: addTrendsCommentBody }, async (input: { trendsId: number; content: string }, ctx) => {
     const content = trimmed(input.content)
     if (!content) throw invalid('请输入评论内容')
-    await mustExist(input.trendsId)
+    await mustMayPost(db, ctx.memberId)
+    await mustExist(input.trendsId, ctx.memberId)
     const row = await db
       .insertInto('trends_comment')
       .values({ trends_id: input.trendsId, member_id: ctx.memberId, content, created_at: nowIso() })
@@ -243,26 +260,29 @@ export function register(r: Router): void {
     return { id: Number(row.id) }
   })
 
-  r.get(paths.trendsComments, { auth: 'optional', schema: trendsCommentsQuery }, async (input: Paging & { trendsId: number }): Promise<PageResult<TrendComment>> => {
-    await mustExist(input.trendsId)
+  r.get(paths.trendsComments, { auth: 'optional', schema: trendsCommentsQuery }, async (input: Paging & { trendsId: number }, ctx): Promise<PageResult<TrendComment>> => {
+    await mustExist(input.trendsId, ctx.memberId)
+    const visible = (e: any) => e.or([e('hidden', '=', 0), e('member_id', '=', ctx.memberId ?? 0)])
     const { limit, offset } = limits(input)
     const [rows, total] = await Promise.all([
       db
         .selectFrom('trends_comment as c')
         .innerJoin('member as cm', 'cm.id', 'c.member_id')
-        .select(['c.id', 'c.member_id as memberId', 'cm.nick_name as nickName', 'cm.avatar_url as avatarUrl', 'c.content', 'c.created_at as at'])
+        .select(['c.id', 'c.member_id as memberId', 'cm.nick_name as nickName', 'cm.avatar_url as avatarUrl', 'c.content', 'c.created_at as at', 'c.hidden'])
         .where('c.trends_id', '=', input.trendsId)
+        .where((e) => e.or([e('c.hidden', '=', 0), e('c.member_id', '=', ctx.memberId ?? 0)]))
         .orderBy('c.id')
         .limit(limit)
         .offset(offset)
         .execute() as Promise<CommentJson[]>,
-      db.selectFrom('trends_comment').select((e) => e.fn.countAll().as('n')).where('trends_id', '=', input.trendsId).executeTakeFirstOrThrow(),
+      db.selectFrom('trends_comment').select((e) => e.fn.countAll().as('n')).where('trends_id', '=', input.trendsId).where(visible).executeTakeFirstOrThrow(),
     ])
     return { rows: rows.map(commentRecord), total: Number(total.n) }
   })
 
   r.post(paths.addTrends, { auth: 'member', schema: addTrendsBody }, async (input: Record<string, unknown>, ctx) => {
     const body = trendBody(input, ctx)
+    await mustMayPost(db, ctx.memberId)
     const row = await db
       .insertInto('trends')
       .values({ member_id: ctx.memberId, trends_content: body.content, trends_imgs: body.imgs, address: body.address, created_at: nowIso() })
@@ -273,12 +293,20 @@ export function register(r: Router): void {
 
   // a second report of the same trend by the same member is answered alike and kept once
   r.post(paths.reportTrends, { auth: 'member', schema: reportTrendsBody }, async (input: { trendsId: number; reason: number }, ctx) => {
-    await mustExist(input.trendsId)
-    await db
-      .insertInto('trends_report')
-      .values({ trends_id: input.trendsId, member_id: ctx.memberId, reason: input.reason, created_at: nowIso() })
-      .onConflict((c) => c.columns(['trends_id', 'member_id']).doNothing())
-      .execute()
+    const trend = await mustExist(input.trendsId, ctx.memberId)
+    await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('trends_report')
+        .values({ trends_id: input.trendsId, member_id: ctx.memberId, reason: input.reason, created_at: nowIso() })
+        .onConflict((c) => c.columns(['trends_id', 'member_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+      // the operators see the trend as it was reported, even once it is changed or removed
+      await trx.insertInto('report').values({
+        kind: 'trend', record_id: String(input.trendsId), reporter_id: ctx.memberId, reported_id: Number(trend.member_id),
+        reason: REPORT_REASONS[input.reason] ?? '', content: trend.trends_content, pictures: trend.trends_imgs, created_at: nowIso(),
+      }).execute()
+    })
     return null
   })
 
