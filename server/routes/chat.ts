@@ -4,6 +4,7 @@ import type { Router } from '../http/router'
 import { invalid, notFound } from '../http/errors'
 import { RateLimiter } from '../http/limits'
 import { mountRelay } from '../im/mount'
+import { recordChatReport } from '../admin/reports'
 import { maskMobile } from '../members'
 import { nowIso } from '../db'
 import { ownPicture } from '../files'
@@ -153,6 +154,7 @@ export async function register(r: Router): Promise<void> {
 
   r.post(paths.chatReport, { auth: 'member', schema: chatReportBody }, async (input: { content: string; conversationId?: string }, ctx) => {
     await db.insertInto('chat_report').values({ member_id: ctx.memberId, conversation_id: input.conversationId ?? '', content: input.content.trim(), created_at: nowIso() }).execute()
+    await recordChatReport(db, ctx.memberId, input.conversationId ?? '', input.content.trim())
     return null
   })
 }
