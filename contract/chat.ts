@@ -1,4 +1,5 @@
 // Wire paths and records of chat: friends, auctions, reports, and the frames of the IM relay.
+import { auctionPaths } from './auction'
 
 export const chatPaths = {
   myFriends: '/friend/myFriends',
@@ -7,6 +8,7 @@ export const chatPaths = {
   auctionPage: '/auction/auctionPage',
   addAuction: '/auction/addAuction',
   chatReport: '/friend/report',
+  ...auctionPaths,
 } as const
 
 /** A row of /friend/myFriends. */

@@ -36,6 +36,8 @@ export interface Settings {
   bodyTimeoutMs: number
   /** The deposit of a custom-making demand, in fen. */
   demandDepositFen: number
+  /** A member's deposit on one auction, in fen. */
+  auctionDepositFen: number
   /** PostgreSQL (postgres:// or postgresql://) in place of the SQLite file in `dataDir`; empty = SQLite. */
   databaseUrl: string
   /** Redis (redis:// or rediss://) holding the limits, sign-outs, kept replies and SMS outbox of several processes; empty = in memory. */
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: intOr(env.CONNECTIONS_PER_ADDRESS, 128),
     bodyTimeoutMs: intOr(env.BODY_TIMEOUT_MS, 30_000),
     demandDepositFen: intOr(env.DEMAND_DEPOSIT_FEN, 10000),
+    auctionDepositFen: intOr(env.AUCTION_DEPOSIT_FEN, 10000),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     redisUrl: redisUrlSetting(env.REDIS_URL),
     s3: s3Setting(env),

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { postingRefusal } from '../admin/restrictions'
 import type { Db } from '../db'
 import {
   IM_GROUPS, IM_TEXT_MAX, parseConversationId,
@@ -129,7 +130,7 @@ export class ImRelay {
     return relay
   }
 
-  private constructor(db: Db, private readonly options: RelayOptions) {
+  private constructor(private readonly db: Db, private readonly options: RelayOptions) {
     this.store = new RelayStore(db)
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits }
     this.hub = options.hub ?? new LocalHub()
@@ -345,6 +346,9 @@ export class ImRelay {
     } else {
       throw new Refusal('bad conversation kind')
     }
+    // a muted or banned member sends nothing; the refusal is the member's own message
+    const muted = await postingRefusal(this.db, userId)
+    if (muted) throw new Refusal(muted)
     if (!(await this.admit(userId))) throw new Refusal('too many messages')
 
     const kind = r.conversationKind

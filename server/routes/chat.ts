@@ -43,7 +43,12 @@ interface AuctionRow {
   winner_id: string
   winner_nick_name: string
   winner_avatar_url: string
+  /** The announced start (ISO), '' until the operators set it. */
+  starts_at: string
 }
+
+/** An announced start as the list writes auction times: YYYY/MM/DD HH:mm, China time. */
+const listedTime = (iso: string) => new Date(Date.parse(iso) + 8 * 3600_000).toISOString().slice(0, 16).replace(/-/g, '/').replace('T', ' ')
 
 export async function register(r: Router): Promise<void> {
   const { settings, db } = r.deps
@@ -111,7 +116,7 @@ export async function register(r: Router): Promise<void> {
         productName: a.product_name,
         materialType: a.material_type,
         beginPrice: a.begin_price,
-        beginTime: a.begin_time,
+        beginTime: a.starts_at ? listedTime(a.starts_at) : a.begin_time,
         endTime: a.end_time,
         plusStep: a.plus_step,
         intro: a.intro,

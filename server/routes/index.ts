@@ -12,6 +12,7 @@ import * as goods from './goods'
 import * as marketRoutes from './market'
 import * as chatRoutes from './chat'
 import * as orderRoutes from './order'
+import * as auctionRoutes from './auction'
 import * as trendsRoutes from './trends'
 import * as discoverRoutes from './discover'
 import * as demandRoutes from './demand'
@@ -23,4 +24,4 @@ export interface RouteModule {
 }
 
 // One module per area of server paths; each area adds one line.
-export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes, searchRoutes]
+export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, auctionRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes, searchRoutes]
