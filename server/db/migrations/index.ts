@@ -15,7 +15,6 @@ import * as m013 from './013-market-edits'
 import * as m014 from './014-sms-numbers'
 import * as m015 from './015-close-requests'
 import * as m016 from './016-payment-trades'
-import * as m019 from './019-auction-live'
 import * as m017 from './017-operators'
 import * as m018 from './018-search'
 import * as m019 from './019-auction-live'
@@ -38,7 +37,6 @@ export const migrations: Record<string, Migration> = {
   '014-sms-numbers': m014,
   '015-close-requests': m015,
   '016-payment-trades': m016,
-  '019-auction-live': m019,
   '017-operators': m017,
   '018-search': m018,
   '019-auction-live': m019,

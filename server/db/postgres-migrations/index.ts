@@ -4,7 +4,6 @@ import * as marketEdits from './002-market-edits'
 import * as smsNumbers from './003-sms-numbers'
 import * as closeRequests from './004-close-requests'
 import * as paymentTrades from './005-payment-trades'
-import * as auctionLive from './008-auction-live'
 import * as operators from './006-operators'
 import * as search from './007-search'
 import * as auctionLive from './008-auction-live'
@@ -17,7 +16,6 @@ export const postgresMigrations: Record<string, Migration> = {
   '003-sms-numbers': smsNumbers,
   '004-close-requests': closeRequests,
   '005-payment-trades': paymentTrades,
-  '008-auction-live': auctionLive,
   '006-operators': operators,
   '007-search': search,
   '008-auction-live': auctionLive,
