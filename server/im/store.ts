@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely'
-import type { Db } from '../db'
+import { textsOf, type Db, type DialectTexts } from '../db'
 import { EMOJI_CODES, EMOJI_REMOTE_NAMES, emojiFileName } from '../../contract/emoji'
 import {
   c2cConversationId, groupConversationId, TEXT_ELEM,
@@ -53,18 +53,18 @@ export function toWire(row: StoredMessage, viewer: string): WireMessage {
   }
 }
 
-// Last and read marks only move forward: two sends of one conversation may commit in either order.
-const laterLastSeq = sql<number>`CASE WHEN excluded.last_seq > im_conversation.last_seq THEN excluded.last_seq ELSE im_conversation.last_seq END`
-const laterReadSeq = sql<number>`CASE WHEN excluded.read_seq > im_conversation.read_seq THEN excluded.read_seq ELSE im_conversation.read_seq END`
-
 /** Conversations a list shows at most. */
 export const LIST_MAX = 100
 
 export class RelayStore {
   private readonly postgres: boolean
+  private readonly texts: DialectTexts
+  /** One-to-one threads whose two conversation rows this process has seen stored. */
+  private readonly pairs = new Set<string>()
 
   constructor(private readonly db: Db) {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    this.texts = textsOf(this.postgres ? 'postgres' : 'sqlite')
   }
 
   async memberExists(userId: string): Promise<boolean> {
@@ -79,8 +79,9 @@ export class RelayStore {
   /**
    * Stores a message once per sender and id; `fresh` is false for a resend of a stored one, and
    * null answers a room message of someone not in the room. A room message is one statement
-   * (the sender's name and membership read inside it), whatever the room's size: a room's
-   * conversation rows are not touched, its newest message is read when a list is built.
+   * (the sender's name and membership read inside it), whatever the room's size: conversation
+   * rows are made once and not touched by later messages; a conversation's newest message is
+   * read when a list is built.
    */
   async send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, sentAt: number): Promise<{ row: StoredMessage; fresh: boolean } | null> {
     const thread = kind === 'C2C' ? c2cThread(senderId, target) : target
@@ -99,30 +100,31 @@ export class RelayStore {
     const earlier = async (db: Db) =>
       db.selectFrom('im_message').selectAll().where('sender_id', '=', senderId).where('message_id', '=', messageId).$castTo<StoredMessage>().executeTakeFirst()
 
-    if (kind === 'GROUP') {
+    // Once both members' rows are known to be there, a one-to-one message is one statement too.
+    if (kind === 'GROUP' || this.pairs.has(thread)) {
       const stored = await insert(this.db)
       if (stored) return { row: numbered(stored), fresh: true }
       const row = await earlier(this.db)
       return row ? { row: numbered(row), fresh: false } : null
     }
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const stored = await insert(trx)
       if (!stored) {
         const row = await earlier(trx)
         return row ? { row: numbered(row), fresh: false } : null
       }
       const seq = Number(stored.seq)
-      const mark = (userId: string, conversationId: string, readSeq: number) =>
-        ({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread, last_seq: seq, read_seq: readSeq })
-      const marks = [mark(senderId, c2cConversationId(target), seq)]
-      if (target !== senderId) marks.push(mark(target, c2cConversationId(senderId), 0))
-      await trx
-        .insertInto('im_conversation')
-        .values(marks)
-        .onConflict((c) => c.columns(['user_id', 'conversation_id']).doUpdateSet({ last_seq: laterLastSeq, read_seq: laterReadSeq }))
-        .execute()
+      const row = (userId: string, conversationId: string) => ({ user_id: userId, conversation_id: conversationId, conv_kind: kind, thread, last_seq: seq, read_seq: 0 })
+      const rows = [row(senderId, c2cConversationId(target))]
+      if (target !== senderId) rows.push(row(target, c2cConversationId(senderId)))
+      await trx.insertInto('im_conversation').values(rows).onConflict((c) => c.doNothing()).execute()
       return { row: numbered(stored), fresh: true }
     })
+    if (result?.fresh) {
+      if (this.pairs.size >= 100_000) this.pairs.clear()
+      this.pairs.add(thread)
+    }
+    return result
   }
 
   async enterGroup(groupId: string, userId: string): Promise<void> {
@@ -187,32 +189,35 @@ export class RelayStore {
     const inRoom = room === undefined
       ? sql`1 = 1`
       : sql`EXISTS (SELECT 1 FROM im_group_member g WHERE g.group_id = ${room} AND g.user_id = w.user_id)`
-    // A room's newest message is its thread's last; a member's unread messages are others' after
-    // both their read mark and their own last message (sending reads a conversation).
+    // A conversation's newest message is its thread's last. A member's unread messages are
+    // others' after both their read mark and their own last message (sending reads a conversation).
     const { rows } = await sql<{ user_id: string; conversation_id: string | null; conv_kind: ImConversationKind; thread: string; text: string; sent_at: number | string; unread: number | string }>`
       WITH wanted AS (${wanted}),
       members AS (SELECT DISTINCT w.user_id FROM wanted w WHERE ${inRoom}),
       convs AS (
         SELECT c.user_id, c.conversation_id, c.conv_kind, c.thread, c.read_seq,
-          CASE WHEN c.conv_kind = 'GROUP'
-            THEN coalesce((SELECT x.seq FROM im_message x WHERE x.conv_kind = 'GROUP' AND x.thread = c.thread ORDER BY x.seq DESC LIMIT 1), 0)
-            ELSE c.last_seq END AS last_seq
-        FROM members w JOIN im_conversation c ON c.user_id = w.user_id
+          coalesce((SELECT x.seq FROM im_message x WHERE x.conv_kind = c.conv_kind AND x.thread = c.thread ORDER BY x.seq DESC LIMIT 1), 0) AS last_seq
+        FROM members w ${this.texts.orderedJoin} im_conversation c ON c.user_id = w.user_id
       ),
       ranked AS (
         SELECT v.user_id, v.conversation_id, v.conv_kind, v.thread, v.read_seq, v.last_seq, m.text, m.sent_at,
           ROW_NUMBER() OVER (PARTITION BY v.user_id ORDER BY v.last_seq DESC) AS place
         FROM convs v JOIN im_message m ON m.seq = v.last_seq
         WHERE v.last_seq > 0
+      ),
+      shown AS (
+        SELECT r.user_id, r.conversation_id, r.conv_kind, r.thread, r.last_seq, r.text, r.sent_at,
+          coalesce((SELECT o.seq FROM im_message o
+            WHERE o.conv_kind = r.conv_kind AND o.thread = r.thread AND o.seq > r.read_seq AND o.sender_id = r.user_id
+            ORDER BY o.seq DESC LIMIT 1), r.read_seq) AS seen_seq
+        FROM ranked r
+        WHERE r.place <= ${LIST_MAX}
       )
-      SELECT w.user_id, r.conversation_id, r.conv_kind, r.thread, r.text, r.sent_at,
+      SELECT w.user_id, s.conversation_id, s.conv_kind, s.thread, s.text, s.sent_at,
         (SELECT count(*) FROM im_message u
-          WHERE u.conv_kind = r.conv_kind AND u.thread = r.thread AND u.seq > r.read_seq AND u.sender_id <> r.user_id
-            AND u.seq > coalesce((SELECT o.seq FROM im_message o
-              WHERE o.conv_kind = r.conv_kind AND o.thread = r.thread AND o.sender_id = r.user_id AND o.seq > r.read_seq
-              ORDER BY o.seq DESC LIMIT 1), 0)) AS unread
-      FROM members w LEFT JOIN ranked r ON r.user_id = w.user_id AND r.place <= ${LIST_MAX}
-      ORDER BY w.user_id, r.last_seq DESC`.execute(this.db)
+          WHERE u.conv_kind = s.conv_kind AND u.thread = s.thread AND u.seq > s.seen_seq AND u.sender_id <> s.user_id) AS unread
+      FROM members w LEFT JOIN shown s ON s.user_id = w.user_id
+      ORDER BY w.user_id, s.last_seq DESC`.execute(this.db)
     for (const c of rows) {
       let list = lists.get(c.user_id)
       if (!list) lists.set(c.user_id, (list = []))
