@@ -230,6 +230,21 @@ describe.each(hubs)('with the %s hub', (_name, env) => {
       expect(pushed.data.find((c) => c.conversationId === 'GROUPchat03')).toMatchObject({ kind: 'GROUP', groupId: 'chat03', unreadCount: 1 })
       await aPhone.next((e) => e.event === 'conversationListUpdated' && (e.data as WireConversation[]).some((c) => c.lastMessageText === '看看这块玉' && c.unreadCount === 0))
     })
+
+    it('lists newest first, counting as unread the others\' messages after the member\'s own last one', async () => {
+      const [a, b, c] = [await server.member(), await server.member(), await server.member()]
+      const [aPhone, bPhone, cPhone] = [await client(a.id), await client(b.id), await client(c.id)]
+      const say = (from: TestRelayClient, to: { id: number }, messageId: string) => from.request('send', { messageId, to: String(to.id), conversationKind: 'C2C', text: messageId })
+      const list = async () => ((await aPhone.request('listConversations')) as { data: WireConversation[] }).data.map((x) => [x.peerId, x.lastMessageText, x.unreadCount])
+      await say(bPhone, a, 'b1')
+      await say(bPhone, a, 'b2')
+      await say(cPhone, a, 'c1')
+      expect(await list()).toEqual([[String(c.id), 'c1', 1], [String(b.id), 'b2', 2]])
+      await say(aPhone, b, 'a1')
+      expect(await list()).toEqual([[String(b.id), 'a1', 0], [String(c.id), 'c1', 1]])
+      await say(bPhone, a, 'b3')
+      expect(await list()).toEqual([[String(b.id), 'b3', 1], [String(c.id), 'c1', 1]])
+    })
   })
 })
 
