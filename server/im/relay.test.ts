@@ -170,6 +170,28 @@ describe.each(hubs)('with the %s hub', (_name, env) => {
       expect(got.data[0]).toMatchObject({ conversationId: 'GROUPchat02', senderId: String(a.id), outgoing: false })
     })
 
+    it('refuses one-to-one and room messages of a muted or banned member, with the member\'s own message', async () => {
+      const b = await server.member()
+      const day = 86_400_000
+      const cases: Array<[string, Record<string, string>, RegExp | null]> = [
+        ['muted until tomorrow', { muted_until: new Date(Date.now() + day).toISOString() }, /^您已被禁言至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/],
+        ['banned', { banned_at: new Date().toISOString() }, /^账号已被封禁$/],
+        ['muted until yesterday', { muted_until: new Date(Date.now() - day).toISOString() }, null],
+      ]
+      for (const [label, fields, refusal] of cases) {
+        const a = await server.member(undefined, fields)
+        const c = await client(a.id)
+        await c.request('enterChatRoom', { groupId: 'chat02' })
+        const answers = [
+          await c.request('send', { messageId: 'mu-1', to: String(b.id), conversationKind: 'C2C', text: '在吗' }),
+          await c.request('send', { messageId: 'mu-2', to: 'chat02', conversationKind: 'GROUP', text: '在吗' }),
+        ]
+        for (const answer of answers) expect(answer, label).toMatchObject(refusal ? { ok: false, error: expect.stringMatching(refusal) } : { ok: true })
+        const stored = await server.database.db.selectFrom('im_message').select('message_id').where('sender_id', '=', String(a.id)).execute()
+        expect(stored.length, label).toBe(refusal ? 0 : 2)
+      }
+    })
+
     it('refuses unknown recipients, oneself, oversized texts and bursts past the rate limit', async () => {
       const a = await server.member()
       const b = await server.member()

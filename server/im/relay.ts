@@ -27,10 +27,12 @@ export interface RelayLimits {
   signInMs: number
   /** Ping period; a socket that answers no ping (nor sends anything) for a whole period is dropped. */
   pingMs: number
+  /** How long the conversation-list changes of a moment are gathered into one push. */
+  listEveryMs: number
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  frameBytes: 16 * 1024, textMax: IM_TEXT_MAX, perSecond: 5, burst: 20, signInFailures: 5, signInMs: 30_000, pingMs: 30_000,
+  frameBytes: 16 * 1024, textMax: IM_TEXT_MAX, perSecond: 5, burst: 20, signInFailures: 5, signInMs: 30_000, pingMs: 30_000, listEveryMs: 100,
 }
 
 export interface RelayOptions {
@@ -120,6 +122,7 @@ export class ImRelay {
   /** Members whose conversation list is due to be pushed, and whether a push is being built. */
   private readonly listsDue = new Set<string>()
   private listing = false
+  private listTimer: ReturnType<typeof setTimeout> | undefined
   /** Room messages heard and not yet handed out, per room. */
   private readonly roomsDue = new Map<string, { due: Array<{ row: StoredMessage; from: string }>; running: boolean }>()
 
@@ -140,6 +143,7 @@ export class ImRelay {
 
   /** Stops hearing the hub (its connections closed); the sockets are the server's to close. */
   async close(): Promise<void> {
+    clearTimeout(this.listTimer)
     await this.hub.close()
   }
 
@@ -346,9 +350,6 @@ export class ImRelay {
     } else {
       throw new Refusal('bad conversation kind')
     }
-    // a muted or banned member sends nothing; the refusal is the member's own message
-    const muted = await postingRefusal(this.db, userId)
-    if (muted) throw new Refusal(muted)
     if (!(await this.admit(userId))) throw new Refusal('too many messages')
 
     const kind = r.conversationKind
@@ -356,11 +357,12 @@ export class ImRelay {
     const thread = kind === 'C2C' ? c2cThread(userId, to) : to
     const stored = await this.threads.run(kind + thread, () =>
       this.hub.inTurn(kind + thread, async () => {
-        const stored = await this.store.send(userId, r.messageId, kind, to, text, this.seconds())
+        const stored = await this.store.send(userId, r.messageId, kind, to, text, this.now())
         if (stored?.fresh) this.fanOut(stored.row, session)
         return stored
       }))
-    if (!stored) throw new Refusal('not in group')
+    // a muted or banned member sends nothing (read as the message is stored); the refusal is the member's own message
+    if (!stored) throw new Refusal((await postingRefusal(this.db, userId, this.now())) ?? (kind === 'GROUP' ? 'not in group' : 'no such user'))
     return toWire(stored.row, userId)
   }
 
@@ -407,29 +409,34 @@ export class ImRelay {
   }
 
   /**
-   * Sends members their conversation lists as they now are, all members due in one read. One read
-   * at a time: a change while one is being read is followed by one more read, so the last list a
-   * session gets is never older than the last change.
+   * Sends members their conversation lists as they now are: the changes of `listEveryMs` are
+   * gathered, and all members due are read at once. One read at a time: a change while one is
+   * being read is followed by one more, so the last list a session gets is never older than the
+   * last change.
    */
   private pushList(userId: string): void {
     this.listsDue.add(userId)
-    if (this.listing) return
+    if (this.listTimer || this.listing) return
+    this.listTimer = setTimeout(() => void this.pushDueLists(), this.limits.listEveryMs)
+    this.listTimer.unref?.()
+  }
+
+  private async pushDueLists(): Promise<void> {
+    this.listTimer = undefined
     this.listing = true
-    void (async () => {
-      try {
-        while (this.listsDue.size > 0) {
-          const users = [...this.listsDue].filter((u) => this.sessions.has(u))
-          this.listsDue.clear()
-          if (users.length === 0) continue
-          const lists = await this.store.conversationsOf(users)
-          for (const u of users) this.deliverTo(u, JSON.stringify({ event: 'conversationListUpdated', data: lists.get(u) ?? [] } satisfies RelayEvent))
-        }
-      } catch (error) {
-        console.error('im relay fault', error)
-      } finally {
-        this.listing = false
-      }
-    })()
+    try {
+      const users = [...this.listsDue].filter((u) => this.sessions.has(u))
+      this.listsDue.clear()
+      if (users.length === 0) return
+      const lists = await this.store.conversationsOf(users)
+      for (const u of users) this.deliverTo(u, JSON.stringify({ event: 'conversationListUpdated', data: lists.get(u) ?? [] } satisfies RelayEvent))
+    } catch (error) {
+      console.error('im relay fault', error)
+    } finally {
+      this.listing = false
+      const next = this.listsDue.values().next()
+      if (!next.done) this.pushList(next.value)
+    }
   }
 
   /**

@@ -78,16 +78,21 @@ export class RelayStore {
 
   /**
    * Stores a message once per sender and id; `fresh` is false for a resend of a stored one, and
-   * null answers a room message of someone not in the room. A room message is one statement
+   * null answers a message of a muted or banned sender, or into a room the sender is not in. A room message is one statement
    * (the sender's name and membership read inside it), whatever the room's size: conversation
    * rows are made once and not touched by later messages; a conversation's newest message is
    * read when a list is built.
    */
-  async send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, sentAt: number): Promise<{ row: StoredMessage; fresh: boolean } | null> {
+  async send(senderId: string, messageId: string, kind: ImConversationKind, target: string, text: string, nowMs: number): Promise<{ row: StoredMessage; fresh: boolean } | null> {
+    const sentAt = Math.floor(nowMs / 1000)
     const thread = kind === 'C2C' ? c2cThread(senderId, target) : target
-    const allowed = kind === 'GROUP'
+    // a muted or banned sender stores nothing; a sender without a member row is neither
+    const banned = this.postgres ? sql`m.banned_at IS NOT NULL` : sql`coalesce(m.banned_at, '') <> ''`
+    const muted = sql`coalesce(${this.texts.isAfter(sql.ref('m.muted_until'), new Date(nowMs).toISOString())}, false)`
+    const inRoom = kind === 'GROUP'
       ? sql`EXISTS (SELECT 1 FROM im_group_member g WHERE g.group_id = ${target} AND g.user_id = ${senderId})`
       : sql`1 = 1`
+    const allowed = sql`NOT ${banned} AND NOT ${muted} AND ${inRoom}`
     // typed casts: PostgreSQL takes the parameters of an INSERT … SELECT as text otherwise
     const insert = (db: Db) => sql<StoredMessage>`
       INSERT INTO im_message (message_id, sender_id, conv_kind, target, thread, elem_type, text, sender_nick, sender_avatar, sent_at)
