@@ -18,6 +18,7 @@ import * as m016 from './016-payment-trades'
 import * as m017 from './017-operators'
 import * as m018 from './018-search'
 import * as m019 from './019-auction-live'
+import * as m020 from './020-notices'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017-operators': m017,
   '018-search': m018,
   '019-auction-live': m019,
+  '020-notices': m020,
 }

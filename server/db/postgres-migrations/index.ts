@@ -7,6 +7,7 @@ import * as paymentTrades from './005-payment-trades'
 import * as operators from './006-operators'
 import * as search from './007-search'
 import * as auctionLive from './008-auction-live'
+import * as notices from './009-notices'
 
 // PostgreSQL's own set, applied in key order. A change to the schema adds a file here as well as
 // one under ../migrations, so both databases end with the same tables and columns.
@@ -19,4 +20,5 @@ export const postgresMigrations: Record<string, Migration> = {
   '006-operators': operators,
   '007-search': search,
   '008-auction-live': auctionLive,
+  '009-notices': notices,
 }
