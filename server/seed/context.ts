@@ -10,7 +10,7 @@ export interface SeedContext {
   settings: Settings
   /** Records a generated picture and answers its URL (same spec, same URL); its bytes wait in `pictures`. */
   picture(spec: PictureSpec): Promise<string>
-  /** The pictures made so far by stored name, put into the file store before the data commits. */
+  /** The pictures made so far by stored name, in the file store before the data commits. */
   pictures: Map<string, Buffer>
   /**
    * A point in time `days` (and `minutes`) before the demo's reference instant (negative: after it),
@@ -47,7 +47,7 @@ export function createSeedContext(db: Db, settings: Settings, now = Date.now()):
       const bytes = Buffer.from(svgPicture(spec), 'utf8')
       const name = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32) + '.svg'
       // Demo data is laid down on an empty database in one transaction, and a start cut short
-      // before that commits lays it all down again: the pictures are stored together at the end.
+      // before that commits lays it all down again: the pictures are stored before the pass that commits.
       if (!pictures.has(name)) {
         pictures.set(name, bytes)
         await db
