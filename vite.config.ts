@@ -142,6 +142,9 @@ const FIRST_SCREEN_URLS = ['/', '/pages/index/index']
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], { handler: unknown }>['handler']>>[1]
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>
 
+const CONSOLE_DIR = path.resolve('admin') + path.sep
+const isConsoleEntry = (c: Chunk) => (c.facadeModuleId ?? '').startsWith(CONSOLE_DIR)
+
 /** The shell's chunks (the entry and what it imports) and the map home's own chunks beside them. */
 function firstScreenChunks(bundle: Bundle): { byFile: Map<string, Chunk>; shell: Set<string>; page: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
@@ -154,7 +157,8 @@ function firstScreenChunks(bundle: Bundle): { byFile: Map<string, Chunk>; shell:
     }
     return seen
   }
-  const shell = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+  // the operators' console is an entry of its own, never part of the member app's first screen
+  const shell = closure(chunks.filter((c) => c.isEntry && !isConsoleEntry(c)).map((c) => c.fileName))
   const wanted = FIRST_SCREEN.map((m) => path.resolve(m))
   const roots = chunks.filter((c) => !c.isEntry && c.moduleIds.some((id) => wanted.includes(id.split('?')[0]))).map((c) => c.fileName)
   const page = [...closure(roots)].filter((f) => !shell.has(f))
@@ -240,6 +244,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     assetsInlineLimit: 0,
+    // the member app, and the operators' console at /admin (its own page and chunks)
+    rollupOptions: { input: { main: path.resolve('index.html'), admin: path.resolve('admin/index.html') } },
   },
   server: { proxy: devProxy() },
 

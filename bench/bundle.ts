@@ -37,7 +37,8 @@ export async function run(): Promise<BenchResult> {
     return [...set]
   }
   const bytes = (list: string[], enc: 'br' | 'gz') => list.reduce((sum, f) => sum + wire(path.join(out, f), enc), 0)
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+  // the member app's page; the operators' console is an entry of its own
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && !k.startsWith('admin/'))!
   const shell = closure(manifest, entry)
   const mapKeys = new Set(shell)
   for (const name of ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/platform/web/map.ts', 'src/platform/web/location.ts']) {

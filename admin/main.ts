@@ -1,0 +1,7 @@
+import { createApp } from 'vue'
+import ElementPlus from 'element-plus'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+import 'element-plus/dist/index.css'
+import ConsoleApp from './App.vue'
+
+createApp(ConsoleApp).use(ElementPlus, { locale: zhCn }).mount('#console')
