@@ -19,6 +19,11 @@ export default definePage('pages/case/pai-list', {
     return this.getList('add')
   },
 
+  /** A row opens its auction page. */
+  openRow(row: AuctionRow): void {
+    if (row.id) this.navTo(`case/pai-room?id=${row.id}`)
+  },
+
   async getList(mode: 'refresh' | 'add'): Promise<void> {
     await loadData(this, async (query) => {
       const reply = await this.api.get<PageResult<AuctionRecord>>(paths.auctionPage, query)
