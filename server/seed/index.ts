@@ -18,6 +18,7 @@ import * as trendsSeed from './trends'
 import * as discoverSeed from './discover'
 import * as demandSeed from './demand'
 import * as sellingSeed from './selling'
+import * as searchSeed from './search'
 
 export type { SeedContext, SeedStep } from './context'
 
@@ -34,6 +35,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'discover', run: discoverSeed.seed },
   { name: 'demand', run: demandSeed.seed },
   { name: 'selling', run: sellingSeed.seed },
+  { name: 'search', run: searchSeed.seed },
 ]
 
 /** Fills an empty database (no members yet) with the demo data, dated from `now`; answers whether it did. */
