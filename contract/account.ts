@@ -50,6 +50,8 @@ export interface MessageRecord {
   relationName: string
   relationPicture: string
   relationText: string
+  /** the page a tap opens (a route with its query), or "" */
+  link: string
 }
 
 /** `data` of `/my/messageCounts`: unread messages by category. */

@@ -27,15 +27,15 @@ const ONE_LINE = 60
 
 /** Writes the entry on `trx`; answers whether one was written. */
 export async function notify(trx: Db, notice: Notice): Promise<boolean> {
-  const to = notice.to
-  if (!to || to === notice.from) return false
+  const to = Number(notice.to)
+  if (!to || to === Number(notice.from)) return false
   const content = notice.content.replace(/\s+/g, ' ').trim()
   const result = await trx
     .insertInto('message')
     .values({
       member_id: to,
       category: notice.category,
-      sender_id: notice.from ?? null,
+      sender_id: notice.from ? Number(notice.from) : null,
       title: notice.title,
       content: content.length > ONE_LINE ? content.slice(0, ONE_LINE) + '…' : content,
       relation_type: notice.relation?.type ?? 0,

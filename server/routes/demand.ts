@@ -5,6 +5,7 @@ import { isUniqueViolation, nowIso, type Db } from '../db'
 import { toYuan } from '../db/schema'
 import { paymentsOf, type PaymentHandler, type PayType } from '../payment'
 import { chinaTime } from './my-account'
+import { notify, NOTICE_CATEGORY } from '../notices'
 import { needed, pageWindow as page, picture, pictureList, position, region as regionOf, trimmed, type Region } from '../input'
 import { paths } from '../../contract/paths'
 import type { PageResult } from '../../contract/envelope'
@@ -96,6 +97,8 @@ export const depositSettlement: PaymentHandler = {
       .where('status', 'in', [DEMAND_STATUS.taken, DEMAND_STATUS.inProgress])
       .executeTakeFirst()
     if (!changed(paid)) throw conflict('定金已支付或需求已结束')
+    const d = await trx.selectFrom('demand').innerJoin('studio', 'studio.id', 'demand.studio_id').select(['demand.id', 'demand.member_id', 'studio.member_id as studio_member_id']).where('demand.id', '=', demandId).executeTakeFirst()
+    if (d) await notify(trx, { to: d.studio_member_id, from: d.member_id, category: NOTICE_CATEGORY.system, title: '定金已支付', content: '需求方已支付定金，可以开始制作了', link: `show/diy-news-view?id=${d.id}` })
   },
 }
 
@@ -296,7 +299,10 @@ export function register(r: Router) {
       const taken = await trx.updateTable('demand').set({ studio_id: studio.id, status: DEMAND_STATUS.taken, taken_at: nowIso() })
         .where('id', '=', input.demandId).where('status', '=', DEMAND_STATUS.published).where('studio_id', 'is', null).where('member_id', '<>', ctx.memberId)
         .executeTakeFirst()
-      if (changed(taken)) return
+      if (changed(taken)) {
+        await notify(trx, { to: d.member_id, from: ctx.memberId, category: NOTICE_CATEGORY.system, title: '需求已被接单', content: `${studio.studio_name}接下了你的定制需求`, link: `show/diy-news-view?id=${d.id}` })
+        return
+      }
       const now = await demandOr404(trx, input.demandId)
       if (now.status === DEMAND_STATUS.cancelled) throw conflict('该需求已取消')
       throw conflict(now.studio_id === studio.id ? '您已接下该需求' : '该需求已被其他工作室接单')
@@ -322,6 +328,7 @@ export function register(r: Router) {
       const step = Number(next.n)
       await trx.insertInto('demand_step').values({ demand_id: input.demandId, step, step_img: stepImg, created_at: nowIso() }).execute()
       await trx.updateTable('demand').set({ status: DEMAND_STATUS.inProgress }).where('id', '=', input.demandId).where('status', '=', DEMAND_STATUS.taken).execute()
+      await notify(trx, { to: d.member_id, from: ctx.memberId, category: NOTICE_CATEGORY.system, title: '收到设计稿', content: `${d.studio_name ?? '工作室'}提交了第${step}稿设计`, link: `show/diy-news-view?id=${d.id}` })
       return step
     })
     return { step }

@@ -35,6 +35,7 @@ interface MessageRow {
   relation_name: string | null
   relation_picture: string | null
   relation_text: string | null
+  link: string
 }
 
 function messageRecord(row: MessageRow): MessageRecord {
@@ -55,6 +56,7 @@ function messageRecord(row: MessageRow): MessageRecord {
     relationName: row.relation_name ?? '',
     relationPicture: picture,
     relationText: row.relation_text ?? '',
+    link: row.link ?? '',
   }
 }
 
@@ -63,7 +65,7 @@ function messageRecord(row: MessageRow): MessageRecord {
 const MESSAGE_SELECT = sql`
   SELECT m.id, m.category, m.title, m.content, m.imgs, m.created_at, m.read_at,
          m.sender_id, s.nick_name AS sender_name, s.avatar_url AS sender_avatar,
-         m.relation_type, m.relation_id,
+         m.relation_type, m.relation_id, m.link,
          CASE m.relation_type WHEN 1 THEN g.goods_name WHEN 2 THEN sh.shop_name WHEN 3 THEN st.stall_name WHEN 4 THEN a.antique_city_name END AS relation_name,
          CASE m.relation_type WHEN 1 THEN g.thumbnail WHEN 2 THEN sh.shop_logo WHEN 3 THEN st.stall_imgs WHEN 4 THEN a.imgs END AS relation_picture,
          CASE m.relation_type WHEN 1 THEN g.intro WHEN 2 THEN sh.intro WHEN 3 THEN st.intro WHEN 4 THEN a.intro END AS relation_text

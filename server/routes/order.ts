@@ -15,6 +15,7 @@ import { paymentsOf, registerPaymentRoutes, type PaymentHandler, type PayType } 
 import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
 import { CODE } from '../../contract/envelope'
+import { notify, NOTICE_CATEGORY } from '../notices'
 
 export const ORDER_KIND = 'order'
 
@@ -22,10 +23,27 @@ export const ORDER_KIND = 'order'
 export const orderSettlement: PaymentHandler = {
   async settle(orderId, _amountCents, trx) {
     const paid = await trx.updateTable('shop_order').set({ order_status: 1, paid_at: nowIso() }).where('id', '=', orderId).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
-    if (Number(paid.numUpdatedRows) === 1) return
+    if (Number(paid.numUpdatedRows) === 1) {
+      const o = await trx.selectFrom('shop_order').select(['id', 'buyer_id', 'seller_id', 'goods_name']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      await orderNotice(trx, { ...o, to: 'seller' }, '订单已付款', `买家已付款，请尽快发货：${o.goods_name}`)
+      return
+    }
     const o = await trx.selectFrom('shop_order').select('cancelled').where('id', '=', orderId).executeTakeFirst()
     throw conflict(o?.cancelled ? '订单已取消' : '订单已支付')
   },
+}
+
+/** An order's entry for one side of it, opening that side's order page. */
+function orderNotice(trx: Db, o: { id: number; buyer_id: number; seller_id: number; to: 'buyer' | 'seller' }, title: string, content: string) {
+  const seller = o.to === 'seller'
+  return notify(trx, {
+    to: seller ? o.seller_id : o.buyer_id,
+    from: seller ? o.buyer_id : o.seller_id,
+    category: NOTICE_CATEGORY.system,
+    title,
+    content,
+    link: `user/order-view?id=${o.id}&type=${seller ? 2 : 1}`,
+  })
 }
 
 interface AddressRow extends Region {
@@ -231,7 +249,7 @@ export function register(r: Router) {
       const taken = await trx.updateTable('goods').set((e) => ({ stock: e('stock', '-', input.buyNum) })).where('id', '=', goods.id).where('stock', '>=', input.buyNum).executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1) throw conflict('宝贝已售罄')
       const orderNo = newOrderNo()
-      await trx
+      const row = await trx
         .insertInto('shop_order')
         .values({
           order_no: orderNo,
@@ -252,7 +270,9 @@ export function register(r: Router) {
           receive_address: address.address,
           created_at: nowIso(),
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await orderNotice(trx, { id: Number(row.id), buyer_id: memberId, seller_id: goods.member_id, to: 'seller' }, '新订单', `买家下单了：${goods.goods_name}`)
       return { key: orderNo }
     })
 
@@ -321,6 +341,7 @@ export function register(r: Router) {
       const done = await trx.updateTable('shop_order').set({ cancelled: 1, cancelled_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw conflict('订单已取消')
       if (o.goods_id !== null) await trx.updateTable('goods').set((e) => ({ stock: e('stock', '+', o.buy_num) })).where('id', '=', o.goods_id).execute()
+      await orderNotice(trx, { ...o, to: memberId === o.buyer_id ? 'seller' : 'buyer' }, '订单已取消', `${memberId === o.buyer_id ? '买家' : '卖家'}取消了订单：${o.goods_name}`)
     })
     // its trades are closed with the providers once the cancel holds (a payment that still
     // arrives is refunded)
@@ -339,6 +360,8 @@ export function register(r: Router) {
       if (o.order_status !== ORDER_STATUS.paid) throw statusRefusal(o)
       const done = await trx.updateTable('shop_order').set({ order_status: 2, post_name: q.postName, post_no: postNo, posted_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 1).executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw conflict('订单状态已变更，无法操作')
+      const courier = COURIERS.find((c) => c.code === q.postName)!
+      await orderNotice(trx, { ...o, to: 'buyer' }, '订单已发货', `${courier.name} ${postNo}：${o.goods_name}`)
       return null
     })
   r.get(paths.orderPost, { auth: 'member', schema: orderPostQuery }, async (q: { orderId: number; postName: string; postNo: string }, ctx) => ship(ctx.memberId, q))
@@ -349,6 +372,7 @@ export function register(r: Router) {
       if (o.order_status !== ORDER_STATUS.shipped) throw statusRefusal(o)
       const done = await trx.updateTable('shop_order').set({ order_status: 3, received_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 2).executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw conflict('订单状态已变更，无法操作')
+      await orderNotice(trx, { ...o, to: 'seller' }, '订单已收货', `买家已确认收货：${o.goods_name}`)
       return null
     })
   r.get(paths.orderReceiving, { auth: 'member', schema: orderIdQuery }, async (q: { orderId: number }, ctx) => receive(ctx.memberId, q.orderId))

@@ -4,6 +4,7 @@ import { conflict, invalid, notFound } from '../http/errors'
 import { FILES_PREFIX } from '../files'
 import { chinaTime } from './my-account'
 import { mustMayPost } from '../admin/restrictions'
+import { notify, NOTICE_CATEGORY } from '../notices'
 import { pageWindow as limits, pictureList, trimmed } from '../input'
 import { keptUntilWrite, nowIso, postgis, type DialectTexts, type Store } from '../db'
 import { distanceKm, MAX_KM, nearestAsync, type AsyncBoxQuery } from './map'
@@ -237,13 +238,17 @@ export function register(r: Router): void {
   r.get(paths.memberTrends, { auth: 'optional', schema: memberTrendsQuery }, async (input: Paging & { memberId?: number }, ctx) => feed.page(input, ctx.memberId))
 
   r.post(paths.addTrendsPraise, { auth: 'member', schema: trendsIdBody }, async (input: { trendsId: number }, ctx) => {
-    await mustExist(input.trendsId, ctx.memberId)
-    const added = await db
-      .insertInto('trends_praise')
-      .values({ trends_id: input.trendsId, member_id: ctx.memberId, created_at: nowIso() })
-      .onConflict((c) => c.columns(['trends_id', 'member_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('您已经点过赞了')
+    const trend = await mustExist(input.trendsId, ctx.memberId)
+    await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('trends_praise')
+        .values({ trends_id: input.trendsId, member_id: ctx.memberId, created_at: nowIso() })
+        .onConflict((c) => c.columns(['trends_id', 'member_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('您已经点过赞了')
+      // liked, unliked and liked again: one entry
+      await notify(trx, { to: trend.member_id, from: ctx.memberId, category: NOTICE_CATEGORY.related, title: '收到点赞', content: '赞了你的动态', link: `show/friend-mes?id=${trend.id}`, once: `praise:${trend.id}` })
+    })
     return null
   })
 
@@ -251,12 +256,16 @@ export function register(r: Router): void {
     const content = trimmed(input.content)
     if (!content) throw invalid('请输入评论内容')
     await mustMayPost(db, ctx.memberId)
-    await mustExist(input.trendsId, ctx.memberId)
-    const row = await db
-      .insertInto('trends_comment')
-      .values({ trends_id: input.trendsId, member_id: ctx.memberId, content, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const trend = await mustExist(input.trendsId, ctx.memberId)
+    const row = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('trends_comment')
+        .values({ trends_id: input.trendsId, member_id: ctx.memberId, content, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await notify(trx, { to: trend.member_id, from: ctx.memberId, category: NOTICE_CATEGORY.related, title: '收到评论', content, link: `show/friend-mes?id=${trend.id}` })
+      return row
+    })
     return { id: Number(row.id) }
   })
 
