@@ -202,7 +202,8 @@ describe.each(hubs)('with the %s hub', (_name, env) => {
       expect(await c.request('send', { messageId: 'x2', to: String(b.id), conversationKind: 'C2C', text: '长'.repeat(4001) })).toMatchObject({ ok: false, error: 'text too long' })
       expect(await c.request('send', { messageId: 'bad id!', to: String(b.id), conversationKind: 'C2C', text: '在吗' })).toMatchObject({ ok: false })
       const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => c.request('send', { messageId: 'r' + i, to: String(b.id), conversationKind: 'C2C', text: String(i) })))
-      expect(answers.filter((x) => x.ok)).toHaveLength(20)
+      // the message to no member counted too: looking for members by id is slowed like any sending
+      expect(answers.filter((x) => x.ok)).toHaveLength(19)
       expect(answers.at(-1)).toMatchObject({ ok: false, error: 'too many messages' })
     })
 

@@ -343,7 +343,8 @@ export class ImRelay {
     if (typeof r.to !== 'string') throw new Refusal('bad recipient')
     if (r.conversationKind === 'C2C') {
       if (r.to === userId) throw new Refusal('cannot message oneself')
-      if (!(await this.store.memberExists(r.to))) throw new Refusal('no such user')
+      // whether the recipient is a member is read as the message is stored
+      if (!/^[1-9]\d{0,15}$/.test(r.to)) throw new Refusal('no such user')
     } else if (r.conversationKind === 'GROUP') {
       // whether the sender is in the room is read as the message is stored
       if (!GROUPS.has(r.to)) throw new Refusal('no such group')

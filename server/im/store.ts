@@ -67,18 +67,14 @@ export class RelayStore {
     this.texts = textsOf(this.postgres ? 'postgres' : 'sqlite')
   }
 
-  async memberExists(userId: string): Promise<boolean> {
-    if (!/^[1-9]\d{0,15}$/.test(userId)) return false
-    return (await this.db.selectFrom('member').select('id').where('id', '=', Number(userId)).executeTakeFirst()) !== undefined
-  }
-
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
     return (await this.db.selectFrom('im_group_member').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) !== undefined
   }
 
   /**
    * Stores a message once per sender and id; `fresh` is false for a resend of a stored one, and
-   * null answers a message of a muted or banned sender, or into a room the sender is not in. A room message is one statement
+   * null answers a message of a muted or banned sender, to no member, or into a room the sender
+   * is not in. A room message is one statement
    * (the sender's name and membership read inside it), whatever the room's size: conversation
    * rows are made once and not touched by later messages; a conversation's newest message is
    * read when a list is built.
@@ -89,10 +85,10 @@ export class RelayStore {
     // a muted or banned sender stores nothing; a sender without a member row is neither
     const banned = this.postgres ? sql`m.banned_at IS NOT NULL` : sql`coalesce(m.banned_at, '') <> ''`
     const muted = sql`coalesce(${this.texts.isAfter(sql.ref('m.muted_until'), new Date(nowMs).toISOString())}, false)`
-    const inRoom = kind === 'GROUP'
+    const reaches = kind === 'GROUP'
       ? sql`EXISTS (SELECT 1 FROM im_group_member g WHERE g.group_id = ${target} AND g.user_id = ${senderId})`
-      : sql`1 = 1`
-    const allowed = sql`NOT ${banned} AND NOT ${muted} AND ${inRoom}`
+      : sql`EXISTS (SELECT 1 FROM member r WHERE r.id = ${Number(target)})`
+    const allowed = sql`NOT ${banned} AND NOT ${muted} AND ${reaches}`
     // typed casts: PostgreSQL takes the parameters of an INSERT … SELECT as text otherwise
     const insert = (db: Db) => sql<StoredMessage>`
       INSERT INTO im_message (message_id, sender_id, conv_kind, target, thread, elem_type, text, sender_nick, sender_avatar, sent_at)
