@@ -1,3 +1,5 @@
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
@@ -235,6 +237,39 @@ describe('live updates', () => {
     expect(missed).toMatchObject({ priceCents: 12000, state: 'running' })
     expect(missed.bids.map((x: { seq: number }) => x.seq)).toEqual([2, 3])
     one.socket.close()
+  })
+})
+
+describe('announcing', () => {
+  const ROOT = path.resolve(__dirname, '../..')
+  const review = (...args: string[]): { out: string; status: number } => {
+    try {
+      const out = execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'scripts/review.ts'), ...args], {
+        cwd: ROOT, env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, NODE_ENV: 'test' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      return { out, status: 0 }
+    } catch (error) {
+      const e = error as { stdout: string; stderr: string; status: number }
+      return { out: e.stdout + e.stderr, status: e.status }
+    }
+  }
+
+  it('sets the start and length of an approved item, lists it at that time and tells the submitter', async () => {
+    const seller = await s.member()
+    expect((await s.post('/auction/addAuction', { productName: '紫砂壶', beginTime: '2027/05/01 09:00' }, seller.token)).code).toBe(10000)
+    const { id } = await s.database.db.selectFrom('auction').select('id').where('member_id', '=', seller.id).executeTakeFirstOrThrow()
+    for (const [args, message] of [
+      [['--at', '2027-05-01'], '--at must be a time written "YYYY-MM-DD HH:mm"'],
+      [['--at', '2027-05-01 10:00', '--minutes', '0'], '--minutes must be a whole number from 1 to 1440'],
+      [['--at', '2027-05-01 10:00', '--when', 'x'], 'unknown option --when'],
+    ] as const) expect(review('approve', 'auction', String(id), ...args)).toMatchObject({ status: 2, out: expect.stringContaining(message) })
+    expect(review('approve', 'auction', String(id), '--at', '2027-05-01 10:00', '--minutes', '45').status).toBe(0)
+    const row = await s.database.db.selectFrom('auction').select(['status', 'starts_at', 'ends_at']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 1, starts_at: '2027-05-01T02:00:00.000Z', ends_at: '2027-05-01T02:45:00.000Z' })
+    const listed = (await s.get('/auction/auctionPage', { current: 1, size: 50 })).data.rows.find((r: { id: number }) => r.id === Number(id))
+    expect(listed.beginTime).toBe('2027/05/01 10:00')
+    const news = (await s.get('/my/messagePage', { current: 1, size: 20 }, seller.token)).data.rows.map((m: { content: string }) => m.content)
+    expect(news).toContain('您的拍品「紫砂壶」将于2027-05-01 10:00开拍，时长45分钟。')
   })
 })
 
