@@ -30,7 +30,7 @@ export const CONSOLE_API = '/admin/api'
 export const CONSOLE_CSP = [
   "default-src 'none'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "img-src 'self' data: blob: https: http:",
   "connect-src 'self'",
   "font-src 'self' data:",
