@@ -9,6 +9,7 @@ import { loadPage } from './app/pages'
 import type { PageContext } from './core/page'
 import { setBackStepHolder } from './core/back-step'
 import { nextTask } from './platform/web/later'
+import { startBadges } from './app/badges'
 
 let context: PageContext
 const history = browserHistory()
@@ -17,10 +18,14 @@ const platform = new WebPlatform(stack)
 context = createAppContext(platform)
 
 launch(platform)
+const badges = startBadges(context)
 
 history.onPagePop((index) => stack.onHistoryPop(index))
 setBackStepHolder((close) => history.holdStep(close))
-document.addEventListener('visibilitychange', () => stack.setForeground(document.visibilityState === 'visible'))
+document.addEventListener('visibilitychange', () => {
+  stack.setForeground(document.visibilityState === 'visible')
+  badges.setForeground(document.visibilityState === 'visible')
+})
 
 // Each step in a task of its own, so that none holds the thread long: the first page's code is
 // asked for at once, then the shell is drawn while it loads (behind work that is ready).

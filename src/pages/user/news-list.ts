@@ -79,7 +79,8 @@ export default definePage('pages/user/news-list', {
 
   /** "回复" and a tap on the referred item: open that item, or the sender when it is not one. */
   openRelation(message: MessageRecord) {
-    if (message.relationType === MESSAGE_RELATION.goods && message.relationId) this.navTo('index/view?id=' + message.relationId)
+    if (message.link && message.relationType === MESSAGE_RELATION.none) this.navTo(message.link)
+    else if (message.relationType === MESSAGE_RELATION.goods && message.relationId) this.navTo('index/view?id=' + message.relationId)
     else if (message.relationType === MESSAGE_RELATION.shop && message.relationId) this.navTo('index/store-view?id=' + message.relationId)
     else if (message.relationType === MESSAGE_RELATION.stall && message.relationId) this.navTo('index/list-view?id=' + message.relationId)
     else if (message.relationType === MESSAGE_RELATION.antiqueCity && message.relationId) this.navTo('index/shop?id=' + message.relationId)

@@ -33,4 +33,8 @@ export default definePage('pages/user/news-system', {
     this.state.loaded = true
     if (unread) void this.api.post(paths.readMessages, { category: MESSAGE_CATEGORY.system })
   },
+  /** An entry about an order, a demand or an auction opens that page. */
+  open(message: MessageRecord) {
+    if (message.link) this.navTo(message.link)
+  },
 })

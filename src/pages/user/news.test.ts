@@ -6,7 +6,7 @@ import newsList from './news-list'
 
 const message = (over: Record<string, unknown> = {}) => ({
   id: 1, category: 3, title: '', content: '关注了你', imgs: '', createTime: '2024-05-01 10:00', read: 0,
-  senderId: 8, senderName: '小李', senderAvatar: '', relationType: 0, relationId: null, relationName: '', relationPicture: '', relationText: '',
+  senderId: 8, senderName: '小李', senderAvatar: '', relationType: 0, relationId: null, relationName: '', relationPicture: '', relationText: '', link: '',
   ...over,
 })
 
@@ -78,6 +78,23 @@ describe('message centre', () => {
     m.page.openRelation(message() as never)
     expect(m.platform.callsOf('openPage').map((c) => c[0])).toEqual([
       '/pages/index/view?id=55', '/pages/index/store-view?id=11', '/pages/user/home?id=8', '/pages/user/home?id=8',
+    ])
+  })
+
+  it('opens the page an entry names: a liked trend, an order; an entry naming none opens nothing', async () => {
+    const list = mountPage(newsList)
+    list.platform.reply('/my/messagePage', FakePlatform.ok({ rows: [], total: 0 }))
+    await list.open({ type: '2' })
+    list.page.openRelation(message({ title: '收到点赞', link: 'show/friend-mes?id=4' }) as never)
+    // what a message refers to comes before its link
+    list.page.openRelation(message({ relationType: 1, relationId: 55, link: 'user/home?id=8' }) as never)
+    const system = mountPage(newsSystem)
+    system.platform.reply('/my/messagePage', FakePlatform.ok({ rows: [], total: 0 }))
+    await system.open()
+    system.page.open(message({ category: 1, title: '订单已发货', link: 'user/order-view?id=3&type=1' }) as never)
+    system.page.open(message({ category: 1, title: '审核结果' }) as never)
+    expect([...list.platform.callsOf('openPage'), ...system.platform.callsOf('openPage')].map((c) => c[0])).toEqual([
+      '/pages/show/friend-mes?id=4', '/pages/index/view?id=55', '/pages/user/order-view?id=3&type=1',
     ])
   })
 })
