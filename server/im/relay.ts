@@ -390,22 +390,21 @@ export class ImRelay {
   }
 
   private heard(channel: string, payload: string): void {
-    let event: HubEvent
+    // what another process published must not break this one's listening, nor a send already stored
     try {
-      event = JSON.parse(payload)
-    } catch {
-      console.error('im relay: an unreadable hub event on', channel)
-      return
-    }
-    if (channel.startsWith('u:')) {
-      const userId = channel.slice(2)
-      if (!this.sessions.has(userId)) return
-      if (event.t === 'message') {
-        this.deliverTo(userId, JSON.stringify({ event: 'messagesReceived', data: [toWire(event.row, userId)] } satisfies RelayEvent), event.from)
+      const event = JSON.parse(payload) as HubEvent
+      if (channel.startsWith('u:')) {
+        const userId = channel.slice(2)
+        if (!this.sessions.has(userId)) return
+        if (event.t === 'message') {
+          this.deliverTo(userId, JSON.stringify({ event: 'messagesReceived', data: [toWire(event.row, userId)] } satisfies RelayEvent), event.from)
+        }
+        this.pushList(userId)
+      } else if (channel.startsWith('g:') && event.t === 'message' && event.row) {
+        this.roomMessage(channel.slice(2), event.row, event.from)
       }
-      this.pushList(userId)
-    } else if (channel.startsWith('g:') && event.t === 'message') {
-      this.roomMessage(channel.slice(2), event.row, event.from)
+    } catch (error) {
+      console.error('im relay: an unreadable hub event on', channel, (error as Error)?.message ?? error)
     }
   }
 
