@@ -1,3 +1,5 @@
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import TLSSigAPIv2 from 'tls-sig-api-v2'
 import { sql } from 'kysely'
@@ -290,9 +292,24 @@ describe('reviews and the audit log', () => {
     expect(await reviewer.post('/review/decide', { kind: 'exhibit', id, approve: false, reason: '再来' })).toMatchObject({ code: 10006 })
     const told = await s.database.db.selectFrom('message').select('content').where('member_id', '=', member.id).executeTakeFirstOrThrow()
     expect(told.content).toContain('原因：图片不清晰')
-    const [line] = await auditOf('review.reject', id)
-    expect(line).toMatchObject({ operator: reviewer.name, record_kind: 'exhibit', before_json: '{"status":0}' })
+    const line = (await auditOf('review.reject', id)).find((l) => l.record_kind === 'exhibit')!
+    expect(line).toMatchObject({ operator: reviewer.name, before_json: '{"status":0}' })
     expect(JSON.parse(line.after_json)).toMatchObject({ reason: '图片不清晰' })
+  })
+
+  it('npm run review makes the same decision with the same log line, as cli', async () => {
+    const member = await s.member()
+    const row = await s.database.db.insertInto('expert').values({ member_id: member.id, expert_name: '王鉴定', status: 0, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
+    const id = Number(row.id)
+    const root = path.resolve(__dirname, '../..')
+    execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/review.ts'), 'reject', 'expert', String(id), '--reason', '资质不符'], {
+      cwd: root, env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, NODE_ENV: 'test' }, stdio: 'ignore',
+    })
+    const line = (await auditOf('review.reject', id)).find((l) => l.record_kind === 'expert')
+    expect(line).toMatchObject({ operator: 'cli', before_json: '{"status":0}' })
+    expect(JSON.parse(line!.after_json)).toMatchObject({ reason: '资质不符' })
+    const told = await s.database.db.selectFrom('message').select('content').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+    expect(told.content).toContain('原因：资质不符')
   })
 
   it('shows the log to admins by filter, and nobody can change or remove a line', async () => {
