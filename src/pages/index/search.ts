@@ -299,6 +299,10 @@ export default definePage('pages/index/search', {
   segments(name: string): Segment[] {
     return highlight(name, this.state.searched)
   },
+  /** A suggestion marks the text being typed. */
+  typedSegments(name: string): Segment[] {
+    return highlight(name, this.state.query)
+  },
   priceText(row: SearchGoodsRow): string {
     return row.sellPrice === null ? '议价' : '¥' + row.sellPrice
   },
