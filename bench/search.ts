@@ -52,7 +52,7 @@ export async function run(): Promise<string[]> {
   return lines
 }
 
-async function fill(store: Store, rand: () => number): Promise<void> {
+export async function fill(store: Store, rand: () => number): Promise<void> {
   const now = new Date('2026-06-01T00:00:00.000Z').getTime()
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!
   await store.db.transaction().execute(async (trx) => {

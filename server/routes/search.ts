@@ -209,18 +209,26 @@ function sqliteIndex(db: Db): SearchIndex {
 }
 
 function postgresIndex(db: Db): SearchIndex {
-  // every word whole in the name, or in the name or the other text
-  const inName = (words: string[][]) => sql.join(words.map((w) => sql`strpos(s.name_fold, ${w.join('')}) > 0`), sql` AND `)
-  const inAny = (words: string[][]) =>
-    sql.join(words.map((w) => sql`(strpos(s.name_fold, ${w.join('')}) > 0 OR strpos(f.body_fold, ${w.join('')}) > 0)`), sql` AND `)
-  const matchSql = (words: string[][], field: Field) => {
-    const pieces = wordGrams(words)
-    if (field === 'name') return sql`f.name_grams @> ${pieces}::text[] AND ${inName(words)}`
-    const any = sql`f.grams @> ${pieces}::text[] AND ${inAny(words)}`
-    return field === 'any' ? any : sql`${any} AND NOT (${inName(words)})`
+  // Terms are letters and digits, and tags are built here, so quoting them cannot break out of a term.
+  const term = (t: string) => `'${t}'`
+  const tags = (f: Pick<GoodsFilter, 'cityCode' | 'antiqueCityId'>) => [f.cityCode ? `c${f.cityCode}` : '', f.antiqueCityId !== null ? `m${f.antiqueCityId}` : ''].filter(Boolean)
+  const query = (words: string[][], f: GoodsFilter) => [...wordGrams(words), ...tags(f)].map(term).join(' & ')
+  // a word of three characters or more: its pieces are all there, and it is there whole
+  const whole = (words: string[][], field: 'name' | 'any') =>
+    words
+      .filter((w) => w.length > 2)
+      .map((w) => (field === 'name' ? sql`strpos(f.name_fold, ${w.join('')}) > 0` : sql`(strpos(f.name_fold, ${w.join('')}) > 0 OR strpos(f.body_fold, ${w.join('')}) > 0)`))
+  const matchSql = (words: string[][], field: Field, f: GoodsFilter) => {
+    const name = sql.join([sql`f.name_terms @@ ${query(words, f)}::tsquery`, ...whole(words, 'name')], sql` AND `)
+    if (field === 'name') return name
+    const any = sql.join([sql`f.terms @@ ${query(words, f)}::tsquery`, ...whole(words, 'any')], sql` AND `)
+    return field === 'any' ? any : sql`${any} AND NOT (${name})`
   }
   const where = (words: string[][], field: Field, f: GoodsFilter, exclude: number[] = []) =>
-    sql.join([matchSql(words, field), ...filterSql(f, true), ...(exclude.length ? [sql`s.goods_id NOT IN (${ids(exclude)})`] : [])], sql` AND `)
+    sql.join([matchSql(words, field, f), ...filterSql(f, false), ...(exclude.length ? [sql`f.goods_id NOT IN (${ids(exclude)})`] : [])], sql` AND `)
+  // the listed row is read only for what the filters and sorts need
+  const from = (f: GoodsFilter, order: RawBuilder<unknown> | null) =>
+    onlyPlace(f) && !order ? sql`search_goods_fts f` : sql`search_goods_fts f JOIN search_goods s ON s.goods_id = f.goods_id`
   const placeWhere = (kinds: number[], words: string[][], market: number | null) =>
     sql.join(
       [
@@ -238,10 +246,12 @@ function postgresIndex(db: Db): SearchIndex {
     async addGoods(via, rows) {
       if (!rows.length) return
       await via.insertInto('search_goods').values(rows.map(({ name, body: _body, ...listed }) => ({ ...listed, name_fold: name.join('') }))).execute()
-      await via
-        .insertInto('search_goods_fts')
-        .values(rows.map((r) => ({ goods_id: r.goods_id, body_fold: r.body.join(''), grams: [...new Set([...grams(r.name), ...grams(r.body)])], name_grams: grams(r.name) })))
-        .execute()
+      const values = rows.map((r) => {
+        const place = tags({ cityCode: r.city_code, antiqueCityId: r.antique_city_id })
+        const all = [...new Set([...grams(r.name), ...grams(r.body), ...place])]
+        return sql`(${r.goods_id}, ${r.name.join('')}, ${r.body.join('')}, array_to_tsvector(${all}::text[]), array_to_tsvector(${[...grams(r.name), ...place]}::text[]))`
+      })
+      await sql`INSERT INTO search_goods_fts(goods_id, name_fold, body_fold, terms, name_terms) VALUES ${sql.join(values)}`.execute(via)
     },
     async removePlaces(via, keys) {
       for (const k of keys) await sql`DELETE FROM search_place WHERE kind = ${k.kind} AND ref_id = ${k.ref_id}`.execute(via)
@@ -253,22 +263,22 @@ function postgresIndex(db: Db): SearchIndex {
     },
     async goods(s) {
       const { rows } = await sql<{ id: number }>`
-        SELECT s.goods_id AS id FROM search_goods s JOIN search_goods_fts f ON f.goods_id = s.goods_id
+        SELECT f.goods_id AS id FROM ${from(s.filter, s.order)}
         WHERE ${where(s.words, s.field, s.filter, s.exclude)}
-        ORDER BY ${s.order ?? sql`s.goods_id DESC`} LIMIT ${s.limit} OFFSET ${s.offset}`.execute(db)
+        ORDER BY ${s.order ?? sql`f.goods_id DESC`} LIMIT ${s.limit} OFFSET ${s.offset}`.execute(db)
       return rows.map((r) => Number(r.id))
     },
     async countGoods(words, field, f) {
-      const { rows } = await sql<{ n: number }>`
-        SELECT count(*) AS n FROM search_goods s JOIN search_goods_fts f ON f.goods_id = s.goods_id WHERE ${where(words, field, f)}`.execute(db)
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${from(f, null)} WHERE ${where(words, field, f)}`.execute(db)
       return Number(rows[0]!.n)
     },
     async goodsNamesStarting(words, limit) {
       const first = words[0]!.join('')
+      const none: GoodsFilter = { cityCode: '', antiqueCityId: null, minCents: null, maxCents: null, inStock: false, special: false }
       const { rows } = await sql<{ name: string }>`
-        SELECT s.goods_name AS name FROM search_goods s JOIN search_goods_fts f ON f.goods_id = s.goods_id
-        WHERE f.name_grams @> ${wordGrams(words)}::text[] AND strpos(s.name_fold, ${first}) = 1 AND ${inName(words)}
-        ORDER BY s.name_fold LIMIT ${limit}`.execute(db)
+        SELECT s.goods_name AS name FROM search_goods_fts f JOIN search_goods s ON s.goods_id = f.goods_id
+        WHERE ${matchSql(words, 'name', none)} AND strpos(f.name_fold, ${first}) = 1
+        ORDER BY f.name_fold LIMIT ${limit}`.execute(db)
       return rows.map((r) => r.name)
     },
     async places(kinds, words, market, offset, limit) {

@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely'
 
 // The search, as on SQLite: writes queue the row, the search folds the queue into its index first.
-// Where SQLite has FTS5 over single characters, each listed row here keeps the set of its one- and
-// two-character pieces (GIN over text[]): a word is found by containing all its pieces, then
-// checked as a whole against the folded text.
+// Where SQLite has FTS5 over single characters, each listed piece here keeps the set of its one- and
+// two-character pieces, with its city and market as terms of their own, in a tsvector under GIN (a
+// plain AND of terms needs no second look at the row); a longer word is found by all its pieces,
+// then checked whole against the folded text. Shops and markets, being few, keep theirs in text[].
 export async function up(db: Kysely<any>): Promise<void> {
   const statements = [
     `CREATE TABLE search_queue (
@@ -53,12 +54,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     `CREATE INDEX search_place_ends ON search_place(ends_at) WHERE ends_at IS NOT NULL`,
     `CREATE TABLE search_goods_fts (
       goods_id bigint PRIMARY KEY REFERENCES search_goods(goods_id) ON DELETE CASCADE,
+      name_fold text NOT NULL,
       body_fold text NOT NULL,
-      grams text[] NOT NULL,
-      name_grams text[] NOT NULL
+      terms tsvector NOT NULL,
+      name_terms tsvector NOT NULL
     )`,
-    `CREATE INDEX search_goods_fts_grams ON search_goods_fts USING gin (grams)`,
-    `CREATE INDEX search_goods_fts_name_grams ON search_goods_fts USING gin (name_grams)`,
+    `CREATE INDEX search_goods_fts_terms ON search_goods_fts USING gin (terms)`,
+    `CREATE INDEX search_goods_fts_name_terms ON search_goods_fts USING gin (name_terms)`,
     `CREATE TABLE search_place_fts (
       kind integer NOT NULL,
       ref_id bigint NOT NULL,
