@@ -4,6 +4,7 @@ import zlib from 'node:zlib'
 import path from 'node:path'
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installableApp } from './src/pwa/build'
 
 const staticDir = path.resolve('src/static')
 
@@ -232,7 +233,7 @@ function devProxy(): Record<string, string | ProxyOptions> {
 
 export default defineConfig({
   // pages name their pictures by URL (/static/...), served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), firstScreenCompileHints(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticPictures(), localIconFont(), vantStylesPerComponent(), firstScreenPreload(), firstScreenCompileHints(), installableApp({ staticDir }), precompress()],
   publicDir: false,
   resolve: {
     // Leaflet's own module build: its package names the CommonJS one, which the bundler wraps in a

@@ -10,6 +10,7 @@ import type { PageContext } from './core/page'
 import { setBackStepHolder } from './core/back-step'
 import { nextTask } from './platform/web/later'
 import { startBadges } from './app/badges'
+import { installServiceWorker } from './platform/web/pwa'
 
 let context: PageContext
 const history = browserHistory()
@@ -19,6 +20,7 @@ context = createAppContext(platform)
 
 launch(platform)
 const badges = startBadges(context)
+if (import.meta.env.PROD) installServiceWorker(platform)
 
 history.onPagePop((index) => stack.onHistoryPop(index))
 setBackStepHolder((close) => history.holdStep(close))
