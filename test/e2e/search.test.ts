@@ -22,6 +22,8 @@ describe('searching for pieces', () => {
     const { page } = s
     await page.goto('/pages/index/index')
     await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).locator('.map-cate').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: shots + 'map-home-bar.png' })
     await topPage(page).locator('.map-goods-search').click()
     await expect.poll(() => route(page)).toBe('pages/index/search')
     const search = topPage(page)
