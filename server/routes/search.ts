@@ -114,7 +114,11 @@ function filterSql(f: GoodsFilter, withPlace: boolean): RawBuilder<unknown>[] {
 const onlyPlace = (f: GoodsFilter) => f.minCents === null && f.maxCents === null && !f.inStock && !f.special
 
 function sqliteIndex(db: Db): SearchIndex {
-  const phrases = (words: string[][]) => words.map((w) => `"${w.join(' ')}"`).join(' AND ')
+  // A text is indexed as its characters, then the pairs of neighbouring characters, each a token:
+  // one character is found as itself, a longer word as the run of its pairs (far shorter lists).
+  const pairs = (chars: string[]) => chars.slice(1).map((c, i) => chars[i]! + c)
+  const indexed = (chars: string[]) => [...chars, ...pairs(chars)].join(' ')
+  const phrases = (words: string[][]) => words.map((w) => `"${(w.length === 1 ? w : pairs(w)).join(' ')}"`).join(' AND ')
   const tags = (cityCode: string, market: number | null) => [cityCode ? `c${cityCode}` : '', market !== null ? `m${market}` : ''].filter(Boolean)
   // Words are letters and digits only and tags are built here, so the match text cannot carry operators.
   const goodsMatch = (words: string[][], field: Field, f: GoodsFilter) => {
@@ -134,7 +138,7 @@ function sqliteIndex(db: Db): SearchIndex {
       await via.insertInto('search_goods').values(rows.map(({ name, body: _body, ...listed }) => ({ ...listed, name_fold: name.join('') }))).execute()
       await via
         .insertInto('search_goods_fts')
-        .values(rows.map((r) => ({ rowid: r.goods_id, name: r.name.join(' '), body: r.body.join(' '), tag: tags(r.city_code, r.antique_city_id).join(' ') })))
+        .values(rows.map((r) => ({ rowid: r.goods_id, name: indexed(r.name), body: indexed(r.body), tag: tags(r.city_code, r.antique_city_id).join(' ') })))
         .execute()
     },
     async removePlaces(via, keys) {
@@ -149,7 +153,7 @@ function sqliteIndex(db: Db): SearchIndex {
         await via.insertInto('search_place').values({ ...listed, name_fold: chars.join('') }).execute()
         const tag = [`k${r.kind}`, ...tags(r.city_code, r.antique_city_id)]
         if (r.kind === KIND.market) tag.push(`m${r.ref_id}`)
-        await sql`INSERT INTO search_place_fts(rowid, name, tag) VALUES (${r.ref_id * 8 + r.kind}, ${chars.join(' ')}, ${tag.join(' ')})`.execute(via)
+        await sql`INSERT INTO search_place_fts(rowid, name, tag) VALUES (${r.ref_id * 8 + r.kind}, ${indexed(chars)}, ${tag.join(' ')})`.execute(via)
       }
     },
     async goods(s) {
