@@ -7,6 +7,7 @@ import { DatabaseSettingError, openStore, type Store } from '../server/db'
 import { Payments } from '../server/payment'
 import { ORDER_KIND, orderSettlement } from '../server/routes/order'
 import { DEPOSIT_KIND, depositSettlement } from '../server/routes/demand'
+import { AUCTION_DEPOSIT_KIND, auctionDepositSettlement } from '../server/routes/auction'
 
 const USAGE = 'usage: npm run payments:reconcile [-- --older-than <minutes>]'
 
@@ -44,6 +45,7 @@ async function main(args: string[]): Promise<number> {
     payments.log = { info() {}, warn: (o, msg) => problems.push(describe(o, msg)), error: (o, msg) => problems.push(describe(o, msg)) }
     payments.register(ORDER_KIND, orderSettlement)
     payments.register(DEPOSIT_KIND, depositSettlement)
+    payments.register(AUCTION_DEPOSIT_KIND, auctionDepositSettlement)
     const tally = await payments.reconcile(olderThanMinutes * 60_000)
     for (const p of problems) console.warn(p)
     console.log(`payments reconciled: ${tally.settled} settled, ${tally.refunded} refunded, ${tally.closed} closed, ${tally.pending} still pending, ${tally.failed} failed`)

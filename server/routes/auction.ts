@@ -6,7 +6,7 @@ import { conflict, forbidden, notFound } from '../http/errors'
 import { answerBrokenHandshakes, answerPlainRequest } from '../http/websocket-envelope'
 import { isUniqueViolation, nowIso, type Db, type Store } from '../db'
 import { LocalHub, RedisHub, type Hub } from '../im/hub'
-import { paymentsOf, type Payments, type PayType } from '../payment'
+import { paymentsOf, type PaymentHandler, type Payments, type PayType } from '../payment'
 import { fenOf, yuanText } from '../payment/provider'
 import { ORDER_KIND } from './order'
 import { paths } from '../../contract/paths'
@@ -276,6 +276,20 @@ async function forfeitUnpaid(store: Store, payments: Payments) {
   }
 }
 
+/** The settlement of an auction deposit (the server and the reconciliation script register it). */
+export const auctionDepositSettlement: PaymentHandler = {
+  // a deposit paid twice, or for an auction that has ended meanwhile, is refused (and refunded)
+  async settle(depositId, _amountCents, trx) {
+    const paid = await trx.updateTable('auction_deposit').set({ status: DEPOSIT.paid, paid_at: nowIso() })
+      .where('id', '=', depositId).where('status', '=', DEPOSIT.due)
+      .where('auction_id', 'in', trx.selectFrom('auction').select('id').where('outcome', '=', OUTCOME.open))
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) === 1) return
+    const d = await trx.selectFrom('auction_deposit').select('status').where('id', '=', depositId).executeTakeFirst()
+    throw conflict(d && d.status !== DEPOSIT.due ? '保证金已缴纳' : '拍卖已结束')
+  },
+}
+
 export async function register(r: Router): Promise<void> {
   const { store, settings } = r.deps
   const { db, dialect } = store
@@ -390,18 +404,7 @@ export async function register(r: Router): Promise<void> {
   })
 
   // ----- the deposit -----
-  payments.register(AUCTION_DEPOSIT_KIND, {
-    // a deposit paid twice, or for an auction that has ended meanwhile, is refused (and refunded)
-    async settle(depositId, _amountCents, trx) {
-      const paid = await trx.updateTable('auction_deposit').set({ status: DEPOSIT.paid, paid_at: nowIso() })
-        .where('id', '=', depositId).where('status', '=', DEPOSIT.due)
-        .where('auction_id', 'in', trx.selectFrom('auction').select('id').where('outcome', '=', OUTCOME.open))
-        .executeTakeFirst()
-      if (Number(paid.numUpdatedRows) === 1) return
-      const d = await trx.selectFrom('auction_deposit').select('status').where('id', '=', depositId).executeTakeFirst()
-      throw conflict(d && d.status !== DEPOSIT.due ? '保证金已缴纳' : '拍卖已结束')
-    },
-  })
+  payments.register(AUCTION_DEPOSIT_KIND, auctionDepositSettlement)
 
   r.post(paths.auctionDeposit, { auth: 'member', schema: auctionDepositBody }, async (input: { auctionId: number; payType: PayType }, ctx): Promise<AuctionDepositReply> => {
     const amount = settings.auctionDepositFen
