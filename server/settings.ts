@@ -2,6 +2,7 @@ import path from 'node:path'
 import { checkDatabaseUrl } from './db/postgres'
 import { paymentSettings, type PaymentSettings } from './payment/settings'
 import { checkRedisUrl } from './shared/redis'
+import { pushSettings, type PushSettings } from './push-settings'
 
 export interface Settings {
   production: boolean
@@ -48,6 +49,8 @@ export interface Settings {
   filesUrl: string
   /** The Alipay and WeChat Pay accounts (or the sandbox outside production); never logged. */
   payment: PaymentSettings
+  /** Notifications with the app closed (Web Push). */
+  push: PushSettings
 }
 
 export interface S3Settings {
@@ -100,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     s3: s3Setting(env),
     filesUrl: urlSetting('FILES_URL', env.FILES_URL),
     payment: paymentSettings(env, production, (message) => new SettingsError(message)),
+    push: pushSettings(env, production, (message) => new SettingsError(message)),
   }
   if (production) {
     const missing: string[] = []

@@ -18,10 +18,11 @@ import * as discoverRoutes from './discover'
 import * as demandRoutes from './demand'
 import * as sellingRoutes from './selling'
 import * as searchRoutes from './search'
+import * as pushRoutes from '../push'
 
 export interface RouteModule {
   register(router: Router): void | Promise<void>
 }
 
 // One module per area of server paths; each area adds one line.
-export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, auctionRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes, searchRoutes]
+export const routeModules: RouteModule[] = [home, staticRoutes, my, upload, im, myAccount, legal, map, game, goods, marketRoutes, chatRoutes, orderRoutes, auctionRoutes, trendsRoutes, discoverRoutes, demandRoutes, sellingRoutes, searchRoutes, pushRoutes]

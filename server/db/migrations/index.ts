@@ -19,6 +19,7 @@ import * as m017 from './017-operators'
 import * as m018 from './018-search'
 import * as m019 from './019-auction-live'
 import * as m020 from './020-notices'
+import * as m021 from './021-push'
 import * as m022 from './022-search-pairs'
 
 // Applied in key order; every area adds its own file and one line here, never edits an applied one.
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '018-search': m018,
   '019-auction-live': m019,
   '020-notices': m020,
+  '021-push': m021,
   '022-search-pairs': m022,
 }

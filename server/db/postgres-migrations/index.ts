@@ -8,6 +8,7 @@ import * as operators from './006-operators'
 import * as search from './007-search'
 import * as auctionLive from './008-auction-live'
 import * as notices from './009-notices'
+import * as push from './010-push'
 
 // PostgreSQL's own set, applied in key order. A change to the schema adds a file here as well as
 // one under ../migrations, so both databases end with the same tables and columns.
@@ -21,4 +22,5 @@ export const postgresMigrations: Record<string, Migration> = {
   '007-search': search,
   '008-auction-live': auctionLive,
   '009-notices': notices,
+  '010-push': push,
 }
