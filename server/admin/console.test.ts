@@ -217,6 +217,9 @@ describe('reports and what they do to members', () => {
     const friend = await s.member()
     const target = await trend(friend.token, '看看我的藏品')
     const market = await s.database.db.selectFrom('antique_city').select('id').where('status', '=', 1).executeTakeFirst()
+    const category = await s.database.db.insertInto('collection_category').values({ category_name: '玉器', sort: 1 }).returning('id').executeTakeFirstOrThrow()
+    const studio = await s.database.db.insertInto('studio').values({ member_id: friend.id, studio_name: '玉见工作室', category_id: Number(category.id), created_at: new Date().toISOString() })
+      .returning('id').executeTakeFirstOrThrow()
     expect(await admin.post('/member/act', { id: muted.id, action: 'mute', days: 2 })).toMatchObject({ code: 10001 })
     expect(await admin.post('/member/act', { id: muted.id, action: 'mute', days: 1 })).toMatchObject({ code: 10000 })
 
@@ -227,6 +230,7 @@ describe('reports and what they do to members', () => {
     const posts: Array<[string, () => Promise<{ code?: number; msg?: string; ok?: boolean; error?: string }>]> = [
       ['a trend', () => s.post('/addTrends', { trendsContent: '新动态' }, muted.token)],
       ['a comment', () => s.post('/addTrendsComment', { trendsId: target, content: '评论' }, muted.token)],
+      ['a studio comment', () => s.post('/demand/studioComment', { relationId: Number(studio.id), content: '评论' }, muted.token)],
       ...(market ? [['a market message', () => s.post('/leaveMsg', { relationId: Number(market.id), relationType: 4, content: '留言' }, muted.token)] as [string, () => Promise<any>]] : []),
     ]
     for (const [what, post] of posts) expect(await post(), what).toMatchObject({ code: 10004, msg: expect.stringMatching(/^您已被禁言至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) })

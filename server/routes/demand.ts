@@ -6,6 +6,7 @@ import { toYuan } from '../db/schema'
 import { paymentsOf, type PaymentHandler, type PayType } from '../payment'
 import { chinaTime } from './my-account'
 import { notify, NOTICE_CATEGORY } from '../notices'
+import { mustMayPost } from '../admin/restrictions'
 import { needed, pageWindow as page, picture, pictureList, position, region as regionOf, trimmed, type Region } from '../input'
 import { paths } from '../../contract/paths'
 import type { PageResult } from '../../contract/envelope'
@@ -217,6 +218,7 @@ export function register(r: Router) {
 
   r.post(paths.studioComment, { auth: 'member', schema: studioCommentBody }, async (input: { relationId: number; content?: string }, ctx) => {
     const content = needed(input.content, '请输入评论内容')
+    await mustMayPost(db, ctx.memberId)
     if (!(await studioById(db, input.relationId))) throw notFound('工作室不存在')
     const author = await memberName(ctx.memberId)
     const row = await db.insertInto('studio_comment').values({
