@@ -281,8 +281,8 @@ function postgresIndex(db: Db): SearchIndex {
       const none: GoodsFilter = { cityCode: '', antiqueCityId: null, minCents: null, maxCents: null, inStock: false, special: false }
       const { rows } = await sql<{ name: string }>`
         SELECT s.goods_name AS name FROM search_goods_fts f JOIN search_goods s ON s.goods_id = f.goods_id
-        WHERE ${matchSql(words, 'name', none)} AND strpos(f.name_fold, ${first}) = 1
-        ORDER BY f.name_fold LIMIT ${limit}`.execute(db)
+        WHERE f.name_fold COLLATE "C" >= ${first} AND f.name_fold COLLATE "C" < ${first + '\u{10FFFF}'} AND ${matchSql(words, 'name', none)}
+        ORDER BY f.name_fold COLLATE "C" LIMIT ${limit}`.execute(db)
       return rows.map((r) => r.name)
     },
     async places(kinds, words, market, offset, limit) {

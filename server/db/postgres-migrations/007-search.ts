@@ -61,6 +61,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     )`,
     `CREATE INDEX search_goods_fts_terms ON search_goods_fts USING gin (terms)`,
     `CREATE INDEX search_goods_fts_name_terms ON search_goods_fts USING gin (name_terms)`,
+    // names beginning with a text, as a range of bytes whatever the database's collation
+    `CREATE INDEX search_goods_fts_name_start ON search_goods_fts (name_fold COLLATE "C")`,
     `CREATE TABLE search_place_fts (
       kind integer NOT NULL,
       ref_id bigint NOT NULL,
