@@ -641,6 +641,9 @@ function wordsOf(q: unknown): string[][] {
 export function register(r: Router) {
   const store = r.deps.store
   const { db, texts } = store
+  // What was queued before this start (every row, after the search first arrives) is indexed now,
+  // not by the first member to search.
+  refreshSearch(store).catch((error) => r.app.log.error({ err: error }, 'indexing the queued search rows failed'))
 
   r.get(paths.searchGoods, { auth: 'optional', schema: searchGoodsQuery }, async (input: Record<string, unknown> & { current: number; size: number }, ctx): Promise<SearchGoodsPage> => {
     const words = wordsOf(input.q)
