@@ -1,5 +1,5 @@
 import fastifyWebsocket from '@fastify/websocket'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { IM_RELAY_PATH } from '../../contract/chat'
 import { ImRelay, type RelayOptions } from './relay'
@@ -9,6 +9,8 @@ import { answerBrokenHandshakes, answerPlainRequest } from '../http/websocket-en
 export interface MountOptions extends RelayOptions {
   /** A Redis shared with the other processes of the community ('' or absent: this process alone). */
   redisUrl?: string
+  /** Every frame of a socket as it goes out (its pictures' addresses built for the request that opened it). */
+  outgoing?: (frame: string, req: FastifyRequest) => string
 }
 
 /**
@@ -17,7 +19,7 @@ export interface MountOptions extends RelayOptions {
  * benchmark's bare echo).
  */
 export async function mountRelay(app: FastifyInstance, db: Db, options: MountOptions, alongside?: (scope: FastifyInstance) => void): Promise<ImRelay> {
-  const { redisUrl, ...relayOptions } = options
+  const { redisUrl, outgoing, ...relayOptions } = options
   const hub = relayOptions.hub ?? (redisUrl ? await RedisHub.connect(redisUrl) : undefined)
   const relay = await ImRelay.open(db, { ...relayOptions, hub })
   app.addHook('onClose', () => relay.close())
@@ -25,7 +27,7 @@ export async function mountRelay(app: FastifyInstance, db: Db, options: MountOpt
   // not for every request of the API
   await app.register(async (scope) => {
     await scope.register(fastifyWebsocket, { options: { maxPayload: relay.limits.frameBytes } })
-    scope.route({ method: 'GET', url: IM_RELAY_PATH, handler: answerPlainRequest, wsHandler: (socket) => relay.attach(socket) })
+    scope.route({ method: 'GET', url: IM_RELAY_PATH, handler: answerPlainRequest, wsHandler: (socket, req) => relay.attach(socket, outgoing && ((frame) => outgoing(frame, req))) })
     answerBrokenHandshakes(scope.websocketServer)
     alongside?.(scope)
   })

@@ -403,3 +403,30 @@ describe('relay idle sockets', () => {
     expect(answering.pings).toBeGreaterThanOrEqual(3)
   })
 })
+
+describe('pictures in relay frames', () => {
+  it('builds avatars and message pictures on FILES_URL, in pushed messages and in answers alike', async () => {
+    const cdn = await startTestServer({ FILES_URL: 'https://cdn.example/p' })
+    const key = 'ab'.repeat(16)
+    try {
+      const api = new TLSSigAPIv2.Api(cdn.settings.sdkAppId, cdn.settings.secretKey)
+      const a = await cdn.member(undefined, { avatar_url: `/files/${key}.jpg` })
+      const b = await cdn.member()
+      const [ca, cb] = await Promise.all([a, b].map(() => connectRelay(cdn.url.replace(/^http/, 'ws') + '/im')))
+      open.push(ca, cb)
+      for (const [c, m] of [[ca, a], [cb, b]] as const) {
+        expect(await c.request('signIn', { userId: String(m.id), userSig: api.genSig(String(m.id), 600) })).toMatchObject({ ok: true })
+      }
+      const text = `看<img src="http://old.example/files/${key}.png">`
+      const sent = await ca.request('send', { messageId: 'pic-1', conversationKind: 'C2C', to: String(b.id), text })
+      const pushed = await cb.next((e) => e.event === 'messagesReceived')
+      const page = await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 5 })
+      const wanted = { text: `看<img src="https://cdn.example/p/${key}.png">`, senderAvatar: `https://cdn.example/p/${key}.jpg` }
+      expect((sent.data as WireMessage)).toMatchObject(wanted)
+      expect((pushed.data as WireMessage[])[0]).toMatchObject(wanted)
+      expect((page.data as WireMessagePage).messages[0]).toMatchObject(wanted)
+    } finally {
+      await cdn.close()
+    }
+  })
+})

@@ -147,14 +147,15 @@ export class ImRelay {
     await this.hub.close()
   }
 
-  attach(socket: RelaySocket): void {
+  /** Serves one client; `outgoing` shapes every frame sent to it (answers and events alike). */
+  attach(socket: RelaySocket, outgoing: (frame: string) => string = (frame) => frame): void {
     const session: RelaySession = {
       tag: `${this.id}:${++this.sessionCount}`,
       userId: null,
       expiresAt: 0,
       deliver: (frame) => {
         try {
-          socket.send(frame)
+          socket.send(outgoing(frame))
         } catch {
           /* a closing socket; its close event removes the session */
         }

@@ -7,7 +7,8 @@ import { mountRelay } from '../im/mount'
 import { recordChatReport } from '../admin/reports'
 import { maskMobile } from '../members'
 import { nowIso } from '../db'
-import { ownPicture } from '../files'
+import { answerPictures, ownPicture } from '../files'
+import { publicBase } from '../http/router'
 import { paths } from '../../contract/paths'
 import { EMOJI_REMOTE_NAMES } from '../../contract/emoji'
 import { addAuctionBody, addFriendBody, auctionPageQuery, chatReportBody, myFriendsBody, searchFriendQuery, AUCTION_PICTURES_MAX } from '../../contract/schemas/chat'
@@ -52,7 +53,10 @@ const listedTime = (iso: string) => new Date(Date.parse(iso) + 8 * 3600_000).toI
 
 export async function register(r: Router): Promise<void> {
   const { settings, db } = r.deps
-  await mountRelay(r.app, db, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey, shared: r.deps.shared, redisUrl: settings.redisUrl })
+  await mountRelay(r.app, db, { sdkAppId: settings.sdkAppId, secretKey: settings.secretKey, shared: r.deps.shared, redisUrl: settings.redisUrl,
+    // the relay's frames carry avatars and message pictures, built like every JSON reply's
+    outgoing: (frame, req) => answerPictures(frame, publicBase(settings, req), settings.filesUrl),
+  })
 
   // The emoji pictures under their remote names, as the messages carry them.
   const emojiByRemote = new Map(Object.entries(EMOJI_REMOTE_NAMES).map(([local, remote]) => [remote, local]))
