@@ -11,6 +11,8 @@ import { setBackStepHolder } from './core/back-step'
 import { nextTask } from './platform/web/later'
 import { startBadges } from './app/badges'
 import { installServiceWorker } from './platform/web/pwa'
+import { dropSubscription, keepSubscription, webPushOffer } from './platform/web/push'
+import { setPushForget, setPushOffer } from './core/push'
 
 let context: PageContext
 const history = browserHistory()
@@ -20,7 +22,14 @@ context = createAppContext(platform)
 
 launch(platform)
 const badges = startBadges(context)
-if (import.meta.env.PROD) installServiceWorker(platform)
+if (import.meta.env.PROD) {
+  installServiceWorker(platform)
+  const pushLog = (...args: unknown[]) => platform.log('warn', ...args)
+  setPushOffer(webPushOffer(context.api, context.session, pushLog))
+  setPushForget(() => dropSubscription(context.api))
+  // a browser that already allows notifications keeps its subscription with the member signed in now
+  window.addEventListener('load', () => void keepSubscription(context.api, context.session).catch((error) => pushLog('push subscription failed', error)), { once: true })
+}
 
 history.onPagePop((index) => stack.onHistoryPop(index))
 setBackStepHolder((close) => history.holdStep(close))

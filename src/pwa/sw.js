@@ -78,3 +78,38 @@ async function picture(request) {
   }
   return fresh
 }
+
+// A notification: a title and a short text; the page it is about opens on a tap.
+self.addEventListener('push', (event) => {
+  let data = {}
+  try {
+    data = event.data ? event.data.json() : {}
+  } catch {
+    data = {}
+  }
+  const title = typeof data.title === 'string' && data.title ? data.title : 'Pelunor'
+  const body = typeof data.body === 'string' ? data.body : ''
+  const link = typeof data.link === 'string' ? data.link : ''
+  event.waitUntil((async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    // the app in front of the member shows it already (its badges and chats)
+    if (windows.some((w) => w.visibilityState === 'visible' && w.focused)) return
+    await self.registration.showNotification(title, { body, icon: '/static/icons/icon-192.png', badge: '/static/icons/icon-192.png', tag: link || 'pelunor', data: { link } })
+  })())
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const link = event.notification.data && event.notification.data.link
+  // a page of this app alone, never another address
+  const target = typeof link === 'string' && /^[a-z]+\/[a-z0-9-]+(\?[A-Za-z0-9=&%._-]*)?$/.test(link) ? '/pages/' + link : '/'
+  event.waitUntil((async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const open = windows[0]
+    if (open) {
+      await open.focus()
+      return open.navigate(target)
+    }
+    return self.clients.openWindow(target)
+  })())
+})

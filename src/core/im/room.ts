@@ -12,6 +12,7 @@ import { chatStoreOf, imClientOf, DEFAULT_AVATAR } from './conversations'
 import { emojiElement, emojiList, replaceEmojiCodes, type EmojiRecord } from './emoji'
 import { photosIn } from './pictures'
 import { timeFliter } from './time'
+import { offerPush } from '../push'
 
 export type RoomKind = 'one' | 'general' | 'meet'
 
@@ -309,6 +310,7 @@ export function defineChatRoom(route: string, kind: RoomKind, settings: RoomSett
       client.send(message).then(
         (sent) => {
           this.state.failed = this.state.failed.filter((id) => id !== message.messageId)
+          if (message.conversationId.startsWith('C2C')) offerPush('chat')
           this.later(() => {
             this.state.scrollToView = sent.messageId
           })

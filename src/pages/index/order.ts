@@ -4,6 +4,7 @@ import { openChatWith } from '../../core/chat'
 import { paths } from '../../../contract/paths'
 import type { MemberProfile } from '../../../contract/types'
 import { MAX_BUY_NUM, PAY_FROM, payPageUrl, type AddressRecord, type OrderRequest } from '../../../contract/order'
+import { offerPush } from '../../core/push'
 
 interface OrderGoods {
   id?: number
@@ -135,6 +136,7 @@ export default definePage('pages/index/order', {
         return
       }
       const total = amountText(this.state.info.goodsPrice, num)
+      offerPush('order')
       this.platform.openPage(payPageUrl({ orderNo: reply.data.key, orderAmount: total }, PAY_FROM.buying))
     })
   },

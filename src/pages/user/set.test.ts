@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mountPage, FakePlatform } from '../../testing/harness'
 import { cacheSet } from '../../core/cache'
 import set from './set'
+import { setPushForget } from '../../core/push'
 
 const stored = { token: 'tok-0123456789abcdef', userInfo: { id: 7, name: '老张', mobile: '', logo: '' }, hides: [3, 4], gps: { lat: 30.2, lng: 120.2 } }
 
@@ -50,6 +51,32 @@ describe('settings', () => {
     expect(m.platform.callsOf('replacePage')).toEqual([['/pages/user/login']])
     // the server is told to forget the token, with the token it had
     expect(m.platform.requests('/my/logout')[0].headers?.token).toBe(stored.token)
+  })
+
+  it('ends this browser\'s notifications before the token goes', async () => {
+    const m = mountSet()
+    await m.open()
+    const tokens: unknown[] = []
+    setPushForget(async () => { tokens.push(m.platform.store.get('token')) })
+    m.platform.confirmAnswers.push(true)
+    await m.page.logout()
+    setPushForget(null)
+    expect(tokens).toEqual([stored.token])
+  })
+
+  it.each([
+    ['kept by the server', FakePlatform.ok(null), { chats: false, events: true }, []],
+    ['back as it was when refused', FakePlatform.fail('设置不正确'), { chats: true, events: true }, ['设置不正确']],
+  ])('a notification switch is %s', async (_, answer, after, messages) => {
+    const m = mountSet()
+    m.platform.reply('/push/settings', FakePlatform.ok({ chats: true, events: true }))
+    m.platform.reply('/push/saveSettings', answer)
+    await m.open()
+    expect(m.page.state.push).toEqual({ chats: true, events: true })
+    await m.page.setPush('chats', false)
+    expect(m.platform.requests('/push/saveSettings')[0].fields).toEqual({ chats: false })
+    expect(m.page.state.push).toEqual(after)
+    expect(m.platform.callsOf('toast').map((c) => (c[0] as { title: string }).title)).toEqual(messages)
   })
 
   it('does nothing when the logout is cancelled', async () => {
