@@ -419,12 +419,12 @@ describe('pictures in relay frames', () => {
       }
       const text = `看<img src="http://old.example/files/${key}.png">`
       const sent = await ca.request('send', { messageId: 'pic-1', conversationKind: 'C2C', to: String(b.id), text })
-      const pushed = await cb.next((e) => e.event === 'messagesReceived')
-      const page = await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 5 })
+      const pushed = (await cb.next((e) => e.event === 'messagesReceived')) as { data: WireMessage[] }
+      const page = (await cb.request('listMessages', { conversationId: `C2C${a.id}`, count: 5 })) as { data: WireMessagePage }
       const wanted = { text: `看<img src="https://cdn.example/p/${key}.png">`, senderAvatar: `https://cdn.example/p/${key}.jpg` }
-      expect((sent.data as WireMessage)).toMatchObject(wanted)
-      expect((pushed.data as WireMessage[])[0]).toMatchObject(wanted)
-      expect((page.data as WireMessagePage).messages[0]).toMatchObject(wanted)
+      expect(sent).toMatchObject({ ok: true, data: wanted })
+      expect(pushed.data[0]).toMatchObject(wanted)
+      expect(page.data.messages[0]).toMatchObject(wanted)
     } finally {
       await cdn.close()
     }

@@ -49,6 +49,8 @@ export const settings = {
   /** "relay" (the reference server's relay at imUrl) or "hosted" (the hosted service's web SDK). */
   imService: text('VITE_IM_SERVICE', 'relay'),
   emojiBaseUrl: text('VITE_EMOJI_BASE_URL', origin + '/emoji/'),
+  /** Where stored pictures are served from when not the server's /files/ (the server's FILES_URL, e.g. a CDN); empty: the server's. */
+  filesUrl: text('VITE_FILES_URL', '').replace(/\/+$/, ''),
   emojiRemoteNames: json<Record<string, string>>('VITE_EMOJI_REMOTE_NAMES', { ...EMOJI_REMOTE_NAMES }),
   imDemoAccounts: json<DemoAccount[]>('VITE_IM_DEMO_ACCOUNTS', [
     { user: '演示账号一', userId: '1' },
