@@ -79,6 +79,7 @@ class Live {
   /** Watchers per auction per process, this one's included. */
   private readonly counts = new Map<number, Map<string, number>>()
   private readonly proc = crypto.randomBytes(6).toString('hex')
+  private readonly subscribed = new WeakMap<object, Promise<void>>()
 
   constructor(readonly hub: Hub) {
     hub.onMessage((channel, payload) => this.heard(channel, payload))
@@ -95,12 +96,21 @@ class Live {
   async attach(auctionId: number, socket: { send(data: string): void; on(event: 'close', fn: () => void): void }) {
     let set = this.sockets.get(auctionId)
     if (!set) {
-      set = new Set()
-      this.sockets.set(auctionId, set)
-      await this.hub.subscribe(this.channel(auctionId))
-      // the others answer with their own counts
-      this.hub.publish(this.channel(auctionId), JSON.stringify({ t: 'hello', proc: this.proc }))
+      const fresh = (set = new Set())
+      this.sockets.set(auctionId, fresh)
+      const subscribed = this.hub.subscribe(this.channel(auctionId)).then(
+        // the others answer with their own counts
+        () => this.hub.publish(this.channel(auctionId), JSON.stringify({ t: 'hello', proc: this.proc })),
+        (error) => {
+          // nobody hears this auction: the next watcher subscribes afresh
+          if (this.sockets.get(auctionId) === fresh) this.sockets.delete(auctionId)
+          throw error
+        },
+      )
+      this.subscribed.set(fresh, subscribed)
     }
+    // every watcher waits for the subscription, and one that failed reaches the caller
+    await this.subscribed.get(set)
     set.add(socket)
     this.countChanged(auctionId)
     socket.on('close', () => {
@@ -439,7 +449,7 @@ export async function register(r: Router): Promise<void> {
       wsHandler: (socket, req) => {
         const id = Number(req.query.id)
         if (!Number.isSafeInteger(id) || id < 1) return socket.close(4400, 'bad auction id')
-        void live.attach(id, socket)
+        live.attach(id, socket).catch(() => socket.close(1011, 'live updates unavailable'))
       },
     })
     answerBrokenHandshakes(scope.websocketServer)
