@@ -448,8 +448,11 @@ export async function register(r: Router): Promise<void> {
       handler: answerPlainRequest,
       wsHandler: (socket, req) => {
         const id = Number(req.query.id)
-        if (!Number.isSafeInteger(id) || id < 1) return socket.close(4400, 'bad auction id')
-        live.attach(id, socket).catch(() => socket.close(1011, 'live updates unavailable'))
+        if (!Number.isSafeInteger(id) || id < 1 || id > 2147483647) return socket.close(4400, 'bad auction id')
+        // only an announced item's channel is heard: a socket cannot make this process listen to any name
+        auctionById(db, id).executeTakeFirst()
+          .then((found) => (found ? live.attach(id, socket) : socket.close(4404, 'no such auction')))
+          .catch(() => socket.close(1011, 'live updates unavailable'))
       },
     })
     answerBrokenHandshakes(scope.websocketServer)
