@@ -129,8 +129,11 @@ export const hunt = defineHunt({
     this.state.subjectIndex = 0
     this.state.memo = ''
     const provinceCode = String(this.state.cityCode).slice(0, 2)
+    const choice = this.choiceSeq
     const reply = await this.api.get<GameSubject[]>(paths.gameSubject, { provinceCode })
     if (isOk(reply)) {
+      // the member chose anew meanwhile: these questions are of a map no longer shown
+      if (choice !== this.choiceSeq) return
       const list = Array.isArray(reply.data) ? reply.data.filter((x) => x && typeof x === 'object').map(splitSubject) : []
       if (!list.length) return
       this.state.subjects = list

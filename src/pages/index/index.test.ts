@@ -343,6 +343,26 @@ describe('treasure hunt', () => {
     })
   })
 
+  it('questions of a province left behind, answered late, do not replace those of the city chosen since', async () => {
+    const p = new FakePlatform()
+    let release!: () => void
+    p.reply('/home/static/antiqueCitys', FakePlatform.ok([market(1, '甲', 30.2, 120.2)]))
+    p.reply('/home/mapShops', FakePlatform.ok([]))
+    p.reply('/game/gameSubject', (req: { fields?: Record<string, unknown> }) => req.fields?.provinceCode === '33'
+      ? new Promise((resolve) => { release = () => resolve(FakePlatform.ok(subjects)) })
+      : FakePlatform.ok([{ id: 21, content: '北京古称$_$' }]))
+    const { page: pg, show } = await openMap(p, { token: 't0ken-of-a-member-000' })
+    const first = pg.showBao()
+    await settle()
+    p.store.set('cityItem', { cityName: '北京', cityCode: 110100 })
+    await show()
+    await pg.showBao()
+    release()
+    await first
+    expect(pg.state.sub).toMatchObject({ id: 21, start: '北京古称' })
+    expect(pg.state.subjects.map((s) => s.id)).toEqual([21])
+  })
+
   it('a market load that lands after the chests does not replace them', async () => {
     const p = new FakePlatform()
     let release!: () => void
