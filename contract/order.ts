@@ -168,8 +168,11 @@ export function isReceiverNumber(value: unknown): boolean {
 
 export const RECEIVER_NUMBER_MSG = '请填写正确的联系方式（手机号或带区号的固定电话）'
 
-/** Province, city and district as one text; a municipality, whose city repeats its name, says it once. */
-export function regionText(province: unknown, city: unknown, area: unknown): string {
+/**
+ * Province, city and district as one text, joined with `separator`; a municipality, whose city
+ * repeats its name, says it once.
+ */
+export function regionText(province: unknown, city: unknown, area: unknown, separator = ''): string {
   const names = [province, city, area].map((n) => String(n ?? ''))
-  return names.filter((name, i) => name !== '' && name !== names[i - 1]).join('')
+  return names.filter((name, i) => name !== '' && name !== names[i - 1]).join(separator)
 }

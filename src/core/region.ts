@@ -2,6 +2,8 @@
 // space, a municipality (北京市 / 北京市 / 东城区) named once. Every form and page uses this one
 // form, whether the region was just picked or comes back from the server.
 
+import { regionText as joinRegion } from '../../contract/order'
+
 export interface RegionNames {
   province?: string | null
   city?: string | null
@@ -10,8 +12,8 @@ export interface RegionNames {
 
 export function regionText(r: RegionNames | null | undefined): string {
   if (!r) return ''
-  const names = [r.province, r.city, r.area].map((n) => String(n ?? '').trim())
-  return names.filter((n, i) => n && n !== names[i - 1]).join(' ')
+  const [province, city, area] = [r.province, r.city, r.area].map((n) => String(n ?? '').trim())
+  return joinRegion(province, city, area, ' ')
 }
 
 /** The text a region row shows while nothing is chosen; shown in the placeholder's grey. */
