@@ -10,6 +10,9 @@ export const auctionPaths = {
 /** The live socket of one auction: `?id=<auction id>`; it only ever sends. */
 export const AUCTION_LIVE_PATH = '/auction/live'
 
+/** What the deposit answers a member without a delivery address, whom the page then sends to add one. */
+export const AUCTION_ADDRESS_FIRST = '请先添加收货地址'
+
 /** A bid in the last this many seconds moves the end to this long after it. */
 export const AUCTION_EXTEND_SECONDS = 60
 

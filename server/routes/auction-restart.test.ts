@@ -64,6 +64,7 @@ describe('the end across a restart', () => {
       starts_at: new Date(Date.now() - 60_000).toISOString(), ends_at: new Date(Date.now() + 600_000).toISOString(),
     }).returning('id').executeTakeFirstOrThrow()).id)
     for (const m of [a, b]) {
+      await first.database.db.insertInto('address').values({ member_id: m.id, receiver: '收货人', mobile: '13900000000', address: '文三路1号', created_at: new Date().toISOString() }).execute()
       const pay = await first.post('/auction/deposit', { auctionId, payType: 2 }, m.token)
       const paid = await first.fetch('/sandbox/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo: pay.data.payUrl }) })
       expect((await paid.json()).resultStatus).toBe('9000')

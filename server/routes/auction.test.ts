@@ -38,8 +38,12 @@ async function auction(seller: Member, fields: Record<string, unknown> = {}) {
   return Number(row.id)
 }
 
-/** A deposit paid through the deposit path and the payment sandbox. */
+const withAddress = (member: Member) =>
+  s.database.db.insertInto('address').values({ member_id: member.id, receiver: '收货人', mobile: '13900000000', province: '浙江省', city: '杭州市', address: '文三路1号', defaulted: 1, created_at: new Date().toISOString() }).execute()
+
+/** A deposit paid through the deposit path and the payment sandbox, by a member with an address. */
 async function payDeposit(member: Member, auctionId: number) {
+  await withAddress(member)
   const reply = await s.post('/auction/deposit', { auctionId, payType: 2 }, member.token)
   expect(reply.code, reply.msg).toBe(10000)
   if (reply.data.paid) return
@@ -132,11 +136,14 @@ describe('bidding', () => {
 })
 
 describe('the deposit', () => {
-  it('is paid once through the payment module and refused on the own item and after the end', async () => {
+  it('is paid once through the payment module, and refused without an address, on the own item and after the end', async () => {
     const [seller, a] = [await s.member(), await s.member()]
     const id = await auction(seller)
     clockAt(T0 + MIN)
     expect((await s.get('/auction/detail', { id }, a.token)).data).toMatchObject({ depositPaid: false, depositCents: 5000 })
+    // the winner's order goes to an address on file: none, no deposit and no payment
+    expect((await s.post('/auction/deposit', { auctionId: id, payType: 2 }, a.token)).msg).toBe('请先添加收货地址')
+    expect(await s.database.db.selectFrom('payment').select('id').where('member_id', '=', a.id).execute()).toEqual([])
     await payDeposit(a, id)
     expect((await s.get('/auction/detail', { id }, a.token)).data.depositPaid).toBe(true)
     expect((await s.post('/auction/deposit', { auctionId: id, payType: 2 }, a.token)).data).toEqual({ paid: true, payUrl: '' })
@@ -163,9 +170,9 @@ describe('the end', () => {
     await end()
     const row = await s.database.db.selectFrom('auction').select(['outcome', 'winner_id', 'winner_nick_name', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ outcome: OUTCOME.sold, winner_id: String(b.id) })
-    const orders = await s.database.db.selectFrom('shop_order').select(['id', 'buyer_id', 'seller_id', 'goods_price_cents', 'order_amount_cents', 'thumbnail', 'order_status'])
+    const orders = await s.database.db.selectFrom('shop_order').select(['id', 'buyer_id', 'seller_id', 'goods_price_cents', 'order_amount_cents', 'thumbnail', 'order_status', 'receive_user', 'receive_address'])
       .where('goods_name', '=', '清代青花碗').where('buyer_id', '=', b.id).execute()
-    expect(orders).toEqual([{ id: Number(row.order_id), buyer_id: b.id, seller_id: seller.id, goods_price_cents: 12000, order_amount_cents: 7000, thumbnail: 'http://x/1.jpg', order_status: 0 }])
+    expect(orders).toEqual([{ id: Number(row.order_id), buyer_id: b.id, seller_id: seller.id, goods_price_cents: 12000, order_amount_cents: 7000, thumbnail: 'http://x/1.jpg', order_status: 0, receive_user: '收货人', receive_address: '文三路1号' }])
     const deposits = await s.database.db.selectFrom('auction_deposit as d').innerJoin('payment as p', 'p.out_trade_no', 'd.out_trade_no')
       .select(['d.member_id', 'd.status', 'p.status as paid']).where('d.auction_id', '=', id).orderBy('d.member_id').execute()
     expect(deposits).toEqual([

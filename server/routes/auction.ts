@@ -10,7 +10,7 @@ import { paymentsOf, type PaymentHandler, type Payments, type PayType } from '..
 import { fenOf, yuanText } from '../payment/provider'
 import { ORDER_KIND } from './order'
 import { paths } from '../../contract/paths'
-import { AUCTION_EXTEND_SECONDS, AUCTION_LIVE_PATH, type AuctionBid, type AuctionBidReply, type AuctionDepositReply, type AuctionFrame, type AuctionRoom, type AuctionState } from '../../contract/auction'
+import { AUCTION_ADDRESS_FIRST, AUCTION_EXTEND_SECONDS, AUCTION_LIVE_PATH, type AuctionBid, type AuctionBidReply, type AuctionDepositReply, type AuctionFrame, type AuctionRoom, type AuctionState } from '../../contract/auction'
 import { auctionBidBody, auctionBidsQuery, auctionDepositBody, auctionIdQuery } from '../../contract/schemas/auction'
 
 // Live auctions: the page's state, bids, the deposit, the end by the server's clock, and the live
@@ -423,6 +423,8 @@ export async function register(r: Router): Promise<void> {
       if (!a) throw notFound('拍品不存在')
       if (Number(a.member_id) === ctx.memberId) throw forbidden('不能对自己的拍品出价')
       if (a.outcome !== OUTCOME.open || (a.ends_at && Date.now() >= Date.parse(a.ends_at))) throw conflict('拍卖已结束')
+      // the winner's order is sent to an address on file, so a bidder has one before bidding
+      if (!(await trx.selectFrom('address').select('id').where('member_id', '=', ctx.memberId).limit(1).executeTakeFirst())) throw conflict(AUCTION_ADDRESS_FIRST)
       await trx.insertInto('auction_deposit').values({ auction_id: a.id, member_id: ctx.memberId, amount_cents: amount, created_at: nowIso() })
         .onConflict((c) => c.doNothing()).execute()
       const d = await trx.selectFrom('auction_deposit').select(['id', 'status', 'out_trade_no', 'amount_cents']).where('auction_id', '=', a.id).where('member_id', '=', ctx.memberId)

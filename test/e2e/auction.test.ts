@@ -67,9 +67,12 @@ describe('a live auction', () => {
     // the operator announces it for the next minute that is at least 25 s away, for one minute
     const startsAt = Math.ceil((Date.now() + 25_000) / 60_000) * 60_000
     expect(review('approve', 'auction', id, '--at', chinaMinute(startsAt), '--minutes', '1')).toContain(`Approved auction ${id}`)
-    expect((await api(a, 'POST', '/my/addAddrs', {
-      receiver: '甲买家', mobile: '13960001396', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108', address: '江南大道1396号', defaulted: 1,
-    })).code).toBe(10000)
+    // bidders have an address on file, where a won item's order goes
+    for (const [m, receiver] of [[a, '甲买家'], [b, '乙买家']] as const) {
+      expect((await api(m, 'POST', '/my/addAddrs', {
+        receiver, mobile: '13960001396', province: '浙江省', provinceCode: '330000', city: '杭州市', cityCode: '330100', area: '滨江区', areaCode: '330108', address: '江南大道1396号', defaulted: 1,
+      })).code).toBe(10000)
+    }
 
     const [sa, sb, sc] = [await launch(), await launch(), await launch()]
     const [pa, pb, pc] = [sa.page, sb.page, sc.page]

@@ -125,7 +125,7 @@ describe('bidding', () => {
     expect(m.page.offered()).toBe(13000)
   })
 
-  it('a cancelled deposit payment opens no bid; the own item and a signed-out member are turned away', async () => {
+  it('a cancelled deposit payment opens no bid; a member without an address, the own item and a signed-out member are turned away', async () => {
     vi.setSystemTime(T0 + 2 * MIN)
     const platform = new FakePlatform()
     platform.payResult = { ok: false, cancelled: true }
@@ -134,6 +134,12 @@ describe('bidding', () => {
     m.page.openBid()
     await m.page.payDeposit(2)
     expect(m.page.state).toMatchObject({ depositSheet: true, bidSheet: false })
+
+    // without an address on file the member is sent to add one
+    m.platform.reply('/auction/deposit', FakePlatform.fail('请先添加收货地址', 10009))
+    await m.page.payDeposit(2)
+    expect(m.platform.callsOf('openPage').at(-1)).toEqual(['/pages/user/address-add'])
+    expect(m.page.state.depositSheet).toBe(false)
 
     const own = await opened(room({ state: 'running', sellerId: ME }))
     own.page.openBid()

@@ -4,7 +4,7 @@ import { requireLogin } from '../../core/session'
 import { settings } from '../../app/settings'
 import { paths } from '../../../contract/paths'
 import { payHandOff } from '../../../contract/order'
-import { AUCTION_LIVE_PATH, type AuctionBid, type AuctionBidReply, type AuctionDepositReply, type AuctionFrame, type AuctionRoom, type AuctionState } from '../../../contract/auction'
+import { AUCTION_ADDRESS_FIRST, AUCTION_LIVE_PATH, type AuctionBid, type AuctionBidReply, type AuctionDepositReply, type AuctionFrame, type AuctionRoom, type AuctionState } from '../../../contract/auction'
 
 /** The part of a WebSocket the page uses. */
 export interface LiveSocket {
@@ -280,7 +280,15 @@ export default definePage('pages/case/pai-room', {
   payDeposit(payType: number): Promise<void | undefined> {
     return this.runBusy('deposit', async () => {
       const reply = await this.api.post<AuctionDepositReply>(paths.auctionDeposit, { auctionId: Number(this.state.id), payType })
-      if (!isOk(reply) || !reply.data) return this.msg(reply.msg)
+      if (!isOk(reply) || !reply.data) {
+        this.msg(reply.msg)
+        // the order of a won item goes to an address on file
+        if (reply.msg === AUCTION_ADDRESS_FIRST) {
+          this.state.depositSheet = false
+          this.navTo('user/address-add')
+        }
+        return
+      }
       if (!reply.data.paid) {
         const req = payHandOff(payType, reply.data.payUrl)
         if (!req) return
