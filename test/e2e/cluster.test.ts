@@ -21,6 +21,7 @@ import { startSwift, swiftMissing, type Swift } from '../s3/swift'
 import { postgresMissing } from '../pg/available'
 import { acquireCluster } from '../pg/global-setup'
 import { connectRelay, type TestRelayClient } from '../../server/im/testing'
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 
 function redisMissing(): string | null {
   const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/bin', '/usr/sbin']
@@ -49,6 +50,8 @@ let processes: ServerProcess[] = []
 let front = ''
 let one = ''
 let two = ''
+/** The names of the pictures in the shared bucket. */
+let bucketNames: () => Promise<string[]> = async () => []
 
 async function newDatabase(): Promise<string> {
   let admin = inject('postgres')?.admin
@@ -110,6 +113,17 @@ function postFrom(base: string, p: string, body: unknown, headers: Record<string
   })
 }
 
+/** The relay's answer, or a failure naming the request when none comes. */
+async function ask(client: TestRelayClient, op: string, fields: Record<string, unknown>) {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`the relay did not answer ${op} in 15 s`)), 15_000)))
+  try {
+    return await Promise.race([client.request(op, fields), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 let a: Session | undefined
 let b: Session | undefined
 let relay: TestRelayClient | undefined
@@ -122,7 +136,29 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
     cleanups.push(() => redis.stop())
     const swift: Swift = await startSwift()
     cleanups.push(() => swift.stop())
-    const bucket = await swift.bucket('pelunor-cluster')
+    // Swift's proxy answers before its account and container servers do ("Please reduce your
+    // request rate", 503): the bucket is asked for again for a little while
+    let bucket = ''
+    for (let tries = 1; !bucket; tries++) {
+      try {
+        bucket = await swift.bucket('pelunor-cluster')
+      } catch (error) {
+        if ((error as { name?: string }).name !== 'ServiceUnavailable' || tries >= 40) throw error
+        await new Promise((r) => setTimeout(r, 250))
+      }
+    }
+    const s3 = new S3Client({ endpoint: swift.endpoint, region: swift.region, forcePathStyle: true, credentials: { accessKeyId: swift.accessKey, secretAccessKey: swift.secretKey } })
+    cleanups.push(async () => s3.destroy())
+    bucketNames = async () => {
+      const names: string[] = []
+      let token: string | undefined
+      do {
+        const page = await s3.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }))
+        names.push(...(page.Contents ?? []).map((o) => o.Key!))
+        token = page.NextContinuationToken
+      } while (token)
+      return names.sort()
+    }
     const [p1, p2, n, n1, n2] = [await freePort(), await freePort(), await freePort(), await freePort(), await freePort()]
     front = `http://127.0.0.1:${n}`
     one = `http://127.0.0.1:${n1}`
@@ -141,6 +177,7 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
       LOGINS_PER_ADDRESS: String(LOGIN_LIMIT),
     }
     // both at the same moment, on the empty database, each with a data folder of its own
+    for (const i of [1, 2]) fs.mkdirSync(path.join(work, `data${i}`))
     const started = await Promise.allSettled([p1, p2].map((port, i) =>
       startServer({ port, dataDir: path.join(work, `data${i + 1}`), distDir, logFile: path.join(work, `server${i + 1}.log`), env, timeoutMs: 90_000 })))
     processes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
@@ -166,6 +203,10 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
     const [{ n, names }] = await query<{ n: number; names: number }>('SELECT count(*)::int AS n, count(DISTINCT antique_city_name)::int AS names FROM antique_city')
     expect(n).toBeGreaterThan(0)
     expect(names).toBe(n)
+    // the demo pictures are in the shared bucket, once, and every one the data names is there
+    const uploads = (await query<{ name: string }>('SELECT name FROM upload ORDER BY name')).map((r) => r.name)
+    expect(uploads.length).toBeGreaterThan(0)
+    expect(await bucketNames()).toEqual([...uploads].sort())
     const profiles = await Promise.all([front, one, two].map(async (base) => (await fetch(base + DEMO_PROBE)).json()))
     expect(profiles.map((p) => p.code)).toEqual([10000, 10000, 10000])
     expect(profiles[1].data).toEqual(profiles[2].data)
@@ -182,6 +223,8 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
     const memberB = await apiSignIn(shop.mobile, '', two)
     a = await launch()
     b = await launch()
+    // a step that cannot be done fails by its own name, well within the test's time
+    for (const s of [a, b]) s.page.setDefaultTimeout(15_000)
     // A's page talks to process 1 only, B's to process 2 only
     await useMemberInBrowser(b.page, memberB, '/pages/case/index', two)
     await expect.poll(() => route(b!.page)).toBe('pages/case/index')
@@ -219,16 +262,18 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
     }
     const generalA = await enterGeneral(a.page, one)
     const generalB = await enterGeneral(b.page, two)
-    // A's other session, on process 2, never entered the room there: its message is taken all the same
-    relay = await connectRelay(two.replace(/^http/, 'ws') + '/im')
-    const sig = await api(memberA, 'GET', '/im/userSig', {}, two)
-    expect(await relay.request('signIn', { userId: String(memberA.memberId), userSig: sig.data.userSig })).toMatchObject({ ok: true })
-    expect(await relay.request('send', { messageId: 'cluster-1', to: 'chat01', conversationKind: 'GROUP', text: '从二号进程发来' })).toMatchObject({ ok: true })
-    await expect.poll(() => generalB.locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe('从二号进程发来')
-    await expect.poll(() => generalA.locator('[data-test="own-bubble"]').last().innerText(), { timeout: 15000 }).toBe('从二号进程发来')
+    // B's message from process 2 reaches A's page on process 1
     await generalB.getByLabel('消息').fill('欢迎新朋友')
     await generalB.getByRole('button', { name: '发送' }).click()
     await expect.poll(() => generalA.locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe('欢迎新朋友')
+    // A's other session, on process 2, never entered the room there: its message is taken all the
+    // same, and reaches B there and A's page on process 1
+    relay = await connectRelay(two.replace(/^http/, 'ws') + '/im')
+    const sig = await api(memberA, 'GET', '/im/userSig', {}, two)
+    expect(await ask(relay, 'signIn', { userId: String(memberA.memberId), userSig: sig.data.userSig })).toMatchObject({ ok: true })
+    expect(await ask(relay, 'send', { messageId: 'cluster-1', to: 'chat01', conversationKind: 'GROUP', text: '从二号进程发来' })).toMatchObject({ ok: true })
+    await expect.poll(() => generalB.locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe('从二号进程发来')
+    await expect.poll(() => generalA.locator('[data-test="own-bubble"]').last().innerText(), { timeout: 15000 }).toBe('从二号进程发来')
     await a.page.screenshot({ path: 'docs/screenshots/cluster/general-room-across-processes.png' })
     expect(a.errors.concat(b.errors).filter((e) => !/favicon|Failed to load resource|WebSocket/.test(e))).toEqual([])
   })
