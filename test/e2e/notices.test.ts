@@ -100,6 +100,7 @@ describe('telling a member what happened', () => {
     await expect.poll(() => route(a!.page)).toBe('pages/case/index')
     await topPage(a.page).locator('[data-test="conversation"]').filter({ hasText: '已经发货了' }).click()
     await expect.poll(() => route(a!.page)).toBe('pages/tim/room')
+    await expect.poll(() => topPage(a!.page).locator('[data-test="other-bubble"]').last().innerText(), { timeout: 15000 }).toBe('已经发货了，注意查收')
     await a.page.goBack()
     await expect.poll(() => route(a!.page)).toBe('pages/case/index')
     await expect.poll(() => friendsTab.locator('.tab-count').count(), { timeout: 15000 }).toBe(0)
