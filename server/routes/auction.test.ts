@@ -188,6 +188,31 @@ describe('the end', () => {
     expect(mine[0]).toMatchObject({ id: Number(row.order_id), orderAmount: 70 })
   })
 
+  it('gives back every deposit paid while the auction ends, whether paid just before the end or just after', async () => {
+    const [seller, winner] = [await s.member(), await s.member()]
+    const id = await auction(seller)
+    clockAt(T0 + MIN)
+    await payDeposit(winner, id)
+    await bid(winner, id, 10000)
+    const others = await Promise.all(Array.from({ length: 8 }, () => s.member()))
+    const handOffs: string[] = []
+    for (const m of others) {
+      await withAddress(m)
+      handOffs.push((await s.post('/auction/deposit', { auctionId: id, payType: 2 }, m.token)).data.payUrl)
+    }
+    clockAt(T0 + 30 * MIN)
+    const confirm = (orderInfo: string) => s.fetch('/sandbox/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo }) })
+    await Promise.all([end(), ...handOffs.map(confirm)])
+    await end()
+    const kept = await s.database.db.selectFrom('auction_deposit as d').innerJoin('payment as p', 'p.out_trade_no', 'd.out_trade_no')
+      .select(['d.status', 'p.status as payment']).where('d.auction_id', '=', id).where('d.member_id', '!=', winner.id).execute()
+    expect(kept).toHaveLength(others.length)
+    for (const d of kept) {
+      expect(d.status).not.toBe(DEPOSIT.paid)
+      expect(d.payment).toBe(PAYMENT_STATUS.refunded)
+    }
+  })
+
   it('leaves an item nobody bid on unsold, without an order', async () => {
     const seller = await s.member()
     const id = await auction(seller)

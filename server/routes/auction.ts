@@ -290,6 +290,11 @@ async function forfeitUnpaid(store: Store, payments: Payments) {
 export const auctionDepositSettlement: PaymentHandler = {
   // a deposit paid twice, or for an auction that has ended meanwhile, is refused (and refunded)
   async settle(depositId, _amountCents, trx) {
+    // the auction's row first (an update that changes nothing still takes its lock): a deposit paid
+    // while the auction ends is settled either before the end, which then releases it, or after,
+    // which refuses it; never paid unseen by the end
+    await trx.updateTable('auction').set((e) => ({ outcome: e.ref('outcome') }))
+      .where('id', '=', trx.selectFrom('auction_deposit').select('auction_id').where('id', '=', depositId)).execute()
     const paid = await trx.updateTable('auction_deposit').set({ status: DEPOSIT.paid, paid_at: nowIso() })
       .where('id', '=', depositId).where('status', '=', DEPOSIT.due)
       .where('auction_id', 'in', trx.selectFrom('auction').select('id').where('outcome', '=', OUTCOME.open))
@@ -407,6 +412,8 @@ export async function register(r: Router): Promise<void> {
       const mine = await placed(db, input.auctionId, ctx.memberId, input.clientId)
       if (mine) return { bid: mine, endsAt: (await auctionById(db, input.auctionId).executeTakeFirst())?.ends_at ?? '', repeat: true }
       const a = await auctionById(db, input.auctionId).executeTakeFirst()
+      // the end came between the reading and the writing
+      if (a && a.outcome !== OUTCOME.open) throw conflict('拍卖已结束')
       throw conflict(`已有人出价 ¥${yuan(Number(a?.price_cents ?? input.amountCents))}，请重新出价`)
     }
     if (!done.repeat) live.send({ t: 'bid', auctionId: input.auctionId, bid: done.bid, priceCents: done.priceCents, endsAt: done.endsAt, extended: done.extended })
