@@ -176,7 +176,8 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
       CONNECTIONS_PER_ADDRESS: '0',
       LOGINS_PER_ADDRESS: String(LOGIN_LIMIT),
     }
-    // both at the same moment, on the empty database, each with a data folder of its own
+    // both at the same moment, on the empty database, each with a data folder of its own (made
+    // beforehand, as a deployment's folders are)
     for (const i of [1, 2]) fs.mkdirSync(path.join(work, `data${i}`))
     const started = await Promise.allSettled([p1, p2].map((port, i) =>
       startServer({ port, dataDir: path.join(work, `data${i + 1}`), distDir, logFile: path.join(work, `server${i + 1}.log`), env, timeoutMs: 90_000 })))
