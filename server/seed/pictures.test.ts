@@ -14,10 +14,11 @@ afterEach(async () => {
   s = null
 })
 
-/** Whether some connection other than the asking one has a transaction open on the test database. */
+/** Whether a transaction that wrote pictures' records (the seeding's) is open on the test database. */
 async function transactionOpen(server: TestServer): Promise<boolean> {
   if (server.database.dialect === 'sqlite') {
-    const other = new Database(path.join(server.dataDir, DATABASE_FILE), { timeout: 0 })
+    // the server's own short writes may hold the lock for a moment; the seeding's would hold it throughout
+    const other = new Database(path.join(server.dataDir, DATABASE_FILE), { timeout: 250 })
     try {
       other.exec('BEGIN IMMEDIATE')
       other.exec('ROLLBACK')
@@ -29,11 +30,11 @@ async function transactionOpen(server: TestServer): Promise<boolean> {
       other.close()
     }
   }
-  // the probes of puts running at the same time are not the seeding
-  const client = new pg.Client({ connectionString: server.settings.databaseUrl, application_name: 'seed-probe' })
+  const client = new pg.Client({ connectionString: server.settings.databaseUrl })
   await client.connect()
   try {
-    const { rows } = await client.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name <> 'seed-probe' AND xact_start IS NOT NULL`)
+    // the seeding's inserts into upload hold a lock on it until its transaction ends
+    const { rows } = await client.query(`SELECT count(*)::int AS n FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE l.database = (SELECT oid FROM pg_database WHERE datname = current_database()) AND c.relname = 'upload' AND l.pid <> pg_backend_pid()`)
     return rows[0].n > 0
   } finally {
     await client.end()
@@ -48,7 +49,8 @@ function watched(inner: FileStore, server: TestServer, failAt = Infinity) {
   const store: FileStore = Object.create(inner)
   store.put = async (name, bytes) => {
     if (++asked >= failAt) throw new Error('the store went away')
-    if (await transactionOpen(server)) duringTransaction.push(name)
+    // one put seen inside the transaction is the fault; the others need no further probe
+    if (duringTransaction.length === 0 && (await transactionOpen(server))) duringTransaction.push(name)
     await inner.put(name, bytes)
     put.push(name)
   }
