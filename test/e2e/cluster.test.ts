@@ -136,17 +136,7 @@ describe.skipIf(missing.length > 0)('two server processes behind nginx', () => {
     cleanups.push(() => redis.stop())
     const swift: Swift = await startSwift()
     cleanups.push(() => swift.stop())
-    // Swift's proxy answers before its account and container servers do ("Please reduce your
-    // request rate", 503): the bucket is asked for again for a little while
-    let bucket = ''
-    for (let tries = 1; !bucket; tries++) {
-      try {
-        bucket = await swift.bucket('pelunor-cluster')
-      } catch (error) {
-        if ((error as { name?: string }).name !== 'ServiceUnavailable' || tries >= 40) throw error
-        await new Promise((r) => setTimeout(r, 250))
-      }
-    }
+    const bucket = await swift.bucket('pelunor-cluster')
     const s3 = new S3Client({ endpoint: swift.endpoint, region: swift.region, forcePathStyle: true, credentials: { accessKeyId: swift.accessKey, secretAccessKey: swift.secretKey } })
     cleanups.push(async () => s3.destroy())
     bucketNames = async () => {

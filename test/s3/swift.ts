@@ -176,9 +176,18 @@ use = egg:swift#proxy_logging
     region,
     accessKey,
     secretKey,
+    // Swift's proxy answers before its account and container servers do ("Please reduce your
+    // request rate", 503): the bucket is asked for again for a little while
     async bucket(name) {
-      await client.send(new CreateBucketCommand({ Bucket: name }))
-      return name
+      for (let tries = 1; ; tries++) {
+        try {
+          await client.send(new CreateBucketCommand({ Bucket: name }))
+          return name
+        } catch (error) {
+          if ((error as { name?: string }).name !== 'ServiceUnavailable' || tries >= 40) throw error
+          await new Promise((r) => setTimeout(r, 250))
+        }
+      }
     },
     async stop() {
       client.destroy()
