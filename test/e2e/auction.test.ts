@@ -129,14 +129,32 @@ describe('a live auction', () => {
     await pa.locator('.pay-sheet:visible').getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => toast(pa, '支付成功').count()).toBe(1)
 
-    // the submitter ships it as the seller
-    expect((await api(seller, 'GET', '/my/orderPost', { orderId: orders[0].id, postName: 'zhongtong', postNo: `7313${Date.now() % 1e8}` })).code).toBe(10000)
-    expect((await api(a, 'GET', '/my/myOrdersDetail', { orderId: orders[0].id })).data.orderStatus).toBe(2)
+    // the submitter ships it from the shop orders, as a seller does
+    const ss = await launch()
+    const sp = ss.page
+    await useMemberInBrowser(sp, seller, '/pages/user/order-shop')
+    const block = topPage(sp).locator(`.os-block[data-order-no="${orders[0].orderNo}"]`)
+    await expect.poll(() => block.innerText()).toContain('等待发货')
+    await expect.poll(() => block.innerText()).toContain('江南大道1396号')
+    await block.click()
+    await expect.poll(() => route(sp)).toBe('pages/user/order-view')
+    await topPage(sp).getByRole('button', { name: '去发货' }).click()
+    await expect.poll(() => route(sp)).toBe('pages/user/deliver')
+    const deliver = topPage(sp)
+    await deliver.getByRole('button', { name: /物流公司/ }).click()
+    const picker = sp.locator('.van-popup:visible .van-picker')
+    await picker.locator('.van-picker-column__item', { hasText: '中通快递' }).click()
+    await picker.locator('.van-picker__confirm').click()
+    const waybill = '7313' + String(Date.now()).slice(-8)
+    await deliver.locator('.van-field', { hasText: '快递单号' }).locator('input').fill(waybill)
+    await deliver.getByRole('button', { name: '确认发货' }).click()
+    await expect.poll(() => toast(sp, '发货成功').count()).toBe(1)
+    expect((await api(a, 'GET', '/my/myOrdersDetail', { orderId: orders[0].id })).data).toMatchObject({ orderStatus: 2, postNo: waybill })
     // B, topped, was told in the message centre too
     const news = (await api(b, 'GET', '/my/messagePage', { current: 1, size: 20 })).data.rows.map((m: { title: string }) => m.title)
     expect(news).toContain('您的出价已被超过')
 
-    for (const s of [sa, sb, sc]) expect(unexpected(s.errors)).toEqual([])
-    await Promise.all([sa.close(), sb.close(), sc.close()])
+    for (const s of [sa, sb, sc, ss]) expect(unexpected(s.errors)).toEqual([])
+    await Promise.all([sa.close(), sb.close(), sc.close(), ss.close()])
   })
 })
