@@ -61,9 +61,15 @@ describe.skipIf(postgresSkipped)('into PostgreSQL', () => {
     const lite = await openDatabase(dir)
     try {
       const names = report.tables.map((t) => t.name)
-      const expected = (await lite.db.introspection.getTables()).map((t) => t.name).filter((n) => !/^kysely_|_geo(_\w+)?$/.test(n))
+      // SQLite's own indexes (R*Tree, FTS5 and their shadow tables) are made anew there, not copied
+      const expected = (await lite.db.introspection.getTables()).map((t) => t.name).filter((n) => !/^kysely_|_geo(_\w+)?$|_fts(_\w+)?$/.test(n))
       expect([...names].sort()).toEqual(expected.sort())
-      for (const name of names) expect({ name, rows: await rowsOf(pgStore.db, name) }).toEqual({ name, rows: await rowsOf(lite.db, name) })
+      for (const name of names.filter((n) => n !== 'search_queue')) expect({ name, rows: await rowsOf(pgStore.db, name) }).toEqual({ name, rows: await rowsOf(lite.db, name) })
+      // every piece and place waits in the queue to be indexed anew on PostgreSQL
+      const queued = async (db: Db) => (await db.selectFrom('search_queue').select(['kind', 'ref_id']).execute()).map((r) => `${r.kind}:${r.ref_id}`)
+      const places = async (db: Db, kind: number, table: string) => (await db.selectFrom(table).select('id').execute()).map((r) => `${kind}:${r.id}`)
+      const wanted = [...(await queued(lite.db)), ...(await places(lite.db, 1, 'goods')), ...(await places(lite.db, 2, 'shop')), ...(await places(lite.db, 3, 'street_stall')), ...(await places(lite.db, 4, 'antique_city'))]
+      expect((await queued(pgStore.db)).sort()).toEqual(wanted.sort())
     } finally {
       await lite.close()
     }

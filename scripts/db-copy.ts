@@ -193,6 +193,8 @@ export async function copyDatabase(file: string, url: string, log: (line: string
         report.tables.push({ name: table.name, rows })
         log(`${table.name}: ${rows} rows`)
       }
+      // SQLite's search index is its own (FTS5, not copied): every piece and place waits to be indexed anew
+      await sql`INSERT INTO search_queue(kind, ref_id) SELECT 1, id FROM goods UNION ALL SELECT 2, id FROM shop UNION ALL SELECT 3, id FROM street_stall UNION ALL SELECT 4, id FROM antique_city`.execute(trx)
     })
     log(`copied ${report.tables.reduce((n, t) => n + t.rows, 0)} rows of ${report.tables.length} tables into ${describeDatabaseUrl(url)}`)
     return report
