@@ -26,8 +26,10 @@ describe('msg', () => {
 })
 
 describe('route table', () => {
-  it('has the 83 pages, five tabs in order, and indices for the bar buttons', () => {
-    expect(routeTable).toHaveLength(83)
+  it('has the 85 pages (the search and the auction room among them), five tabs in order, and indices for the bar buttons', () => {
+    expect(routeTable).toHaveLength(85)
+    expect(findRoute('pages/index/search')!.title).toBe('搜索')
+    expect(findRoute('pages/case/pai-room')).toBeTruthy()
     expect(routeTable.filter((r) => r.tab).sort((a, b) => a.tab - b.tab).map((r) => r.route)).toEqual([
       'pages/index/index', 'pages/case/index', 'pages/pro/index', 'pages/show/index', 'pages/user/index',
     ])
