@@ -5,7 +5,8 @@
 import { loadSettings } from '../server/settings'
 import { DatabaseSettingError, openStore, type Store } from '../server/db'
 import { decide, pendingRecords, reviewKinds, type ReviewKind } from '../server/routes/discover'
-import { chinaTimeMs, scheduleAuction } from '../server/routes/auction'
+import { AUCTION_DEPOSIT_KIND, auctionDepositSettlement, awaitsItsTime, chinaTimeMs, scheduleAuction } from '../server/routes/auction'
+import { Payments } from '../server/payment'
 import { writeAudit } from '../server/admin/audit'
 
 /** `--reason "…"`: told to the registrant; '' when absent, null when malformed. */
@@ -60,13 +61,22 @@ async function main(args: string[]): Promise<number> {
       return 2
     }
     const approve = action === 'approve'
+    // deposits given back go through the sandbox of the running development server, or stay due
+    // for its reconciliation
+    const host = settings.host === '0.0.0.0' || settings.host === '' ? '127.0.0.1' : settings.host
+    const payments = new Payments(database.db, settings, () => `http://${host}:${settings.port}`)
+    payments.register(AUCTION_DEPOSIT_KIND, auctionDepositSettlement)
     // the same decision as the console's, with the same line in the audit log
     const name = await decide(database, kind as ReviewKind, Number(idText), approve, {
       reason,
+      payments,
+      // an item approved without a time is given one
+      again: schedule ? (trx) => awaitsItsTime(trx, Number(idText)) : undefined,
       record: async (trx, change) => {
+        const after = { ...(change.after as object), ...(schedule ? { startsAt: new Date(schedule.startsAtMs).toISOString(), minutes: schedule.minutes } : {}), ...(reason ? { reason } : {}) }
         await writeAudit(trx, {
           operator: 'cli', action: `review.${approve ? 'approve' : 'reject'}`, recordKind: kind, recordId: idText,
-          before: change.before, after: reason ? { ...(change.after as object), reason } : change.after, address: 'cli',
+          before: change.before, after, address: 'cli',
         })
         if (schedule) await scheduleAuction(trx, Number(idText), schedule.startsAtMs, schedule.minutes)
       },

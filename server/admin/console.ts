@@ -9,6 +9,7 @@ import type { RouterDeps } from '../http/router'
 import { publicBase } from '../http/router'
 import { sendJson } from '../http/reply'
 import { answerPictures } from '../files'
+import { paymentsOf } from '../payment'
 import { decide, pendingRecords, reviewKinds, type ReviewKind } from '../routes/discover'
 import { writeAudit } from './audit'
 import { maskMobile } from '../members'
@@ -224,6 +225,7 @@ export async function registerConsole(app: FastifyInstance, deps: RouterDeps): P
     try {
       const name = await decide(store, input.kind, input.id, input.approve, {
         reason,
+        payments: paymentsOf(deps),
         record: (trx, change) => writeAudit(trx, {
           operator: op.name, action: `review.${input.approve ? 'approve' : 'reject'}`, recordKind: input.kind, recordId: input.id,
           before: change.before, after: reason ? { ...(change.after as object), reason } : change.after, address,

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from '../testing'
 import { paymentsOf, PAYMENT_STATUS } from '../payment'
 import { chinaTimeMs, endDueAuctions, DEPOSIT, OUTCOME, WINNER_PAYS_WITHIN_MS } from './auction'
+import { decide } from './discover'
 import type { AuctionFrame } from '../../contract/auction'
 
 // Live auctions over real HTTP on a real database, with the server's clock faked (Date only: the
@@ -241,6 +242,46 @@ describe('the end', () => {
   })
 })
 
+describe('a won order cancelled before payment', () => {
+  it.each([
+    ['the buyer', DEPOSIT.forfeited, PAYMENT_STATUS.paid],
+    ['the seller', DEPOSIT.released, PAYMENT_STATUS.refunded],
+  ] as const)('by %s settles the deposit', async (who, deposit, payment) => {
+    const [seller, a] = [await s.member(), await s.member()]
+    const id = await auction(seller)
+    clockAt(T0 + MIN)
+    await payDeposit(a, id)
+    await bid(a, id, 30000)
+    clockAt(T0 + 30 * MIN)
+    await end()
+    const { order_id } = await s.database.db.selectFrom('auction').select('order_id').where('id', '=', id).executeTakeFirstOrThrow()
+    expect((await s.get('/my/orderDel', { orderId: Number(order_id) }, (who === 'the buyer' ? a : seller).token)).code).toBe(10000)
+    const settled = await s.database.db.selectFrom('auction_deposit as d').innerJoin('payment as p', 'p.out_trade_no', 'd.out_trade_no')
+      .select(['d.status', 'd.settled_at', 'p.status as payment']).where('d.auction_id', '=', id).executeTakeFirstOrThrow()
+    expect(settled).toMatchObject({ status: deposit, payment })
+    expect(settled.settled_at).not.toBe('')
+  })
+})
+
+describe('an announced item turned down', () => {
+  it('gives back the paid deposits, and refuses a deposit paid afterwards', async () => {
+    const [seller, a, late] = [await s.member(), await s.member(), await s.member()]
+    const id = await auction(seller)
+    clockAt(T0 + MIN)
+    await payDeposit(a, id)
+    await withAddress(late)
+    const handOff = (await s.post('/auction/deposit', { auctionId: id, payType: 2 }, late.token)).data.payUrl
+    await decide(s.database, 'auction', id, false, { reason: '图片不清', payments: paymentsOf({ db: s.database.db, settings: s.settings }) })
+    await s.fetch('/sandbox/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo: handOff }) })
+    const deposits = await s.database.db.selectFrom('auction_deposit as d').innerJoin('payment as p', 'p.out_trade_no', 'd.out_trade_no')
+      .select(['d.member_id', 'd.status', 'p.status as payment']).where('d.auction_id', '=', id).orderBy('d.member_id').execute()
+    expect(deposits).toEqual([
+      { member_id: a.id, status: DEPOSIT.released, payment: PAYMENT_STATUS.refunded },
+      { member_id: late.id, status: DEPOSIT.due, payment: PAYMENT_STATUS.refunded },
+    ])
+  })
+})
+
 describe('live updates', () => {
   it('sends every watcher the bids in order and the number watching; a page catches up on what it missed', async () => {
     const [seller, a, b] = [await s.member(), await s.member(), await s.member()]
@@ -302,6 +343,25 @@ describe('announcing', () => {
     expect(listed.beginTime).toBe('2027/05/01 10:00')
     const news = (await s.get('/my/messagePage', { current: 1, size: 20 }, seller.token)).data.rows.map((m: { content: string }) => m.content)
     expect(news).toContain('您的拍品「紫砂壶」将于2027-05-01 10:00开拍，时长45分钟。')
+  })
+
+  it('gives an item approved without a time its time once, and never one that has bids', async () => {
+    const seller = await s.member()
+    const untimed = await auction(seller, { status: 0, starts_at: '', ends_at: '' })
+    const withBids = await auction(seller, { starts_at: '', ends_at: '', bid_count: 1, price_cents: 10000 })
+    expect(review('approve', 'auction', String(untimed)).status).toBe(0)
+    expect(review('approve', 'auction', String(untimed), '--at', '2027-06-01 09:30')).toMatchObject({ status: 0 })
+    const row = await s.database.db.selectFrom('auction').select(['status', 'starts_at', 'ends_at']).where('id', '=', untimed).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 1, starts_at: '2027-06-01T01:30:00.000Z', ends_at: '2027-06-01T02:00:00.000Z' })
+    const audit = await s.database.db.selectFrom('audit_log').select('after_json').where('record_kind', '=', 'auction').where('record_id', '=', String(untimed)).orderBy('id').execute()
+    expect(audit).toHaveLength(2)
+    expect(JSON.parse(audit[1].after_json)).toMatchObject({ status: 1, startsAt: '2027-06-01T01:30:00.000Z', minutes: 30 })
+    const news = (await s.get('/my/messagePage', { current: 1, size: 20 }, seller.token)).data.rows.map((m: { content: string }) => m.content)
+    expect(news).toContain('您的拍品「清代青花碗」将于2027-06-01 09:30开拍，时长30分钟。')
+    for (const [item, refusal] of [[untimed, 'already approved with its time'], [withBids, 'already has bids']] as const) {
+      expect(review('approve', 'auction', String(item), '--at', '2027-07-01 09:30')).toMatchObject({ status: 1, out: expect.stringContaining(refusal) })
+    }
+    expect(review('approve', 'auction', String(untimed))).toMatchObject({ status: 1, out: expect.stringContaining('already approved') })
   })
 })
 

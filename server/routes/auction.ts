@@ -221,8 +221,7 @@ async function settleEnd(trx: Db, payments: Payments, auctionId: number, now: st
   const deposits = await trx.selectFrom('auction_deposit').select(['id', 'member_id', 'amount_cents', 'out_trade_no']).where('auction_id', '=', auctionId).where('status', '=', DEPOSIT.paid).execute()
   const refunds: string[] = []
   const release = async (d: (typeof deposits)[number]) => {
-    if (await payments.markRefund(d.out_trade_no, '拍卖保证金退还', trx)) refunds.push(d.out_trade_no)
-    await trx.updateTable('auction_deposit').set({ status: DEPOSIT.released, settled_at: now }).where('id', '=', d.id).execute()
+    if (await releaseDeposit(trx, payments, d, now)) refunds.push(d.out_trade_no)
   }
   for (const d of deposits) if (!top || Number(d.member_id) !== Number(top.member_id)) await release(d)
   if (!top) {
@@ -266,6 +265,58 @@ async function settleEnd(trx: Db, payments: Payments, auctionId: number, now: st
   return refunds
 }
 
+/** Marks one deposit released and its payment due for refund, on the caller's transaction; true when a refund is due. */
+async function releaseDeposit(trx: Db, payments: Payments, d: { id: number; out_trade_no: string }, now: string): Promise<boolean> {
+  const due = await payments.markRefund(d.out_trade_no, '拍卖保证金退还', trx)
+  await trx.updateTable('auction_deposit').set({ status: DEPOSIT.released, settled_at: now }).where('id', '=', d.id).execute()
+  return due
+}
+
+/**
+ * Releases the paid deposits of an auction that will not run (turned down by the review), on the
+ * caller's transaction; answers the trades to refund with `refundMarked` after its commit.
+ */
+export async function releaseDepositsOf(trx: Db, payments: Payments, auctionId: number): Promise<string[]> {
+  const now = nowIso()
+  const paid = await trx.selectFrom('auction_deposit').select(['id', 'out_trade_no']).where('auction_id', '=', auctionId).where('status', '=', DEPOSIT.paid).execute()
+  const refunds: string[] = []
+  for (const d of paid) if (await releaseDeposit(trx, payments, d, now)) refunds.push(d.out_trade_no)
+  return refunds
+}
+
+/**
+ * Whether an approved item may still be given its time: announced, without one and without bids.
+ * Otherwise says why, as an "already" refusal of the review.
+ */
+export async function awaitsItsTime(trx: Db, auctionId: number): Promise<true> {
+  const a = await trx.selectFrom('auction').select(['status', 'starts_at', 'bid_count', 'outcome']).where('id', '=', auctionId).executeTakeFirst()
+  if (!a || a.status !== ANNOUNCED) throw new Error(`auction ${auctionId} is already decided`)
+  if (a.starts_at) throw new Error(`auction ${auctionId} is already approved with its time`)
+  if (a.bid_count > 0 || a.outcome !== OUTCOME.open) throw new Error(`auction ${auctionId} already has bids`)
+  return true
+}
+
+/**
+ * An auction's order cancelled before payment: the winner's counted deposit is kept when the
+ * winner cancelled (as when the 48 hours pass), and released when the seller did. On the cancel's
+ * transaction; answers the trade to refund with `refundMarked` after its commit.
+ */
+export async function depositOnCancel(trx: Db, payments: Payments, orderId: number, byBuyer: boolean): Promise<string | null> {
+  const a = await trx.selectFrom('auction').select(['id', 'product_name', 'winner_id']).where('order_id', '=', orderId).executeTakeFirst()
+  if (!a || !a.winner_id) return null
+  const d = await trx.selectFrom('auction_deposit').select(['id', 'out_trade_no']).where('auction_id', '=', a.id).where('member_id', '=', Number(a.winner_id))
+    .where('status', '=', DEPOSIT.counted).executeTakeFirst()
+  if (!d) return null
+  if (byBuyer) {
+    await trx.updateTable('auction_deposit').set({ status: DEPOSIT.forfeited, settled_at: nowIso() }).where('id', '=', d.id).execute()
+    await tell(trx, Number(a.winner_id), '拍卖订单', `您取消了拍得的「${a.product_name}」的订单，保证金不予退还。`)
+    return null
+  }
+  const due = await releaseDeposit(trx, payments, d, nowIso())
+  await tell(trx, Number(a.winner_id), '拍卖订单', `卖家取消了「${a.product_name}」的订单，您的保证金将原路退还。`)
+  return due ? d.out_trade_no : null
+}
+
 /** The deposit of a winner who left the order unpaid past the time is kept, and the order is closed. */
 async function forfeitUnpaid(store: Store, payments: Payments) {
   const { db } = store
@@ -297,7 +348,7 @@ export const auctionDepositSettlement: PaymentHandler = {
       .where('id', '=', trx.selectFrom('auction_deposit').select('auction_id').where('id', '=', depositId)).execute()
     const paid = await trx.updateTable('auction_deposit').set({ status: DEPOSIT.paid, paid_at: nowIso() })
       .where('id', '=', depositId).where('status', '=', DEPOSIT.due)
-      .where('auction_id', 'in', trx.selectFrom('auction').select('id').where('outcome', '=', OUTCOME.open))
+      .where('auction_id', 'in', trx.selectFrom('auction').select('id').where('outcome', '=', OUTCOME.open).where('status', '=', ANNOUNCED))
       .executeTakeFirst()
     if (Number(paid.numUpdatedRows) === 1) return
     const d = await trx.selectFrom('auction_deposit').select('status').where('id', '=', depositId).executeTakeFirst()

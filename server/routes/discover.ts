@@ -5,6 +5,8 @@ import { needed, pageWindow as page, picture, pictureList, position, region, tri
 import { findCity } from '../sandbox/geocode'
 import { camel } from '../db/schema'
 import { isUniqueViolation, nowIso, type Db, type Store } from '../db'
+import type { Payments } from '../payment'
+import { releaseDepositsOf } from './auction'
 import { paths } from '../../contract/paths'
 import { REVIEW, EXPERT_KIND } from '../../contract/discover'
 import type {
@@ -143,6 +145,13 @@ export interface DecisionNote {
   reason?: string
   /** Written in the decision's own transaction (the audit log): the record's status before and after. */
   record?: (trx: Db, change: { name: string; before: unknown; after: unknown }) => Promise<void>
+  /**
+   * Asked, in the decision's transaction, when the record already has this decision: true lets the
+   * decision be recorded again (an announced auction given its time); it may throw why not.
+   */
+  again?: (trx: Db) => Promise<boolean>
+  /** Gives back the deposits of an announced auction that is turned down. */
+  payments?: Payments
 }
 
 const withReason = (text: string, reason?: string) => (reason ? `${text.replace(/。$/, '')}。原因：${reason}` : text)
@@ -152,17 +161,30 @@ export async function decide(store: DataStore, kind: ReviewKind, id: number, app
   if (!Object.hasOwn(REVIEW_TABLES, kind)) throw new Error(`unknown kind: ${kind}`)
   const spec = REVIEW_TABLES[kind]
   const locked = lockedOn(store)
-  return store.db.transaction().execute(async (trx) => {
+  const { payments } = note
+  const decided = await store.db.transaction().execute(async (trx) => {
     const row = (await locked(trx.selectFrom(spec.table).select(['id', `${spec.name} as name`, 'member_id as memberId', 'status']).where('id', '=', id))
       .executeTakeFirst()) as { id: number; name: string; memberId: number | null; status: number } | undefined
     if (!row) throw new Error(`${kind} ${id} does not exist`)
     const status = approve ? REVIEW.listed : REVIEW.rejected
-    if (row.status === status) throw new Error(`${kind} ${id} is already ${approve ? 'approved' : 'rejected'}`)
+    if (row.status === status) {
+      if (!(await note.again?.(trx))) throw new Error(`${kind} ${id} is already ${approve ? 'approved' : 'rejected'}`)
+      await note.record?.(trx, { name: row.name, before: { status }, after: { status } })
+      return { name: row.name, refunds: [] }
+    }
     await trx.updateTable(spec.table).set({ status }).where('id', '=', id).execute()
+    let refunds: string[] = []
+    // an auction turned down will not run: deposits paid while it was announced go back
+    if (kind === 'auction' && !approve) {
+      if (!payments) throw new Error('turning down an announced auction needs the payment module')
+      refunds = await releaseDepositsOf(trx, payments, id)
+    }
     await tell(trx, row.memberId, withReason(spec.told(row.name, approve), note.reason), spec.relation, id)
     await note.record?.(trx, { name: row.name, before: { status: row.status }, after: { status } })
-    return row.name
+    return { name: row.name, refunds }
   })
+  for (const outTradeNo of decided.refunds) await payments!.refundMarked(outTradeNo)
+  return decided.name
 }
 
 async function decideMarketEdit(store: DataStore, marketId: number, approve: boolean, note: DecisionNote): Promise<string> {

@@ -16,6 +16,7 @@ import { registerPaymentSandbox } from '../sandbox/payment'
 import { registerTrackingStandIn, trackingQuery, trackingSettings } from '../sandbox/tracking'
 import { CODE } from '../../contract/envelope'
 import { notify, NOTICE_CATEGORY } from '../notices'
+import { depositOnCancel } from './auction'
 
 export const ORDER_KIND = 'order'
 
@@ -335,14 +336,16 @@ export function register(r: Router) {
   }
 
   const cancel = async (memberId: number, orderId: number) => {
-    await db.transaction().execute(async (trx) => {
+    const refund = await db.transaction().execute(async (trx) => {
       const o = await orderAs('either', memberId, orderId, trx)
       if (o.order_status !== ORDER_STATUS.unpaid) throw statusRefusal(o)
       const done = await trx.updateTable('shop_order').set({ cancelled: 1, cancelled_at: nowIso() }).where('id', '=', o.id).where('order_status', '=', 0).where('cancelled', '=', 0).executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw conflict('订单已取消')
       if (o.goods_id !== null) await trx.updateTable('goods').set((e) => ({ stock: e('stock', '+', o.buy_num) })).where('id', '=', o.goods_id).execute()
       await orderNotice(trx, { ...o, to: memberId === o.buyer_id ? 'seller' : 'buyer' }, '订单已取消', `${memberId === o.buyer_id ? '买家' : '卖家'}取消了订单：${o.goods_name}`)
+      return o.goods_id === null ? depositOnCancel(trx, payments, o.id, memberId === o.buyer_id) : null
     })
+    if (refund) await payments.refundMarked(refund)
     // its trades are closed with the providers once the cancel holds (a payment that still
     // arrives is refunded)
     await payments.closeOpen(ORDER_KIND, orderId)
