@@ -20,7 +20,8 @@ const USAGE = `usage: npm run review                       list what is pending
        npm run review -- approve <kind> <id> [--reason "…"]   list it
        npm run review -- reject <kind> <id> [--reason "…"]    turn it down (the reason is told to the registrant)
        npm run review -- approve auction <id> --at "YYYY-MM-DD HH:mm" [--minutes N]
-                                               announce an item: its start (China time) and length (30 minutes unless given)
+                                               announce an item: its start (China time) and length (30 minutes unless given);
+                                               also gives an item announced without a time its time (before any bid)
 kinds: ${reviewKinds.join(', ')} (market-edit: the waiting edit of a listed market, by the market's id)`
 
 async function main(args: string[]): Promise<number> {
