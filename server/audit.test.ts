@@ -8,6 +8,7 @@ import { seedIfEmpty } from './seed'
 import { createRouter, API_PREFIX, type JsonSchema, type Router, type RouteOptions } from './http/router'
 import { routeModules } from './routes'
 import { paths } from '../contract/paths'
+import { pushPaths } from '../contract/push'
 import { issueToken } from './http/auth'
 import { connectRelay, type TestRelayClient } from './im/testing'
 import { IM_RELAY_PATH } from '../contract/chat'
@@ -227,6 +228,7 @@ const bodies = {
 /** Inputs that pass validation on the paths whose plausible values would not. */
 const VALID: Record<string, () => Record<string, unknown>> = {
   [paths.editMemberInfo]: () => ({ nickName: '新名', intro: '收藏青花' }),
+  [pushPaths.pushSubscribe]: () => ({ endpoint: 'https://push.example/sub/1', keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } }),
   [paths.readMessages]: () => ({ category: 1 }),
   [paths.feedback]: () => ({ content: '好用' }),
   [paths.cancelAccount]: () => ({ content: '不用了' }),
