@@ -30,7 +30,7 @@ describe('buying an item, shipping it and confirming receipt', () => {
     await expect.poll(() => route(page)).toBe('pages/index/shop')
     await topPage(page).locator('.market-card').click()
     await expect.poll(() => route(page)).toBe('pages/index/store-view')
-    const card = topPage(page).locator('.goods-card').filter({ hasText: /市场价:\s*¥?\s*\d/ }).first()
+    const card = topPage(page).locator('.goods-card:not(.sold-out)').filter({ hasText: /市场价:\s*¥?\s*\d/ }).first()
     await card.waitFor()
     await card.click()
     await expect.poll(() => route(page)).toBe('pages/index/view')
