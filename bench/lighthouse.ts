@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset) on a production build with demo data, driving this machine's
 // Chromium: performance, accessibility and best practices of the map home, a market page, an item
 // page and the "我的" tab (signed in), and whether Chromium finds the app installable there.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +9,7 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { sql } from 'kysely'
 import { openStore } from '../server/db'
-import { buildOnce, chromiumPath, figure, freePort, root, startProcess, type BenchResult } from './lib'
+import { chromiumPath, figure, freePort, root, startProcess, type BenchResult } from './lib'
 
 const BUDGET = { performance: 90, accessibility: 90, 'best-practices': 95 } as const
 type Category = keyof typeof BUDGET
@@ -41,8 +41,18 @@ async function signIn(base: string, mobile: string): Promise<{ token: string; me
   return reply.data
 }
 
+/**
+ * The production build with no street tiles: this machine cannot reach the tile servers, and a
+ * tile that fails to load here is the network's fault, not a console error of the app's.
+ */
+function buildWithoutTiles(): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-lh-dist-'))
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_MAP_TILE_URL: 'none' } })
+  return out
+}
+
 export async function run(): Promise<BenchResult> {
-  const dist = buildOnce()
+  const dist = buildWithoutTiles()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelunor-bench-lh-'))
   const server = await startProcess([path.join(root, 'scripts/launch.mjs')], { NODE_ENV: 'development', DATA_DIR: dataDir, DIST_DIR: dist, SMS_SENDS_PER_ADDRESS: '1000', LOGINS_PER_ADDRESS: '1000' }, '/api/home/memberInfoById?memberId=1')
   const browser = await startChromium()
@@ -98,6 +108,7 @@ export async function run(): Promise<BenchResult> {
     browser.child.kill('SIGTERM')
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(dist, { recursive: true, force: true })
     fs.rmSync(browser.profile, { recursive: true, force: true })
   }
   return { lines }

@@ -128,8 +128,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#7A7E83',
-  selectedColor: '#C4AA1F',
+  color: '#6F7378',
+  selectedColor: '#8A6D00',
   backgroundColor: '#ffffff',
   fontSize: 14,
   height: 50,

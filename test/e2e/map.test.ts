@@ -346,6 +346,12 @@ describe('the treasure hunt', () => {
     // fitted above the card strip: every chest can be tapped where it stands
     await expect.poll(async () => (await layout(page)).missed).toEqual([])
     await shot(page, 'map-chests.png')
+    // every marker is a keyboard button with a name, the chests and the markers whose label is laid out of sight too
+    await expect.poll(() => map.getByRole('button', { name: '宝箱', exact: true }).count()).toBe(10)
+    const nameless = await map.locator('.leaflet-marker-icon[role="button"]').evaluateAll((els) =>
+      els.filter((el) => !el.getAttribute('aria-label')?.trim() && !(el as HTMLElement).innerText.trim()).map((el) => el.outerHTML.slice(0, 120)),
+    )
+    expect(nameless).toEqual([])
 
     const tabs = page.locator('.tab-bar .tab-item')
     await tabs.nth(4).click()

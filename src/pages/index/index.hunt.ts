@@ -54,6 +54,9 @@ export interface HuntHost {
   keepMarkers(list: MapMarker[]): void
 }
 
+/** What a chest is called to a screen reader. */
+export const CHEST_NAME = '宝箱'
+
 /** Ten chests around the centre, in the hunt's fixed pattern. */
 export function chestMarkers(lat: number, lng: number): MapMarker[] {
   const chests: MapMarker[] = []
@@ -77,7 +80,7 @@ export function chestMarkers(lat: number, lng: number): MapMarker[] {
       if (!f) { icon = '/static/index/bao2.png'; r = 0.06 }
       position = [lat - 0.03 * i + r, lng + 0.02 * (10 - i)]
     }
-    chests.push({ id: i, latitude: position[0], longitude: position[1], iconPath: icon, width: 50, height: 51 })
+    chests.push({ id: i, latitude: position[0], longitude: position[1], iconPath: icon, width: 50, height: 51, title: CHEST_NAME })
   }
   return chests
 }

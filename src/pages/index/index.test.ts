@@ -70,8 +70,7 @@ describe('map home: position and markers', () => {
     expect(m1).toMatchObject({ id: 1, latitude: 30.25 + 0.15, longitude: 120.16, iconPath: 'http://pic/logo1.png', width: 51, height: 60 })
     expect(m1.label).toEqual({ content: '六个字的名字', color: '#000', bgColor: '#ffffff', borderRadius: 20, borderWidth: 2, borderColor: '#ffffff', padding: 5, x: -42, y: -1 })
     expect(m3).toMatchObject({ id: 3, iconPath: '/static/index/markers.png', label: { x: -14, y: -1 } })
-    expect(s25).toMatchObject({ id: 'shops25', latitude: 30.24 + 0.15, iconPath: '/static/index/marker.png', label: { content: '聚宝斋', x: -21, y: -1 } })
-    expect(s25.width).toBeUndefined()
+    expect(s25).toMatchObject({ id: 'shops25', latitude: 30.24 + 0.15, iconPath: '/static/index/marker2.png', width: 30, height: 36, label: { content: '聚宝斋', x: -21, y: -1 } })
 
     expect(map.calls.filter((c) => c.op === 'animateMarker')).toHaveLength(0)
     vi.advanceTimersByTime(699)
@@ -164,7 +163,7 @@ describe('map home: keyword places and the city choice', () => {
     expect(req.fields).toEqual({ key: settings.amapKey, address: '博物馆', city: '330100' })
     expect(req.headers?.token).toBeUndefined()
     expect(pg.state.markers).toHaveLength(2)
-    expect(pg.state.markers[0]).toMatchObject({ latitude: 30.2, longitude: 120.1, iconPath: '/static/index/marker.png', label: { content: '杭州市上城区某博物馆', x: -60, y: 0 } })
+    expect(pg.state.markers[0]).toMatchObject({ latitude: 30.2, longitude: 120.1, iconPath: '/static/index/marker2.png', width: 30, height: 36, label: { content: '杭州市上城区某博物馆', x: -60, y: 0 } })
     expect(pg.state.markers[0].id).not.toEqual(pg.state.markers[1].id)
     expect(pg.state.cityFlag).toBe(false)
 

@@ -89,12 +89,17 @@ export function marketMarkers(citys: AntiqueCity[], standingOut: Array<AntiqueCi
   }))
 }
 
+// the pin is drawn at half its pixel size, so it stays sharp on the phones' dense screens
+const SMALL_PIN = '/static/index/marker2.png'
+const SMALL_PIN_SIZE = { width: 30, height: 36 }
+
 export function shopMarkers(shops: MapShop[]): MapMarker[] {
   return shops.filter(hasPosition).map((s) => ({
     id: 'shops' + s.id,
     latitude: Number(s.lat) + GLIDE_OFFSET,
     longitude: Number(s.lng),
-    iconPath: '/static/index/marker.png',
+    iconPath: SMALL_PIN,
+    ...SMALL_PIN_SIZE,
     label: label(s.shopName, -7 * chars(s.shopName ?? ''), -1),
     // shops crowd around their market: they gather into clusters of their own
     joinCluster: true,
@@ -115,7 +120,8 @@ export function placeMarkers(geocodes: Geocode[]): MapMarker[] {
       id: `${textOf(g.citycode)}#${i}`,
       latitude: lat,
       longitude: lng,
-      iconPath: '/static/index/marker.png',
+      iconPath: SMALL_PIN,
+      ...SMALL_PIN_SIZE,
       label: label(address, -6 * chars(address), 0),
       joinCluster: true,
       clusterGroup: 'place',

@@ -53,6 +53,7 @@ interface GlideAsk {
 // Most markers start inside a cluster: a marker's markup is written when it is first drawn.
 interface LazyIcon extends L.DivIcon {
   source: MapMarker | null
+  name: string
 }
 const LazyMarkerIcon = L.DivIcon.extend({
   createIcon(this: LazyIcon, old?: HTMLElement) {
@@ -60,13 +61,22 @@ const LazyMarkerIcon = L.DivIcon.extend({
       this.options.html = markerHtml(this.source)
       this.source = null
     }
-    return L.DivIcon.prototype.createIcon.call(this, old)
+    const el = L.DivIcon.prototype.createIcon.call(this, old) as HTMLElement
+    // a marker is a button to the keyboard; its label may be laid out of sight, its name is not
+    if (this.name) el.setAttribute('aria-label', this.name)
+    return el
   },
 }) as unknown as new (options: L.DivIconOptions) => LazyIcon
+
+/** What a marker is called to a screen reader: its title, else its label's text. */
+export function markerName(m: MapMarker): string {
+  return (m.title || m.label?.content || '').trim()
+}
 
 function markerIcon(m: MapMarker): L.DivIcon {
   const icon = new LazyMarkerIcon({ className: 'pl-marker', iconSize: [0, 0], iconAnchor: [0, 0] })
   icon.source = m
+  icon.name = markerName(m)
   return icon
 }
 
