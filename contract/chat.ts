@@ -103,6 +103,8 @@ export type RelayEvent =
   | { event: 'ready' }
   | { event: 'messagesReceived'; data: WireMessage[] }
   | { event: 'conversationListUpdated'; data: WireConversation[] }
+  /** the member's message centre changed: its counts are to be read again */
+  | { event: 'notices' }
 
 /** Conversation ids are the hosted service's: "C2C" + user id, "GROUP" + group id. */
 export function c2cConversationId(userId: string | number): string {

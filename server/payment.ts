@@ -23,6 +23,7 @@
 // refunded, and a refund that fails stays due (status 3, with the reason) for the next
 // reconciliation or an operator; a wrong amount, another account or an unknown trade settles nothing.
 import type { FastifyInstance } from 'fastify'
+import { withNotices } from './notices'
 import type { Deps } from './http/router'
 import { ApiError, conflict, forbidden, notFound } from './http/errors'
 import { CODE } from '../contract/envelope'
@@ -454,7 +455,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: Pick<Deps, 'db
     scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
       reply.type('text/plain; charset=utf-8')
       try {
-        await payments.notify(PAY_TYPES.alipay, bytesOf(req.body), req.headers)
+        await withNotices(deps.db, () => payments.notify(PAY_TYPES.alipay, bytesOf(req.body), req.headers))
         return 'success'
       } catch (error) {
         refused(error, 'Alipay')
@@ -463,7 +464,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: Pick<Deps, 'db
     })
     scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
       try {
-        await payments.notify(PAY_TYPES.wxpay, bytesOf(req.body), req.headers)
+        await withNotices(deps.db, () => payments.notify(PAY_TYPES.wxpay, bytesOf(req.body), req.headers))
         return reply.status(204).send()
       } catch (error) {
         refused(error, 'WeChat Pay')

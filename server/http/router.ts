@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { withNotices } from '../notices'
 import type { Db, Store } from '../db'
 import type { Settings } from '../settings'
 import { MemoryState, type SharedState } from '../shared/state'
@@ -119,7 +120,8 @@ export function createRouter(app: FastifyInstance, given: Deps): Router {
       ...(get ? { decompress: false } : {}),
       handler: async (req, reply) => {
         const ctx = await context(req, reply, options.auth)
-        const data = await handler((get ? req.query : req.body) ?? {}, ctx)
+        // what the handler changed in members' message centres is told once it is done
+        const data = await withNotices(deps.db, async () => handler((get ? req.query : req.body) ?? {}, ctx))
         return sendJson(req, reply, answerPictures(envelopeText(data), ctx.publicBase, deps.settings.filesUrl))
       },
     })

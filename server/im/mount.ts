@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { IM_RELAY_PATH } from '../../contract/chat'
 import { ImRelay, type RelayOptions } from './relay'
 import { RedisHub } from './hub'
+import { tellNoticesThrough } from '../notices'
 import { answerBrokenHandshakes, answerPlainRequest } from '../http/websocket-envelope'
 
 export interface MountOptions extends RelayOptions {
@@ -22,7 +23,11 @@ export async function mountRelay(app: FastifyInstance, db: Db, options: MountOpt
   const { redisUrl, outgoing, ...relayOptions } = options
   const hub = relayOptions.hub ?? (redisUrl ? await RedisHub.connect(redisUrl) : undefined)
   const relay = await ImRelay.open(db, { ...relayOptions, hub })
-  app.addHook('onClose', () => relay.close())
+  const stopTelling = tellNoticesThrough(db, (members) => relay.tellNotices(members))
+  app.addHook('onClose', () => {
+    stopTelling()
+    return relay.close()
+  })
   // in a scope of its own: the plugin's per-request hooks then run for the relay's path only,
   // not for every request of the API
   await app.register(async (scope) => {

@@ -55,8 +55,8 @@ export interface RelaySession {
   deliver(frame: string): void
 }
 
-/** What relays tell each other: a stored message, or that a member's list changed. */
-type HubEvent = { t: 'message'; row: StoredMessage; from: string } | { t: 'list' }
+/** What relays tell each other: a stored message, or that a member's list or message centre changed. */
+type HubEvent = { t: 'message'; row: StoredMessage; from: string } | { t: 'list' } | { t: 'notices' }
 
 /** The part of a WebSocket the relay uses. */
 export interface RelaySocket {
@@ -390,6 +390,12 @@ export class ImRelay {
     else for (const user of new Set([row.sender_id, row.target])) this.hub.publish('u:' + user, payload)
   }
 
+  /** Tells every open session of these members, on any relay, that their message centre changed. */
+  tellNotices(members: readonly number[]): void {
+    const payload = JSON.stringify({ t: 'notices' } satisfies HubEvent)
+    for (const m of new Set(members)) this.hub.publish('u:' + m, payload)
+  }
+
   private heard(channel: string, payload: string): void {
     // what another process published must not break this one's listening, nor a send already stored
     try {
@@ -397,6 +403,10 @@ export class ImRelay {
       if (channel.startsWith('u:')) {
         const userId = channel.slice(2)
         if (!this.sessions.has(userId)) return
+        if (event.t === 'notices') {
+          this.deliverTo(userId, JSON.stringify({ event: 'notices' } satisfies RelayEvent))
+          return
+        }
         if (event.t === 'message') {
           this.deliverTo(userId, JSON.stringify({ event: 'messagesReceived', data: [toWire(event.row, userId)] } satisfies RelayEvent), event.from)
         }

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
+import { noticesChanged } from '../notices'
 import type { Router } from '../http/router'
 import { forbidden, invalid, notFound } from '../http/errors'
 import { mustMayPost } from '../admin/restrictions'
@@ -141,11 +142,13 @@ export function register(r: Router) {
     await mustMayPost(db, ctx.memberId)
     // the market is read again with the message written, so one unlisted or removed meanwhile takes none
     await db.transaction().execute(async (trx) => {
-      await visibleMarket(input.relationId, ctx.memberId, trx, true)
+      const market = await visibleMarket(input.relationId, ctx.memberId, trx, true)
       await trx
         .insertInto('leave_msg')
         .values({ member_id: ctx.memberId, relation_type: RELATION.market, relation_id: input.relationId, content, address: '', created_at: nowIso() })
         .execute()
+      // the owner's entry is written by the database
+      if (market.member_id !== ctx.memberId) noticesChanged(Number(market.member_id))
     })
     return null
   })
@@ -223,12 +226,13 @@ export function register(r: Router) {
     // The target is read again with the follow written, so one removed meanwhile gets none; the
     // unique relation makes a follow sent twice at once one relation with one notice.
     const id = await db.transaction().execute(async (trx) => {
+      let owner = target
       if (type === SUBSCRIBE_TYPE.member) {
         if (!(await one(trx, sql`SELECT id FROM member WHERE id = ${target}`, true))) throw notFound('会员不存在')
         if (target === me) throw invalid('不能关注自己')
       } else if (type === SUBSCRIBE_TYPE.shop) {
-        if ((await visibleShop(target, me, trx, true)).member_id === me) throw invalid('不能关注自己的店铺')
-      } else if ((await visibleStall(target, me, trx, true)).member_id === me) {
+        if ((owner = (await visibleShop(target, me, trx, true)).member_id) === me) throw invalid('不能关注自己的店铺')
+      } else if ((owner = (await visibleStall(target, me, trx, true)).member_id) === me) {
         throw invalid('不能关注自己的地摊')
       }
       // a second follow keeps the one relation and still succeeds
@@ -238,6 +242,8 @@ export function register(r: Router) {
         .onConflict((c) => c.columns(['member_id', 'subscribe_type', 'relation_id']).doNothing())
         .returning('id')
         .executeTakeFirst()
+      // the follow's entry is written by the database
+      if (made) noticesChanged(Number(owner))
       return made?.id ?? (await relationOf(trx, me, type, target))?.id ?? null
     })
     // the relation's id lets the page undo the follow at once

@@ -1,4 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
+import { noticesChanged } from '../notices'
 import type { Router } from '../http/router'
 import { conflict, invalid } from '../http/errors'
 import { revokeToken } from '../http/auth'
@@ -139,6 +140,8 @@ export function register(r: Router) {
       .where('category', '=', input.category)
       .where('read_at', 'is', null)
       .executeTakeFirst()
+    // the member's other sessions show the counts as they now are
+    if (Number(result.numUpdatedRows) > 0) noticesChanged(ctx.memberId)
     return { read: Number(result.numUpdatedRows) }
   })
 

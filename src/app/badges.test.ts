@@ -3,6 +3,8 @@ import { BadgeKeeper, BADGE_REFRESH_MS, countLabel } from './badges'
 import { makeContext, settle, FakePlatform } from '../testing/harness'
 import { ChatStore } from '../core/im/store'
 import type { ImConversation } from '../core/im/types'
+import { FakeImClient } from '../core/im/testing'
+import { clientImSession } from '../core/im/client'
 
 const conversation = (peerId: string, unreadCount: number): ImConversation =>
   ({ conversationId: 'C2C' + peerId, kind: 'C2C', peerId, lastMessageText: '', lastMessageTime: 0, unreadCount })
@@ -67,5 +69,28 @@ describe('tab badges', () => {
     await keeper.refresh()
     expect(keeper.state.notices).toBe(0)
     stop()
+  })
+
+  it('reads the message centre again at once when the chat connection says it changed, until stopped', async () => {
+    const platform = new FakePlatform()
+    platform.store.set('token', 'tok')
+    platform.reply('/my/messageCounts', counts(2))
+    const client = new FakeImClient()
+    const ctx = makeContext(platform)
+    const keeper = new BadgeKeeper({ ...ctx, im: clientImSession(client, ctx.api) })
+    const stop = keeper.start()
+    await settle()
+    expect(keeper.state.notices).toBe(2)
+
+    platform.reply('/my/messageCounts', counts(2, 3))
+    client.emit('notices', undefined)
+    await settle()
+    expect(keeper.state.notices).toBe(5)
+    expect(platform.requests('/my/messageCounts')).toHaveLength(2)
+
+    stop()
+    client.emit('notices', undefined)
+    await settle()
+    expect(platform.requests('/my/messageCounts')).toHaveLength(2)
   })
 })

@@ -34,16 +34,22 @@ export class BadgeKeeper {
   private seq = 0
   private foreground = true
 
-  constructor(private readonly ctx: Pick<PageContext, 'api' | 'session' | 'clock' | 'store'>) {}
+  constructor(private readonly ctx: Pick<PageContext, 'api' | 'session' | 'clock' | 'store' | 'im'>) {}
 
-  /** Follows the chat store and reads the message centre's count now and every so often. */
+  /**
+   * Follows the chat store, reads the message centre's count now, whenever the chat connection
+   * says it changed, and every so often (the fallback when that word is missed).
+   */
   start(): () => void {
     const store = this.ctx.store as ChatStore | undefined
     const stopChats = store?.observe('conversationList', (list) => { this.state.chats = unreadChats(list) })
+    let running = true
+    this.ctx.im.client?.subscribe('notices', () => { if (running) void this.refresh() })
     if (store) this.state.chats = unreadChats(store.state.conversationList)
     void this.refresh()
     this.timer = this.ctx.clock.setInterval(() => { if (this.foreground) void this.refresh() }, BADGE_REFRESH_MS)
     return () => {
+      running = false
       stopChats?.()
       if (this.timer !== null) this.ctx.clock.clearInterval(this.timer)
       this.timer = null
@@ -74,7 +80,7 @@ export class BadgeKeeper {
 let current: BadgeKeeper | null = null
 
 /** The run's one keeper, made with the app's services at start. */
-export function startBadges(ctx: Pick<PageContext, 'api' | 'session' | 'clock' | 'store'>): BadgeKeeper {
+export function startBadges(ctx: Pick<PageContext, 'api' | 'session' | 'clock' | 'store' | 'im'>): BadgeKeeper {
   current = new BadgeKeeper(ctx)
   current.start()
   return current

@@ -9,7 +9,7 @@ import type { Platform } from '../platform'
 
 export class FakeImClient implements ImClient {
   calls: Array<{ op: string; args: unknown[] }> = []
-  handlers: { [E in ImEventName]: Array<(d: ImEvents[E]) => void> } = { ready: [], messagesReceived: [], conversationListUpdated: [] }
+  handlers: { [E in ImEventName]: Array<(d: ImEvents[E]) => void> } = { ready: [], messagesReceived: [], conversationListUpdated: [], notices: [] }
   conversations: ImConversation[] | Error = []
   /** Pages answered by listMessages, in order. */
   pages: Array<ImMessagePage | Error> = []

@@ -29,6 +29,8 @@ export interface ImEvents {
   ready: void
   messagesReceived: ImMessage[]
   conversationListUpdated: ImConversation[]
+  /** the member's message centre changed (its counts are to be read again) */
+  notices: void
 }
 
 export type ImEventName = keyof ImEvents

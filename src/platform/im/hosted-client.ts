@@ -89,7 +89,8 @@ export class HostedImClient implements ImClient {
     const { EVENT, TYPES } = this.sdk
     if (event === 'ready') this.chat.on(EVENT.SDK_READY, () => (handler as (d: void) => void)(undefined))
     else if (event === 'messagesReceived') this.chat.on(EVENT.MESSAGE_RECEIVED, (e) => (handler as (d: ImMessage[]) => void)((e.data ?? []).map(fromSdkMessage)))
-    else this.chat.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => (handler as (d: ImConversation[]) => void)((e.data ?? []).map((c: SdkConversation) => fromSdkConversation(c, TYPES))))
+    // the hosted service knows nothing of the message centre: its counts follow by polling
+    else if (event === 'conversationListUpdated') this.chat.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => (handler as (d: ImConversation[]) => void)((e.data ?? []).map((c: SdkConversation) => fromSdkConversation(c, TYPES))))
   }
 
   async listConversations(): Promise<ImConversation[]> {

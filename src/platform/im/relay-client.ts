@@ -55,7 +55,7 @@ export class RelayImClient implements ImClient {
   private opening: Promise<SocketLike> | null = null
   private counter = 0
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
-  private readonly handlers: { [E in ImEventName]: Array<(d: ImEvents[E]) => void> } = { ready: [], messagesReceived: [], conversationListUpdated: [] }
+  private readonly handlers: { [E in ImEventName]: Array<(d: ImEvents[E]) => void> } = { ready: [], messagesReceived: [], conversationListUpdated: [], notices: [] }
   private credentials: { userId: string; userSig: string } | null = null
   private readonly rooms = new Set<string>()
 
@@ -140,6 +140,9 @@ export class RelayImClient implements ImClient {
         break
       case 'conversationListUpdated':
         this.emit('conversationListUpdated', (frame.data ?? []).map(toConversation))
+        break
+      case 'notices':
+        this.emit('notices', undefined)
         break
       default:
         break
