@@ -81,16 +81,25 @@ describe('tab badges', () => {
     const stop = keeper.start()
     await settle()
     expect(keeper.state.notices).toBe(2)
+    // a page with counts of its own follows the same word
+    let pageReads = 0
+    const leavePage = keeper.onNoticesChanged(() => { pageReads++ })
 
     platform.reply('/my/messageCounts', counts(2, 3))
     client.emit('notices', undefined)
     await settle()
     expect(keeper.state.notices).toBe(5)
     expect(platform.requests('/my/messageCounts')).toHaveLength(2)
+    expect(pageReads).toBe(1)
+
+    leavePage()
+    client.emit('notices', undefined)
+    await settle()
+    expect([platform.requests('/my/messageCounts').length, pageReads]).toEqual([3, 1])
 
     stop()
     client.emit('notices', undefined)
     await settle()
-    expect(platform.requests('/my/messageCounts')).toHaveLength(2)
+    expect(platform.requests('/my/messageCounts')).toHaveLength(3)
   })
 })

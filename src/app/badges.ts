@@ -33,6 +33,7 @@ export class BadgeKeeper {
   private timer: unknown = null
   private seq = 0
   private foreground = true
+  private readonly followers = new Set<() => void>()
 
   constructor(private readonly ctx: Pick<PageContext, 'api' | 'session' | 'clock' | 'store' | 'im'>) {}
 
@@ -44,7 +45,11 @@ export class BadgeKeeper {
     const store = this.ctx.store as ChatStore | undefined
     const stopChats = store?.observe('conversationList', (list) => { this.state.chats = unreadChats(list) })
     let running = true
-    this.ctx.im.client?.subscribe('notices', () => { if (running) void this.refresh() })
+    this.ctx.im.client?.subscribe('notices', () => {
+      if (!running) return
+      void this.refresh()
+      for (const follower of [...this.followers]) follower()
+    })
     if (store) this.state.chats = unreadChats(store.state.conversationList)
     void this.refresh()
     this.timer = this.ctx.clock.setInterval(() => { if (this.foreground) void this.refresh() }, BADGE_REFRESH_MS)
@@ -54,6 +59,12 @@ export class BadgeKeeper {
       if (this.timer !== null) this.ctx.clock.clearInterval(this.timer)
       this.timer = null
     }
+  }
+
+  /** Pages showing counts of their own hear each word of a change; answers the way to stop. */
+  onNoticesChanged(follower: () => void): () => void {
+    this.followers.add(follower)
+    return () => { this.followers.delete(follower) }
   }
 
   /** Back in view: read at once what came meanwhile. */

@@ -5,6 +5,7 @@ import { CODE } from '../../../contract/envelope'
 import type { MemberInfo } from '../../../contract/types'
 import type { MemberStatistics } from '../../../contract/account'
 import { settings } from '../../app/settings'
+import { appBadges } from '../../app/badges'
 
 /** How often the counters are read again while the tab is in view. */
 export const COUNTERS_REFRESH_MS = 20_000
@@ -35,6 +36,7 @@ export default definePage('pages/user/index', {
   }),
 
   counterTimer: null as unknown,
+  stopNotices: null as (() => void) | null,
   counterSeq: 0,
 
   onLoad() {
@@ -98,11 +100,17 @@ export default definePage('pages/user/index', {
     this.counterTimer = this.clock.setInterval(() => {
       if (this.state.visible && !this.signedOut()) void this.getCounters()
     }, COUNTERS_REFRESH_MS)
+    // and at once when the chat connection says the message centre changed
+    this.stopNotices = appBadges()?.onNoticesChanged(() => {
+      if (this.state.visible && !this.signedOut()) void this.getCounters()
+    }) ?? null
   },
 
   stopCounters() {
     if (this.counterTimer !== null) this.clock.clearInterval(this.counterTimer)
     this.counterTimer = null
+    this.stopNotices?.()
+    this.stopNotices = null
   },
 
   async getShop() {

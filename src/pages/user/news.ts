@@ -3,6 +3,7 @@ import { isOk } from '../../core/api'
 import { paths } from '../../../contract/paths'
 import type { PageResult } from '../../../contract/envelope'
 import type { MessageCounts, MessageRecord } from '../../../contract/account'
+import { appBadges } from '../../app/badges'
 
 /** The four categories, in display order; `count` names the unread counter of each. */
 export const newsRows = [
@@ -22,8 +23,23 @@ export default definePage('pages/user/news', {
     num4: 0,
   }),
 
+  stopNotices: null as (() => void) | null,
+
   onShow(): Promise<void> {
+    // while in view, what comes is shown at once (the chat connection says when)
+    this.stopNotices?.()
+    this.stopNotices = appBadges()?.onNoticesChanged(() => void Promise.all([this.getList(), this.getCounts()])) ?? null
     return Promise.all([this.getList(), this.getCounts()]).then(() => undefined)
+  },
+
+  onHide() {
+    this.stopNotices?.()
+    this.stopNotices = null
+  },
+
+  onUnload() {
+    this.stopNotices?.()
+    this.stopNotices = null
   },
 
   async getList() {

@@ -54,6 +54,10 @@ describe('relay client', () => {
     await signing
     sockets[0].event({ event: 'messagesReceived', data: [{ messageId: 'm1', conversationId: 'C2C5', kind: 'TIMTextElem', outgoing: false, text: 'x', sentAt: 1, senderId: '5', senderNick: '', senderAvatar: '' }] })
     expect(got).toEqual(['m1'])
+    let notices = 0
+    client.subscribe('notices', () => { notices++ })
+    sockets[0].event({ event: 'notices' })
+    expect(notices).toBe(1)
     const made = client.makeTextMessage('chat01', 'GROUP', '大家好')
     expect(made).toMatchObject({ conversationId: 'GROUPchat01', outgoing: true, senderId: '123' })
     const sending = client.send(made)
