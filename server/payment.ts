@@ -477,7 +477,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: Pick<Deps, 'db
     const { missing } = deps.settings.payment
     if (missing.length) app.log.warn(`payments are off until these settings are given: ${missing.join(', ')}`)
     // not awaited: the server answers while old payments are asked about
-    void payments.reconcile().then(
+    void withNotices(deps.db, () => payments.reconcile()).then(
       (tally) => { if (tally.settled || tally.refunded || tally.closed || tally.failed) app.log.info({ tally }, 'payments reconciled at start') },
       (error) => app.log.warn({ reason: reasonOf(error) }, 'reconciliation at start failed'),
     )

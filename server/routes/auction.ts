@@ -9,6 +9,7 @@ import { LocalHub, RedisHub, type Hub } from '../im/hub'
 import { paymentsOf, type PaymentHandler, type Payments, type PayType } from '../payment'
 import { fenOf, yuanText } from '../payment/provider'
 import { ORDER_KIND } from './order'
+import { noticesChanged, withNotices } from '../notices'
 import { paths } from '../../contract/paths'
 import { AUCTION_ADDRESS_FIRST, AUCTION_EXTEND_SECONDS, AUCTION_LIVE_PATH, type AuctionBid, type AuctionBidReply, type AuctionDepositReply, type AuctionFrame, type AuctionRoom, type AuctionState } from '../../contract/auction'
 import { auctionBidBody, auctionBidsQuery, auctionDepositBody, auctionIdQuery } from '../../contract/schemas/auction'
@@ -70,8 +71,10 @@ function stateOf(a: AuctionRow, now: number): AuctionState {
   return 'running'
 }
 
-const tell = (db: Db, memberId: number, title: string, content: string) =>
-  db.insertInto('message').values({ member_id: memberId, category: 1, title, content, relation_type: 0, created_at: nowIso() }).execute()
+const tell = async (db: Db, memberId: number, title: string, content: string) => {
+  await db.insertInto('message').values({ member_id: memberId, category: 1, title, content, relation_type: 0, created_at: nowIso() }).execute()
+  noticesChanged(memberId)
+}
 
 /** What the live sockets of this process are watching, and the fan-out through the hub that chat uses. */
 class Live {
@@ -522,7 +525,7 @@ export async function register(r: Router): Promise<void> {
   let sweeping: Promise<unknown> | null = null
   const sweep = () => {
     if (sweeping) return
-    sweeping = endDueAuctions(store, payments, live)
+    sweeping = withNotices(store.db, () => endDueAuctions(store, payments, live))
       .catch((error) => r.app.log.error({ err: error }, 'ending auctions failed'))
       .finally(() => (sweeping = null))
   }
