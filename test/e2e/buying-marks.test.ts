@@ -70,7 +70,7 @@ describe('what a buyer reads of a piece and an order', () => {
     await expect.poll(() => item().locator('.goods-offer').innerText().catch(() => '')).toBe('特价：980元')
     expect(await item().locator('s.goods-was').innerText()).toBe('市场价：1200元')
     await expect.poll(() => item().locator('.goods-picture').count()).toBe(new Set([demo.thumbnail, ...demo.goodsBanners.split(',').filter(Boolean)]).size)
-    await shot(page, 'item-special-offer.png')
+    await shot(page, 'item-offer-price.png')
 
     // the sold-out piece: marked, and nothing to buy
     await page.goto(`/pages/index/view?id=${sold}`)
