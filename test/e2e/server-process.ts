@@ -4,24 +4,15 @@
 // program on the port is not a started server).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
+import { freePort } from '../free-port'
+
+export { freePort }
 
 const root = path.resolve(__dirname, '../..')
 
 /** A path that answers 200 with code 10000 only once the demo members are in. */
 export const DEMO_PROBE = '/api/home/memberInfoById?memberId=1'
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 export interface ServerProcess {
   url: string

@@ -3,10 +3,10 @@
 import { execFile, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { freePort } from '../free-port'
 
 const run = promisify(execFile)
 
@@ -30,17 +30,6 @@ export function serverPrograms(): { bin: string } | { missing: string } {
     if (dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) return { bin: dir }
   }
   return { missing: 'no initdb and pg_ctl found (install postgresql-15 and postgresql-15-postgis-3, or set PG_BIN)' }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 export async function startCluster(bin: string): Promise<Cluster> {

@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from '../free-port'
 
 export interface TestRedis {
   url: string
@@ -16,17 +16,6 @@ export interface TestRedis {
 function redisProgram(): string | null {
   const candidates = [process.env.REDIS_SERVER, ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => dir && path.join(dir, 'redis-server')), '/usr/bin/redis-server', '/usr/sbin/redis-server']
   return candidates.find((p): p is string => !!p && fs.existsSync(p)) ?? null
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 function untilReady(child: ChildProcess, log: () => string): Promise<void> {

@@ -2,10 +2,10 @@
 // every server on a loopback port, everything in one temp folder, stopped and removed afterwards.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
+import { freePort } from '../free-port'
 
 // the pinned SDK's notice about its later releases only clutters the test output
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
@@ -32,17 +32,6 @@ export function swiftMissing(): string | null {
   if (missing.length) return `not installed: ${missing.join(', ')} (Debian: apt-get install swift swift-proxy swift-account swift-container swift-object memcached)`
   if (!fs.existsSync('/etc/swift/swift.conf')) return '/etc/swift/swift.conf (the hash path settings every Swift server reads) is missing'
   return null
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 const program = (name: string) => (onPath(name) ? name : path.join('/usr/bin', name))
