@@ -2,6 +2,7 @@
 // anything is created, and the lock that lets several processes start on one database.
 import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
+import { withoutPassword } from '../shared/without-password'
 
 /** A database the server cannot use; the message names the host and says what to do, never the password. */
 export class DatabaseSettingError extends Error {}
@@ -84,16 +85,6 @@ export function createPool(url: string, max = 10): pg.Pool {
   // An idle connection the server closes (restart, failover) must not take the process down.
   pool.on('error', () => {})
   return pool
-}
-
-function withoutPassword(text: string, url: string): string {
-  let password = ''
-  try {
-    password = decodeURIComponent(new URL(url).password)
-  } catch {
-    // an unreadable URL has been refused before any connection is tried
-  }
-  return password ? text.split(password).join('***') : text
 }
 
 /** The one line a failed first connection is told with. */

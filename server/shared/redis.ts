@@ -1,6 +1,7 @@
 // The one way this server reaches Redis: the URL check made at start, the connection, and the
 // first answer awaited before the server takes requests. No message ever repeats the password.
 import { Redis } from 'ioredis'
+import { withoutPassword } from './without-password'
 
 export type { Redis } from 'ioredis'
 
@@ -35,16 +36,6 @@ export function describeRedisUrl(url: string): string {
   } catch {
     return 'the REDIS_URL given'
   }
-}
-
-function withoutPassword(text: string, url: string): string {
-  let password = ''
-  try {
-    password = decodeURIComponent(new URL(url).password)
-  } catch {
-    // an unreadable URL has been refused before any connection is tried
-  }
-  return password ? text.split(password).join('***') : text
 }
 
 /** The one line a failed first answer is told with. */
