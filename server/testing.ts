@@ -54,7 +54,15 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     fetch: (p, init) => fetch(base + p, init),
     async get(p, query = {}, token = '') {
       const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
-      return json(await fetch(`${base}/api${p}${qs ? '?' + qs : ''}`, { headers: { token } }))
+      const url = `${base}/api${p}${qs ? '?' + qs : ''}`
+      try {
+        return json(await fetch(url, { headers: { token } }))
+      } catch (error) {
+        // a kept-alive connection the server closed on its idle timeout just as it was reused (a
+        // busy machine delays the client's own timer): a browser sends a GET again, and so do we
+        if ((error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error
+        return json(await fetch(url, { headers: { token } }))
+      }
     },
     async post(p, body = {}, token = '') {
       return json(await fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) }))
